@@ -1,0 +1,19 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_SERVER_ORIGIN?: string;
+  readonly VITE_STATS_USER?: string;
+  readonly VITE_STATS_PASSWORD?: string;
+  readonly VITE_TILE_URL?: string;
+  readonly VITE_TILE_KEY?: string;
+  readonly VITE_TILE_ATTRIBUTION?: string;
+  readonly VITE_DIRECTIONS_URL?: string;
+  readonly VITE_FEEDBACK_EMAIL?: string;
+  readonly VITE_ENQUIRY_LINE?: string;
+  readonly VITE_VIDEO_URL?: string;
+  readonly VITE_PRODUCT_HOST?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

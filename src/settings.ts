@@ -1,0 +1,48 @@
+// Every value the maker may change without touching code. Read once from the build
+// environment (VITE_… variables, see .env.example); the defaults make a local build work
+// against the local maker's server.
+
+const env = import.meta.env;
+
+function text(value: string | undefined, fallback: string): string {
+  return value === undefined || value === "" ? fallback : value;
+}
+
+export interface Settings {
+  /** Origin of the maker's server (statistics and version document); "" means the origin that served the page. */
+  serverOrigin: string;
+  /** Statistics credentials; the Authorization header is built from them, never stored in source. */
+  statsUser: string;
+  statsPassword: string;
+  /** Road-map tiles: a Leaflet URL template; {key} is replaced by tileKey. */
+  tileUrl: string;
+  tileKey: string;
+  tileAttribution: string;
+  /** Directions to a stockist: {lat} and {lng} are replaced. */
+  directionsUrl: string;
+  feedbackEmail: string;
+  /** Shown as written; dialled with the blanks removed. */
+  enquiryLine: string;
+  videoUrl: string;
+  productPageHost: string;
+}
+
+export const settings: Settings = {
+  serverOrigin: text(env.VITE_SERVER_ORIGIN, ""),
+  statsUser: text(env.VITE_STATS_USER, ""),
+  statsPassword: text(env.VITE_STATS_PASSWORD, ""),
+  tileUrl: text(env.VITE_TILE_URL, "https://tile.openstreetmap.org/{z}/{x}/{y}.png"),
+  tileKey: text(env.VITE_TILE_KEY, ""),
+  tileAttribution: text(
+    env.VITE_TILE_ATTRIBUTION,
+    '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
+  ),
+  directionsUrl: text(
+    env.VITE_DIRECTIONS_URL,
+    "https://www.openstreetmap.org/directions?route=%3B{lat}%2C{lng}",
+  ),
+  feedbackEmail: text(env.VITE_FEEDBACK_EMAIL, "calculators@dolvek.co.uk"),
+  enquiryLine: text(env.VITE_ENQUIRY_LINE, "0808 157 0420"),
+  videoUrl: text(env.VITE_VIDEO_URL, "https://youtu.be/Dolvek-IWL1"),
+  productPageHost: text(env.VITE_PRODUCT_HOST, "https://www.dolvek.co.uk"),
+};

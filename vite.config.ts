@@ -1,0 +1,23 @@
+import { resolve } from "node:path";
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  publicDir: "public",
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    rolldownOptions: {
+      input: {
+        index: resolve(import.meta.dirname, "index.html"),
+        pc: resolve(import.meta.dirname, "pc.html"),
+      },
+    },
+  },
+  server: { port: 5173 },
+  preview: { port: Number(process.env.PORT ?? 8080), strictPort: true },
+  test: {
+    environment: "jsdom",
+    include: ["src/**/*.test.ts", "tools/**/*.test.ts", "maker-server/**/*.test.ts"],
+    restoreMocks: true,
+  },
+});
