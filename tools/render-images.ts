@@ -1,0 +1,201 @@
+/**
+ * Renders the app's images from their SVG sources in art/ to PNG.
+ *
+ *   art/images/<name>.svg  -> public/images/<name>.png
+ *   art/favicon.svg        -> public/favicon.svg, public/favicon.png, public/favicon.ico
+ *
+ * Each source's root `width`/`height` is the size the image is shown at; it is rendered
+ * at twice that, so it stays sharp on high-density screens. Sources may pull in shared
+ * fragments from art/shared/ with a line `<!-- include: shared/<file>.svg -->`.
+ *
+ * Output is deterministic for a given Chromium build: a PNG is only rewritten when its
+ * bytes change, so re-running on an unchanged tree leaves git clean.
+ */
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { type Browser, chromium, type Page } from "@playwright/test";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+export const artDir = join(root, "art");
+export const publicDir = join(root, "public");
+
+/** Density every image is rendered at, relative to its shown size. */
+export const renderScale = 2;
+/** Pixel sizes packed into favicon.ico (rendered at 1x, not at renderScale). */
+const icoSizes = [16, 32, 48] as const;
+
+const includePattern = /<!--\s*include:\s*([\w./-]+)\s*-->/g;
+
+/** Inlines the shared fragments a source names, refusing paths that leave art/. */
+export async function expandIncludes(svg: string, seen: string[] = []): Promise<string> {
+  const parts: string[] = [];
+  let last = 0;
+  for (const match of svg.matchAll(includePattern)) {
+    const name = match[1] ?? "";
+    const file = resolve(artDir, name);
+    if (!file.startsWith(artDir + sep) || !file.endsWith(".svg")) {
+      throw new Error(`include outside art/ or not an .svg: ${name}`);
+    }
+    if (seen.includes(file)) throw new Error(`include cycle at ${name}`);
+    parts.push(svg.slice(last, match.index));
+    parts.push(await expandIncludes(await readFile(file, "utf8"), [...seen, file]));
+    last = (match.index ?? 0) + match[0].length;
+  }
+  parts.push(svg.slice(last));
+  return parts.join("");
+}
+
+/** The shown size declared on a source's root element. */
+export function shownSize(svg: string): { width: number; height: number } {
+  const rootTag = /<svg\b[^>]*>/.exec(svg)?.[0];
+  if (!rootTag) throw new Error("no <svg> root element");
+  const read = (name: string): number => {
+    const value = new RegExp(`\\s${name}="([0-9.]+)"`).exec(rootTag)?.[1];
+    const n = Number(value);
+    if (!value || !Number.isFinite(n) || n <= 0) {
+      throw new Error(`root <svg> needs a numeric ${name} in px`);
+    }
+    return n;
+  };
+  return { width: read("width"), height: read("height") };
+}
+
+async function listSources(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const files: string[] = [];
+  for (const entry of entries) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) files.push(...(await listSources(full)));
+    else if (entry.name.endsWith(".svg")) files.push(full);
+  }
+  return files.sort();
+}
+
+/** Every art/images source, paired with the PNG it becomes. */
+export async function imageJobs(): Promise<{ source: string; output: string }[]> {
+  const sources = await listSources(join(artDir, "images"));
+  return sources.map((source) => ({
+    source,
+    output: join(publicDir, "images", relative(join(artDir, "images"), source)).replace(
+      /\.svg$/,
+      ".png",
+    ),
+  }));
+}
+
+/** Renders a source at `scale` output pixels per shown pixel. */
+async function renderPng(page: Page, svg: string, scale: number): Promise<Buffer> {
+  const { width, height } = shownSize(svg);
+  // The viewport is set in shown (CSS) pixels; the device scale turns them into output pixels.
+  await page.setViewportSize({
+    width: Math.ceil((width * scale) / renderScale),
+    height: Math.ceil((height * scale) / renderScale),
+  });
+  const cssWidth = (width * scale) / renderScale;
+  const cssHeight = (height * scale) / renderScale;
+  const html = `<!doctype html><html><head><meta charset="utf-8"><style>
+html,body{margin:0;padding:0;background:transparent;overflow:hidden}
+svg{display:block;width:${cssWidth}px;height:${cssHeight}px}
+</style></head><body>${svg}</body></html>`;
+  await page.setContent(html, { waitUntil: "load" });
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+  });
+  return page.screenshot({
+    clip: { x: 0, y: 0, width: cssWidth, height: cssHeight },
+    omitBackground: true,
+    type: "png",
+    animations: "disabled",
+  });
+}
+
+/** Packs PNG images into one .ico file (the PNG-in-ICO form every current browser reads). */
+export function buildIco(pngs: Buffer[]): Buffer {
+  const header = Buffer.alloc(6);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(pngs.length, 4);
+  const entries: Buffer[] = [];
+  let offset = 6 + 16 * pngs.length;
+  for (const png of pngs) {
+    const width = png.readUInt32BE(16);
+    const height = png.readUInt32BE(20);
+    const entry = Buffer.alloc(16);
+    entry.writeUInt8(width >= 256 ? 0 : width, 0);
+    entry.writeUInt8(height >= 256 ? 0 : height, 1);
+    entry.writeUInt8(0, 2);
+    entry.writeUInt8(0, 3);
+    entry.writeUInt16LE(1, 4);
+    entry.writeUInt16LE(32, 6);
+    entry.writeUInt32LE(png.length, 8);
+    entry.writeUInt32LE(offset, 12);
+    offset += png.length;
+    entries.push(entry);
+  }
+  return Buffer.concat([header, ...entries, ...pngs]);
+}
+
+async function writeIfChanged(file: string, data: Buffer | string): Promise<boolean> {
+  const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+  const current = await readFile(file).catch(() => undefined);
+  if (current?.equals(bytes)) return false;
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, bytes);
+  return true;
+}
+
+async function main(): Promise<void> {
+  const only = process.argv.slice(2);
+  const browser: Browser = await chromium.launch({
+    executablePath: process.env.CHROME_PATH ?? "/usr/bin/chromium",
+    args: ["--disable-gpu", "--no-first-run", "--font-render-hinting=none"],
+  });
+  let changed = 0;
+  let total = 0;
+  try {
+    const context = await browser.newContext({ deviceScaleFactor: renderScale });
+    const page = await context.newPage();
+    // Sources are self-contained; nothing may be fetched while rendering.
+    await page.route("**/*", (route) => route.abort());
+
+    const note = (file: string, didChange: boolean): void => {
+      total += 1;
+      if (didChange) changed += 1;
+      console.log(`${didChange ? "wrote    " : "unchanged"} ${relative(root, file)}`);
+    };
+
+    for (const job of await imageJobs()) {
+      if (only.length > 0 && !only.some((name) => job.source.includes(name))) continue;
+      const svg = await expandIncludes(await readFile(job.source, "utf8"));
+      note(job.output, await writeIfChanged(job.output, await renderPng(page, svg, renderScale)));
+    }
+
+    if (only.length === 0 || only.some((name) => name.includes("favicon"))) {
+      const faviconSource = join(artDir, "favicon.svg");
+      const favicon = await expandIncludes(await readFile(faviconSource, "utf8"));
+      const svgOut = join(publicDir, "favicon.svg");
+      note(svgOut, await writeIfChanged(svgOut, favicon));
+      const pngOut = join(publicDir, "favicon.png");
+      note(pngOut, await writeIfChanged(pngOut, await renderPng(page, favicon, renderScale)));
+      const { width } = shownSize(favicon);
+      const icoPngs: Buffer[] = [];
+      for (const size of icoSizes) {
+        icoPngs.push(await renderPng(page, favicon, size / width));
+      }
+      const icoOut = join(publicDir, "favicon.ico");
+      note(icoOut, await writeIfChanged(icoOut, buildIco(icoPngs)));
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+  }
+  console.log(`${total} files, ${changed} changed`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  });
+}
