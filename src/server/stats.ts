@@ -1,0 +1,173 @@
+// Usage statistics of the mobile edition: one JSON text per event, posted fire-and-forget.
+
+import { page } from "../app/page.ts";
+import { getDropdownText } from "../calculator/lookup.ts";
+import { state } from "../calculator/state.ts";
+import { buildTypeArray, wallMakeupArray, wallTypeArray } from "../inputData/data.ts";
+import { http } from "../platform/http.ts";
+import { nativeShell } from "../platform/shell.ts";
+import { settings } from "../settings.ts";
+import { serverUrl } from "./origin.ts";
+
+export type StatType = "App Opened" | "Calculated Values";
+
+/**
+ * The client's network and browser identity. The report keeps a member for each, but the app
+ * has no trustworthy source for them, so they are declared and never filled in.
+ */
+export const client: {
+  ipAddress?: string;
+  hostName?: string;
+  urlReferrer?: string;
+  userAgent?: string;
+} = {};
+const browser: {
+  browserVersion?: string;
+  browserEcmaScriptVersion?: string;
+  browserPlatform?: string;
+} = {};
+
+const SESSION_ALPHABET = "ABCDEF0123456789";
+
+/** makeSessionID(): 20 characters drawn uniformly from the session alphabet, once per start. */
+export function makeSessionID(random: () => number = Math.random): string {
+  let id = "";
+  for (let i = 0; i < 20; i += 1) {
+    id += SESSION_ALPHABET.charAt(Math.floor(random() * SESSION_ALPHABET.length));
+  }
+  return id;
+}
+
+/** basicAuthorization(user, password): the Authorization value of the Basic scheme (UTF-8). */
+export function basicAuthorization(user: string, password: string): string {
+  const bytes = new TextEncoder().encode(`${user}:${password}`);
+  let binary = "";
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return `Basic ${btoa(binary)}`;
+}
+
+/** The statistics endpoint. */
+export function posturl(): string {
+  return serverUrl("/repo/api/stats/post");
+}
+
+/** The complete Authorization header value of every post. */
+export const hash: string = basicAuthorization(settings.statsUser, settings.statsPassword);
+
+/** A value as the report writes it: never-set sources read "undefined", explicit nulls "null". */
+function valueText(value: unknown): string {
+  if (value === undefined) return "undefined";
+  if (value === null) return "null";
+  return typeof value === "string" ? value : String(value);
+}
+
+/** JSON.stringify gives JSON's own escaping, so a label with a quote still makes a valid object. */
+function member(key: string, value: unknown): string {
+  return `${JSON.stringify(key)}:${JSON.stringify(valueText(value))}`;
+}
+
+/** getStatJson(...): the report text, members in their fixed order, no spaces. */
+export function getStatJson(
+  statType: StatType | string,
+  ipAddress: string | null | undefined,
+  hostName: string | null | undefined,
+  urlReferrer: string | null | undefined,
+  userAgent: string | null | undefined,
+  calculatorMode: string | null | undefined,
+  buildSelectText: string | null | undefined,
+  wallSelectText: string | null | undefined,
+  wallmakeupSelectText: string | null | undefined,
+): string {
+  const constants = page();
+  const members = [
+    member("browserversion", browser.browserVersion),
+    member("browserecmascriptversion", browser.browserEcmaScriptVersion),
+    member("appType", state.appType),
+    member("hostName", hostName),
+    member("urlrefferer", urlReferrer),
+    member("browserplatform", browser.browserPlatform),
+    member("ipaddress", ipAddress),
+    member("useragent", userAgent),
+    member("AppCode", constants.AppCode),
+    member("sessionID", constants.sessionID),
+    member("AppID", constants.appID),
+    member("StatType", statType),
+  ];
+  const device = nativeShell()?.device;
+  if (device) {
+    members.push(
+      member("device_model", device.model),
+      member("device_uuid", device.uuid),
+      member("device_version", device.version),
+      member("device_platform", device.platform),
+    );
+  }
+  members.push(
+    member("calculator_mode", calculatorMode),
+    member("type_select", wallSelectText),
+    member("makeup_select", wallmakeupSelectText),
+    member("build_select", buildSelectText),
+  );
+  return `{${members.join(",")}}`;
+}
+
+/** sendStatsToApi(statJson): starts the post and returns at once; the answer and any failure are ignored. */
+export function sendStatsToApi(statJson: string): void {
+  let url: string;
+  try {
+    url = posturl();
+  } catch {
+    return;
+  }
+  http()
+    .postText(url, statJson, {
+      Authorization: hash,
+      "Content-Type": "application/json",
+      Accept: "application/json",
+    })
+    .catch(() => {});
+}
+
+/** Start-up's post: the current mode and no selections. Skipped in the PC edition. */
+export function postAppOpened(): void {
+  if (state.appType === "PC") return;
+  sendStatsToApi(
+    getStatJson(
+      "App Opened",
+      client.ipAddress,
+      client.hostName,
+      client.urlReferrer,
+      client.userAgent,
+      state.calculatorMode,
+      null,
+      null,
+      null,
+    ),
+  );
+}
+
+function listValue(id: string): string | undefined {
+  const element = document.getElementById(id);
+  return element instanceof HTMLSelectElement ? element.value : undefined;
+}
+
+/**
+ * The make-up handler's post, after the lookup: the labels of the three lists' current values,
+ * raw with their data markup. Skipped in the PC edition.
+ */
+export function postCalculatedValues(): void {
+  if (state.appType === "PC") return;
+  sendStatsToApi(
+    getStatJson(
+      "Calculated Values",
+      client.ipAddress,
+      client.hostName,
+      client.urlReferrer,
+      client.userAgent,
+      state.calculatorMode,
+      getDropdownText(listValue("BuildSelect"), buildTypeArray),
+      getDropdownText(listValue("WallSelect"), wallTypeArray),
+      getDropdownText(listValue("WallMakeupSelect"), wallMakeupArray),
+    ),
+  );
+}
