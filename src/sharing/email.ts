@@ -1,3 +1,134 @@
-import type { DataRow } from "../inputData/types";
+// The results e-mail: a plain-text body built from the matched data row, handed to the mail
+// program as a "mailto:" link on the Email controls. The system never sends mail itself.
+import { mobileAlert } from "../app/alert.ts";
+import { chosenText } from "../calculator/cascade.ts";
+import { state } from "../calculator/state.ts";
+import { Col, type DataRow } from "../inputData/types.ts";
+import { byId, isShown } from "../platform/pages.ts";
 
-export function emailStep(_row: DataRow): void {}
+export const EMAIL_SUBJECT = "Dolvek U Value Calculator Results";
+const MAILTO_PREFIX = "mailto:";
+
+function cell(row: DataRow, column: number): string {
+  return row[column] ?? "";
+}
+
+/** The body's lines; the PC edition leaves out the chosen options. */
+export function emailBodyLines(row: DataRow): string[] {
+  const lines = ["U Value Calculator"];
+  if (state.appType !== "PC") {
+    lines.push(
+      "Selected Options: ",
+      "",
+      `Calculator Mode: ${state.calculatorMode}`,
+      `Build Type: ${chosenText("BuildSelect")}`,
+      `Wall Type: ${chosenText("WallSelect")}`,
+      `Wall Make up: ${chosenText("WallMakeupSelect")}`,
+    );
+  }
+  lines.push(
+    "Results:",
+    "",
+    `MINIMUM REGULATION U VALUE IS ${cell(row, Col.requiredUValue)}`,
+    "",
+    "Drylining:",
+    `Best: ${cell(row, Col.dryBest)}`,
+    `Thinnest: ${cell(row, Col.dryThinnest)}`,
+    `Cheapest: ${cell(row, Col.dryCheapest)}`,
+    `Fixings: ${cell(row, Col.dryFixings)}`,
+    `Finishing: ${cell(row, Col.dryFinishing)}`,
+    "",
+    "Direct Bond:",
+    `Best: ${cell(row, Col.dotBest)}`,
+    `Thinnest: ${cell(row, Col.dotThinnest)}`,
+    `Cheapest: ${cell(row, Col.dotCheapest)}`,
+    `Bonding:${cell(row, Col.dotBonding)}`,
+    "Finishing:",
+    cell(row, Col.dotFinishing),
+  );
+  return lines;
+}
+
+/** Turns the data markup into plain text: line breaks become line feeds, the sub-heading span goes. */
+export function formatEmail(text: string): string {
+  return text
+    .replace(/<br\s*\/?>/gi, "\n")
+    .replaceAll("<span class='spanUnderline'>", "")
+    .replaceAll("</span>", "");
+}
+
+// The unreserved characters of RFC 2396: letters, digits and - _ . ! ~ * ' ( ).
+const UNRESERVED = /^[A-Za-z0-9\-_.!~*'()]$/;
+
+/**
+ * Percent-encodes UTF-8 bytes outside RFC 2396's unreserved set, in upper-case hex. Unlike
+ * encodeURIComponent it never throws: a lone surrogate is encoded as U+FFFD.
+ */
+export function percentEncode(text: string): string {
+  let out = "";
+  for (const byte of new TextEncoder().encode(text)) {
+    const ch = String.fromCharCode(byte);
+    out +=
+      byte < 0x80 && UNRESERVED.test(ch)
+        ? ch
+        : `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+  }
+  return out;
+}
+
+/** The draft link: no recipient, the subject as it is, the encoded body. */
+export function emailLink(body: string): string {
+  return `${MAILTO_PREFIX}?subject=${EMAIL_SUBJECT}&body=${percentEncode(body)}`;
+}
+
+/** The control's current target: a "mailto:" link, or "" when it has none. */
+export function emailTarget(control: HTMLElement | null): string {
+  const href = control?.getAttribute("href") ?? "";
+  return href.startsWith(MAILTO_PREFIX) ? href : "";
+}
+
+/** Sets (or, with "", empties) the control's target. */
+export function setEmailTarget(control: HTMLElement | null, link: string): void {
+  control?.setAttribute("href", link);
+}
+
+/** The e-mail step of a successful lookup: builds the link and puts it on the Email controls. */
+export function emailStep(row: DataRow): void {
+  const link = emailLink(formatEmail(emailBodyLines(row).join("\n")));
+  setEmailTarget(byId("bottomEmailBtn"), link);
+  state.tempEmailStorage = link;
+  if (state.appType === "PC") setEmailTarget(byId("emailPCNav"), link);
+}
+
+/** Leaving the calculator screen (Home, Stockists): the toolbar's Email goes dead. */
+export function clearBottomEmailLink(): void {
+  setEmailTarget(byId("bottomEmailBtn"), "");
+}
+
+/** Back on the calculator screen: the toolbar's Email gets the remembered link again. */
+export function restoreBottomEmailLink(): void {
+  setEmailTarget(byId("bottomEmailBtn"), state.tempEmailStorage);
+}
+
+/**
+ * Press of bottomEmailBtn or emailPCNav. A live link is left to be followed; a dead one is
+ * stopped, so that an empty target never reloads the page.
+ */
+export function emailHandler(event: Event): void {
+  const control = event.currentTarget instanceof HTMLElement ? event.currentTarget : null;
+  const isPcButton = control?.id === "emailPCNav";
+  const target = emailTarget(control);
+  if (isPcButton) {
+    if (target === "") {
+      event.preventDefault();
+      mobileAlert("Email", "No results, please select dropdown options");
+    }
+    return;
+  }
+  if (!isShown(byId("UvCalculatorPage"))) {
+    event.preventDefault();
+    mobileAlert("Go to calculator", "Please go to the calculator page to email results");
+    return;
+  }
+  if (target === "") event.preventDefault();
+}

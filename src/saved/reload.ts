@@ -1,0 +1,194 @@
+// Reload: brings back a saved calculation by looking it up again, and refuses it when the data
+// row has changed since the save (its hash code no longer matches).
+import "./reload.css";
+import { mobileAlert } from "../app/alert.ts";
+import {
+  clearResults,
+  type DropdownName,
+  listElement,
+  populateDropdown,
+} from "../calculator/cascade.ts";
+import { getDropdownText } from "../calculator/lookup.ts";
+import { changeCalculator } from "../calculator/modes.ts";
+import { calculateResults } from "../calculator/results.ts";
+import { state } from "../calculator/state.ts";
+import { calculatorTypeArray, myArray } from "../inputData/data.ts";
+import { Col } from "../inputData/types.ts";
+import { byId, hideElement, isShown, showElement } from "../platform/pages.ts";
+import { isEnhanced, refreshSelect } from "../platform/selectmenu.ts";
+import { ENTRY_FIELDS, entryFields, readSlot, readSlots, SLOT_COUNT } from "./slots.ts";
+
+export const RELOAD_TITLE = "Reloading...";
+export const NO_ENTRY_MESSAGE = "Reloading Error, No entry selected";
+export const REFUSED_MESSAGE =
+  "The app data has been updated since you saved the calculation, please re-enter details";
+
+function reloadSelect(): HTMLSelectElement | null {
+  return byId<HTMLSelectElement>("reloadSelect");
+}
+
+/** The control that had focus when the popup opened, given focus back when it closes. */
+let opener: HTMLElement | null = null;
+
+function hidePopup(): void {
+  const popup = byId("reloadModel");
+  const hadFocus = popup?.contains(document.activeElement) ?? false;
+  hideElement(popup);
+  if (hadFocus && opener?.isConnected && opener.offsetParent !== null) opener.focus();
+  opener = null;
+}
+
+function refreshIfEnhanced(select: HTMLSelectElement): void {
+  if (isEnhanced(select)) refreshSelect(select);
+}
+
+/** Rebuilds the reload list: "Please Select", then one time stamp per taken slot, by slot number. */
+export function buildReloadList(select: HTMLSelectElement): void {
+  const options: HTMLOptionElement[] = [new Option("Please Select", "0")];
+  readSlots().slots.forEach((entry, i) => {
+    if (entry === null) return;
+    options.push(new Option(entryFields(entry)[0] ?? "", String(i + 1)));
+  });
+  select.replaceChildren(...options);
+  select.selectedIndex = 0;
+  refreshIfEnhanced(select);
+}
+
+/** Press of bottomReloadBtn (reloadPCNav forwards to it): opens the popup with a fresh list. */
+export function reloadHandler(event: Event): void {
+  event.preventDefault();
+  if (!isShown(byId("UvCalculatorPage"))) {
+    mobileAlert("Go to calculator", "Please go to the calculator page to reload results");
+    return;
+  }
+  const select = reloadSelect();
+  if (select) buildReloadList(select);
+  const popup = byId("reloadModel");
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body && !popup?.contains(active)) {
+    opener = active;
+  }
+  showElement(popup);
+  select?.focus();
+}
+
+/** The popup's close control: hides it and changes nothing else. */
+export function reloadCloseHandler(event: Event): void {
+  event.preventDefault();
+  hidePopup();
+}
+
+/** The popup's Reload button: hides the popup, then reloads the chosen entry. */
+export function reloadPopupHandler(event: Event): void {
+  event.preventDefault();
+  hidePopup();
+  reload();
+}
+
+/**
+ * "TRUE" when the row with the four codes carries the saved hash (exactly, letter case
+ * included), "FALSE" when it carries another, undefined when no row has the four codes.
+ */
+export function checkingHashCode(
+  hashCode: string,
+  calculatorCode: string,
+  buildCode: string,
+  wallCode: string,
+  makeupCode: string,
+): "TRUE" | "FALSE" | undefined {
+  const count = Math.min(state.numberOfElements, myArray.length);
+  for (let i = 0; i < count; i++) {
+    const row = myArray[i] as readonly string[];
+    if (
+      row[Col.calculator] === calculatorCode &&
+      row[Col.build] === buildCode &&
+      row[Col.wall] === wallCode &&
+      row[Col.makeup] === makeupCode
+    ) {
+      return row[Col.hash] === hashCode ? "TRUE" : "FALSE";
+    }
+  }
+  return undefined;
+}
+
+function choose(id: DropdownName, code: string): void {
+  const select = listElement(id);
+  if (select) select.value = code;
+}
+
+/** Collapses the navigation bar's menu at once, without its animation. */
+function collapseMenuAtOnce(): void {
+  const menu = byId("example-navbar-collapse");
+  if (!menu || !(menu.classList.contains("show") || menu.classList.contains("collapsing"))) return;
+  menu.classList.remove("show", "collapsing");
+  menu.classList.add("collapse");
+  menu.style.height = "";
+  for (const toggle of document.querySelectorAll<HTMLElement>(
+    '[data-bs-target="#example-navbar-collapse"]',
+  )) {
+    toggle.classList.add("collapsed");
+    toggle.setAttribute("aria-expanded", "false");
+  }
+}
+
+/** A saved entry as reload reads it, or null when the text is not one this system could write. */
+interface SavedCodes {
+  mode: string;
+  calculator: string;
+  build: string;
+  wall: string;
+  makeup: string;
+  hash: string;
+}
+
+function parseEntry(text: string | null): SavedCodes | null {
+  if (text === null) return null;
+  const fields = entryFields(text);
+  if (fields.length !== ENTRY_FIELDS) return null;
+  const [, calculator = "", build = "", wall = "", makeup = "", hash = ""] = fields;
+  const mode = getDropdownText(calculator, calculatorTypeArray);
+  if (mode === undefined) return null;
+  return { mode, calculator, build, wall, makeup, hash };
+}
+
+/** Reloads the entry chosen in reloadSelect. */
+export function reload(): void {
+  byId("printResultsDiv")?.replaceChildren();
+  const value = reloadSelect()?.value ?? "0";
+  const slot = Number(value);
+  if (!/^[1-5]$/.test(value) || slot > SLOT_COUNT) {
+    mobileAlert(RELOAD_TITLE, NO_ENTRY_MESSAGE);
+    return;
+  }
+  const saved = parseEntry(readSlot(slot));
+  clearResults(state.defaultValue);
+  if (saved === null) {
+    // A text from elsewhere (wrong field count, unknown calculator) has no mode of its own: the
+    // calculator stays in its mode, started afresh, and the entry is refused.
+    changeCalculator(state.calculatorMode);
+    mobileAlert(RELOAD_TITLE, REFUSED_MESSAGE);
+    collapseMenuAtOnce();
+    return;
+  }
+  state.calculatorMode = saved.mode;
+  changeCalculator(saved.mode);
+  if (
+    checkingHashCode(saved.hash, saved.calculator, saved.build, saved.wall, saved.makeup) === "TRUE"
+  ) {
+    // Values are set directly, so the lists' change handlers (and their statistic) do not run.
+    populateDropdown("BuildSelect", saved.calculator);
+    choose("BuildSelect", saved.build);
+    populateDropdown("WallSelect", saved.calculator, saved.build);
+    choose("WallSelect", saved.wall);
+    populateDropdown("WallMakeupSelect", saved.calculator, saved.build, saved.wall);
+    choose("WallMakeupSelect", saved.makeup);
+    calculateResults(saved.calculator, saved.build, saved.wall, saved.makeup);
+    for (const id of ["BuildSelect", "WallSelect", "WallMakeupSelect"] as const) {
+      const select = listElement(id);
+      if (select) refreshSelect(select);
+    }
+  } else {
+    mobileAlert(RELOAD_TITLE, REFUSED_MESSAGE);
+  }
+  collapseMenuAtOnce();
+}

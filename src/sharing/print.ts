@@ -1,0 +1,83 @@
+// Printing the current calculation: the print document (logo, title, chosen options, the two
+// headed result blocks) that the page carries hidden, printed by the print service (mobile) or
+// by the browser's print of the page (PC).
+import "../styles/print.css";
+import { mobileAlert } from "../app/alert.ts";
+import { chosenText, type DropdownName } from "../calculator/cascade.ts";
+import { state } from "../calculator/state.ts";
+import { byId } from "../platform/pages.ts";
+import { printPage, printService } from "../platform/print.ts";
+import printStyleUrl from "../styles/print.css?url";
+
+export const PRINT_JOB_NAME = "Document.html";
+
+const CHOSEN_OPTIONS: readonly { label: string; list: DropdownName | null }[] = [
+  { label: " Calculator Type: ", list: null },
+  { label: " Build Type: ", list: "BuildSelect" },
+  { label: " Wall Type: ", list: "WallSelect" },
+  { label: " Wall Makeup: ", list: "WallMakeupSelect" },
+];
+
+function block(className: string, text: string): HTMLDivElement {
+  const div = document.createElement("div");
+  div.className = className;
+  div.textContent = text;
+  return div;
+}
+
+/** Rebuilds the chosen-options block from the mode and the three lists' shown texts. */
+export function populatePrintOptions(): void {
+  const target = byId("printChosenOptions");
+  if (!target) return;
+  target.replaceChildren(
+    ...CHOSEN_OPTIONS.flatMap(({ label, list }) => [
+      block("chosenResultLabelClass", label),
+      block("chosenResultClass", list === null ? state.calculatorMode : chosenText(list)),
+    ]),
+  );
+}
+
+/** Style sheets the printed document links, resolved against the app's own files. */
+export function printStyleSheets(): string[] {
+  return [printStyleUrl];
+}
+
+/** The document the print service prints: the style-sheet links, then the print document's blocks. */
+export function buildPrintDocument(): string {
+  const links = printStyleSheets().map((href) => {
+    const link = document.createElement("link");
+    link.rel = "stylesheet";
+    link.href = href;
+    return link.outerHTML;
+  });
+  return links.join("") + (byId("printDiv")?.innerHTML ?? "");
+}
+
+/** Mobile Print: a snapshot of the print document, printed once the service says it is available. */
+export function mobilePrint(): void {
+  populatePrintOptions();
+  const documentText = buildPrintDocument();
+  const service = printService();
+  service.isAvailable((available) => {
+    if (available === true) {
+      service.print(documentText, PRINT_JOB_NAME, () => {});
+    } else {
+      mobileAlert("Printer", "Sorry your device's printer service is not available");
+    }
+  });
+}
+
+/** PC Print: the browser prints the page, which the print style reduces to the print document. */
+export function pcPrint(): void {
+  populatePrintOptions();
+  printPage();
+}
+
+/** Press of printResults (mobile) or printPCNav (PC). */
+export function printHandler(event: Event): void {
+  event.preventDefault();
+  const id = event.currentTarget instanceof HTMLElement ? event.currentTarget.id : "";
+  const pc = id === "printPCNav" || (id !== "printResults" && state.appType === "PC");
+  if (pc) pcPrint();
+  else mobilePrint();
+}
