@@ -1,8 +1,10 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vitest/config";
+import { htmlIncludes } from "./tools/html-include.ts";
 
 export default defineConfig({
   publicDir: "public",
+  plugins: [htmlIncludes(resolve(import.meta.dirname, "partials"))],
   build: {
     outDir: "dist",
     emptyOutDir: true,

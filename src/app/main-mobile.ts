@@ -1,0 +1,8 @@
+// The mobile edition: Home, calculator and Stockists screens with the bottom toolbar.
+import "bootstrap/dist/css/bootstrap.min.css";
+import "../styles/app.css";
+import { setPageConstants } from "./page.ts";
+import { startApp } from "./startup.ts";
+
+setPageConstants({ htmlMode: 0, versionNumber: "1.4.0", appID: 1, AppCode: "DADAR" });
+startApp({});

@@ -1,0 +1,9 @@
+// The PC edition: the calculator screen alone, in a desktop browser.
+import "bootstrap/dist/css/bootstrap.min.css";
+import "../styles/app.css";
+import "../styles/pc.css";
+import { setPageConstants } from "./page.ts";
+import { startApp } from "./startup.ts";
+
+setPageConstants({ htmlMode: 1, versionNumber: "1.0.2" });
+startApp({});

@@ -1,0 +1,80 @@
+// The mobile edition's screens and the toolbar's state: exactly one navigation icon is "on",
+// the one of the screen shown, and the toolbar's Email link is live only on the calculator.
+import { state } from "../calculator/state.ts";
+import { byId, hideElement, isShown, showElement } from "../platform/pages.ts";
+import { scrollToElement } from "../platform/scroll.ts";
+import { closeAllMenus } from "../platform/selectmenu.ts";
+
+type Screen = "home" | "calculator" | "stockists";
+
+const ICONS: Record<Screen, { icon: string; button: string }> = {
+  home: { icon: "home_icon", button: "bottomHomeBtn" },
+  calculator: { icon: "calc_icon", button: "bottomUvcalculatorBtn" },
+  stockists: { icon: "stockist_icon", button: "bottomLocationBtn" },
+};
+
+/** Sets a toolbar icon on or off; a hovered icon keeps its hover image until the pointer leaves. */
+export function setIcon(id: string, on: boolean): void {
+  const img = byId<HTMLImageElement>(id);
+  if (!img) return;
+  const src = on ? img.dataset.onSrc : img.dataset.offSrc;
+  if (!src) return;
+  img.dataset.state = on ? "on" : "off";
+  if (img.dataset.hovered !== "true") img.setAttribute("src", src);
+}
+
+function markCurrent(screen: Screen): void {
+  for (const [name, { icon, button }] of Object.entries(ICONS)) {
+    setIcon(icon, name === screen);
+    const control = byId(button);
+    if (name === screen) control?.setAttribute("aria-current", "page");
+    else control?.removeAttribute("aria-current");
+  }
+}
+
+function setToolbarEmailLink(link: string): void {
+  byId("bottomEmailBtn")?.setAttribute("href", link);
+}
+
+/** Hides the Stockists screen. While it is still in its load state it stays laid out (invisibly), so the map keeps its size. */
+function hideStockists(): void {
+  const stockists = byId("StockistsPage");
+  if (stockists && !stockists.classList.contains("onloadStockistsDiv")) hideElement(stockists);
+}
+
+export function showHome(): void {
+  closeAllMenus();
+  hideElement(byId("UvCalculatorPage"));
+  hideStockists();
+  markCurrent("home");
+  showElement(byId("HomePage"));
+  setToolbarEmailLink("");
+  scrollToElement(byId("HomePage"));
+}
+
+export function showCalculator(): void {
+  setToolbarEmailLink(state.tempEmailStorage);
+  hideStockists();
+  hideElement(byId("HomePage"));
+  showElement(byId("UvCalculatorPage"));
+  markCurrent("calculator");
+  scrollToElement(byId("UvCalculatorPage"));
+}
+
+export function showStockists(): void {
+  closeAllMenus();
+  setToolbarEmailLink("");
+  hideElement(byId("UvCalculatorPage"));
+  hideElement(byId("HomePage"));
+  const stockists = byId("StockistsPage");
+  if (stockists) stockists.className = "StockistsDiv";
+  showElement(stockists);
+  markCurrent("stockists");
+  scrollToElement(stockists);
+  stockists?.dispatchEvent(new CustomEvent("screenshown"));
+}
+
+/** Save, Reload and Email act only while the calculator screen is displayed. */
+export function calculatorDisplayed(): boolean {
+  return isShown(byId("UvCalculatorPage"));
+}

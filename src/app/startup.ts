@@ -1,0 +1,106 @@
+// Start-up in either edition: the module state, the first screen, the cleared and refilled
+// lists, and the handlers. Pieces owned by other subsystems come in as hooks from the
+// edition's entry, so the sequence reads in one place and each edition adds only what it has.
+import { clearResults, populateDropdown } from "../calculator/cascade.ts";
+import { getDropdownValue } from "../calculator/lookup.ts";
+import { markPcMode, setupPage } from "../calculator/modes.ts";
+import { initCalculatorState, state } from "../calculator/state.ts";
+import { calculatorTypeArray } from "../inputData/data.ts";
+import { byId, hideElement, showElement } from "../platform/pages.ts";
+import { nativeShell } from "../platform/shell.ts";
+import {
+  applyContactSettings,
+  enableHoverImages,
+  setupInfoZoom,
+  sizeListButtons,
+} from "./controls.ts";
+import { page } from "./page.ts";
+import { type WiringHooks, wireHandlers } from "./wiring.ts";
+
+export const SPLASH_DELAY_MS = 1000;
+
+export interface StartupHooks extends WiringHooks {
+  /** Starts the version check; not waited for. */
+  versionCheck?: () => void;
+  /** Mobile edition: posts the "App Opened" statistic; not waited for. */
+  postAppOpened?: () => void;
+  /** Mobile edition: registers the stockist map's set-up for the page's full load. */
+  registerStockists?: () => void;
+}
+
+/** The native shell's device-ready handler: the mobile edition hides the splash a second later. */
+export function onDeviceReady(): void {
+  if (state.appType !== "MOBILE") return;
+  setTimeout(() => nativeShell()?.hideSplash(), SPLASH_DELAY_MS);
+}
+
+/** The document-ready sequence; runs once, before any user input is handled. */
+export function documentReady(hooks: StartupHooks = {}): void {
+  const pc = state.appType === "PC";
+  state.calculatorMode = "wall";
+  byId("printResultsDiv")?.replaceChildren();
+  showElement(byId("HomePage"));
+  hideElement(byId("UvCalculatorPage"));
+  hideElement(byId("reloadModel"));
+  byId("versionNumberText")?.append(page().versionNumber);
+  hooks.versionCheck?.();
+
+  if (pc) {
+    showElement(byId("UvCalculatorPage"));
+    hideElement(byId("box-bottom"));
+    const wall = byId("wallPCNav");
+    wall?.classList.add("pcNavSelected");
+    markPcMode("wall");
+  } else {
+    hooks.postAppOpened?.();
+  }
+
+  clearResults(state.defaultValue);
+
+  const stockists = byId("StockistsPage");
+  if (pc) {
+    hideElement(stockists);
+  } else {
+    if (stockists) stockists.className = "onloadStockistsDiv";
+    const home = byId<HTMLImageElement>("home_icon");
+    if (home) {
+      home.setAttribute("src", "images/homelogo_on.png");
+      home.dataset.state = "on";
+    }
+    byId("bottomHomeBtn")?.setAttribute("aria-current", "page");
+  }
+
+  setupPage();
+  populateDropdown("BuildSelect", getDropdownValue(state.calculatorMode, calculatorTypeArray));
+  wireHandlers(hooks);
+}
+
+/** Everything that runs when the document is ready, beside the sequence itself. */
+function documentReadyExtras(): void {
+  applyContactSettings(document);
+  enableHoverImages(document);
+  setupInfoZoom();
+  if (state.appType === "PC") {
+    sizeListButtons();
+    window.addEventListener("resize", sizeListButtons);
+  }
+}
+
+function whenDocumentReady(run: () => void): void {
+  if (document.readyState === "loading") {
+    document.addEventListener("DOMContentLoaded", run, { once: true });
+  } else {
+    run();
+  }
+}
+
+/** Starts the edition whose page constants are set. */
+export function startApp(hooks: StartupHooks = {}): void {
+  initCalculatorState(page().htmlMode);
+  nativeShell()?.onDeviceReady(onDeviceReady);
+  if (state.appType === "MOBILE") hooks.registerStockists?.();
+  whenDocumentReady(() => {
+    documentReady(hooks);
+    documentReadyExtras();
+  });
+}

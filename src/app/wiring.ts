@@ -1,0 +1,61 @@
+// Every control's handler, wired once. A control that the edition's page lacks is skipped.
+import {
+  onBuildSelectChange,
+  onWallMakeupSelectButtonPress,
+  onWallSelectButtonPress,
+  onWallSelectChange,
+} from "../calculator/cascade.ts";
+import { onRoofBtn, onRoofPcNav, onWallBtn, onWallPcNav } from "../calculator/modes.ts";
+import { onWallMakeupSelectChange } from "../calculator/results.ts";
+import { state } from "../calculator/state.ts";
+import { byId } from "../platform/pages.ts";
+import {
+  control,
+  enableSpaceOnLinkButtons,
+  forward,
+  onClick,
+  openProductPage,
+  openVideo,
+  selectInfoButtonTab,
+} from "./controls.ts";
+import { showCalculator, showHome, showStockists } from "./navigation.ts";
+
+export interface WiringHooks {
+  /** Mobile edition: posts the "Calculated Values" statistic after a make-up pick. */
+  postCalculatedValues?: () => void;
+}
+
+function onChange(id: string, handler: () => void): void {
+  byId(id)?.addEventListener("change", handler);
+}
+
+export function wireHandlers(hooks: WiringHooks = {}): void {
+  onClick("roofPCNav", control(onRoofPcNav));
+  onClick("wallPCNav", control(onWallPcNav));
+  onClick("wallBtn", control(onWallBtn));
+  onClick("roofBtn", control(onRoofBtn));
+
+  onChange("BuildSelect", onBuildSelectChange);
+  onChange("WallSelect", onWallSelectChange);
+  onClick("WallSelect-button", onWallSelectButtonPress);
+  onClick("WallMakeupSelect-button", onWallMakeupSelectButtonPress);
+  onChange("WallMakeupSelect", () => {
+    onWallMakeupSelectChange();
+    if (state.appType === "MOBILE") hooks.postCalculatedValues?.();
+  });
+
+  forward("homeUvcalculatorBtn", "bottomUvcalculatorBtn");
+  forward("homeLocationBtn", "bottomLocationBtn");
+  onClick("bottomHomeBtn", control(showHome));
+  onClick("bottomUvcalculatorBtn", control(showCalculator));
+  onClick("bottomLocationBtn", control(showStockists));
+
+  onClick("directBondVideoBtn", control(openVideo));
+  forward("dryliningVideoBtn", "directBondVideoBtn");
+  onClick("directBondProductPageBtn", control(openProductPage));
+  forward("dryliningProductPageBtn", "directBondProductPageBtn");
+
+  onClick("infoDirectBond", selectInfoButtonTab);
+  onClick("infoDrylining", selectInfoButtonTab);
+  enableSpaceOnLinkButtons(document);
+}

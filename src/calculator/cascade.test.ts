@@ -1,0 +1,148 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { setPageConstants } from "../app/page.ts";
+import { documentReady } from "../app/startup.ts";
+import { type NativeShell, setNativeShellForTests } from "../platform/shell.ts";
+import { loadEditionPage } from "../test-support/page.ts";
+import { populateDropdown } from "./cascade.ts";
+import { makeupOptionText } from "./markup.ts";
+import { initCalculatorState, state } from "./state.ts";
+
+function options(id: string): [string, string][] {
+  const select = document.getElementById(id) as HTMLSelectElement;
+  return [...select.options].map((o) => [o.value, o.text]);
+}
+
+function choose(id: string, value: string): void {
+  const select = document.getElementById(id) as HTMLSelectElement;
+  select.value = value;
+  select.dispatchEvent(new Event("change", { bubbles: true }));
+}
+
+function start(page: "index.html" | "pc.html", htmlMode: number): void {
+  loadEditionPage(page);
+  setPageConstants({ htmlMode, versionNumber: htmlMode === 0 ? "1.4.0" : "1.0.2" });
+  initCalculatorState(htmlMode);
+  documentReady();
+}
+
+describe("selection cascade", () => {
+  beforeEach(() => {
+    setNativeShellForTests(null);
+    vi.spyOn(window, "alert").mockImplementation(() => {});
+    vi.spyOn(window, "scrollTo").mockImplementation(() => {});
+    start("index.html", 0);
+  });
+
+  it("offers the walls builds, then types, then make-ups in order of first occurrence", () => {
+    expect(options("BuildSelect")).toEqual([
+      ["select", "Please Select"],
+      ["0", "New extension"],
+      ["1", "Upgrade to existing"],
+    ]);
+    expect(options("WallSelect")).toEqual([["select", "Please Select"]]);
+    choose("BuildSelect", "0");
+    expect(options("WallSelect")).toEqual([
+      ["select", "Please Select"],
+      ["0", "Cavity wall"],
+      ["1", "Solid wall"],
+    ]);
+    choose("WallSelect", "1");
+    expect(options("WallMakeupSelect").map(([v]) => v)).toEqual(["select", "4", "5"]);
+    choose("BuildSelect", "1");
+    choose("WallSelect", "0");
+    expect(options("WallMakeupSelect").map(([v]) => v)).toEqual(["select", "6", "1", "7", "3"]);
+  });
+
+  it("shows make-up labels without markup and with no blank where a tag was", () => {
+    choose("BuildSelect", "0");
+    choose("WallSelect", "0");
+    const makeup0 = options("WallMakeupSelect")[1]?.[1] ?? "";
+    expect(makeup0.startsWith("TYPICAL 2000'S PERIOD PROPERTY;Brick layer: 102mm of brick.")).toBe(
+      true,
+    );
+    choose("WallSelect", "1");
+    expect(options("WallMakeupSelect")[1]?.[1]).toBe(
+      "TYPICAL VICTORIAN PERIOD PROPERTY;Wall type: Solid Stone 300 mm.",
+    );
+  });
+
+  it.each([
+    ["Group<$>Item<br />text", "Group: Itemtext"],
+    ["A<$>B<$>C", "A: B"],
+    ["<b>plain</b>", "plain"],
+  ])("make-up option text of %s", (label, text) => {
+    expect(makeupOptionText(label)).toBe(text);
+  });
+
+  it("resets the lists below a changed one but keeps an earlier result", () => {
+    choose("BuildSelect", "0");
+    choose("WallSelect", "0");
+    choose("WallMakeupSelect", "0");
+    const shown = document.getElementById("directbondResults")?.innerHTML;
+    choose("BuildSelect", "select");
+    expect(options("WallSelect")).toEqual([["select", "Please Select"]]);
+    expect(options("WallMakeupSelect")).toEqual([["select", "Please Select"]]);
+    expect(document.getElementById("directbondResults")?.innerHTML).toBe(shown);
+  });
+
+  it("fills roofs lists with one make-up per type", () => {
+    state.calculatorMode = "roof";
+    populateDropdown("BuildSelect", "1");
+    expect(options("BuildSelect").length).toBe(3);
+    choose("BuildSelect", "1");
+    expect(options("WallSelect").map(([, t]) => t)).toEqual([
+      "Please Select",
+      "Pitched roof",
+      "Loft space",
+      "Flat roof",
+    ]);
+    for (const [type, makeup] of [
+      ["2", "9"],
+      ["3", "10"],
+      ["4", "11"],
+    ] as const) {
+      choose("WallSelect", type);
+      expect(options("WallMakeupSelect").map(([v]) => v)).toEqual(["select", makeup]);
+    }
+  });
+});
+
+describe("selection message", () => {
+  const message = "Please select the build type first, wall type and then the wall make up option";
+
+  it("answers an out-of-order press with the plain alert in a browser", () => {
+    setNativeShellForTests(null);
+    const alert = vi.spyOn(window, "alert").mockImplementation(() => {});
+    start("pc.html", 1);
+    document.getElementById("WallSelect-button")?.click();
+    expect(alert).toHaveBeenCalledWith(message);
+    alert.mockClear();
+    (document.getElementById("BuildSelect") as HTMLSelectElement).value = "0";
+    document.getElementById("BuildSelect")?.dispatchEvent(new Event("change"));
+    document.getElementById("WallMakeupSelect-button")?.click();
+    expect(alert).toHaveBeenCalledWith(message);
+    alert.mockClear();
+    document.getElementById("WallSelect-button")?.click();
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it("shows the title in the native dialog of the mobile edition", () => {
+    const nativeAlert = vi.fn();
+    const shell: NativeShell = {
+      onDeviceReady: () => {},
+      hideSplash: () => {},
+      alert: nativeAlert,
+      confirm: () => {},
+    };
+    setNativeShellForTests(shell);
+    start("index.html", 0);
+    document.getElementById("WallMakeupSelect-button")?.click();
+    expect(nativeAlert).toHaveBeenCalledWith(
+      message,
+      expect.any(Function),
+      "Selection Error",
+      "OK",
+    );
+    setNativeShellForTests(undefined);
+  });
+});

@@ -1,0 +1,165 @@
+// The three cascading selection lists. The lists themselves hold the selections; every handler
+// reads their current values back.
+
+import { mobileAlert } from "../app/alert.ts";
+import {
+  buildTypeArray,
+  calculatorTypeArray,
+  myArray,
+  wallMakeupArray,
+  wallTypeArray,
+} from "../inputData/data.ts";
+import type { LookupTable } from "../inputData/types.ts";
+import { byId } from "../platform/pages.ts";
+import { enhanceSelect, isEnhanced, refreshSelect } from "../platform/selectmenu.ts";
+import { getDropdownText, getDropdownValue } from "./lookup.ts";
+import { makeupOptionText, stripTags } from "./markup.ts";
+import { state } from "./state.ts";
+
+export type DropdownName = "BuildSelect" | "WallSelect" | "WallMakeupSelect";
+
+export const LIST_IDS: readonly DropdownName[] = ["BuildSelect", "WallSelect", "WallMakeupSelect"];
+
+interface ListRule {
+  /** How many leading key columns must match the given codes. */
+  filterColumns: number;
+  /** The column whose code becomes the option. */
+  codeColumn: number;
+  table: LookupTable;
+}
+
+const RULES: Record<DropdownName, ListRule> = {
+  BuildSelect: { filterColumns: 1, codeColumn: 1, table: buildTypeArray },
+  WallSelect: { filterColumns: 2, codeColumn: 2, table: wallTypeArray },
+  WallMakeupSelect: { filterColumns: 3, codeColumn: 3, table: wallMakeupArray },
+};
+
+/** The calculator code of the current mode ("0" walls, "1" roofs), or undefined for a foreign mode. */
+export function currentCalculatorCode(): string | undefined {
+  return getDropdownValue(state.calculatorMode, calculatorTypeArray);
+}
+
+export function listElement(id: DropdownName): HTMLSelectElement | null {
+  return byId<HTMLSelectElement>(id);
+}
+
+/** The list's value; a missing list counts as not chosen. */
+export function listValue(id: DropdownName): string {
+  return listElement(id)?.value ?? state.defaultValue.value;
+}
+
+function placeholderOption(defaultValue: { value: string; text: string }): HTMLOptionElement {
+  const option = document.createElement("option");
+  option.value = defaultValue.value;
+  option.text = defaultValue.text;
+  return option;
+}
+
+function ensureMenu(select: HTMLSelectElement): void {
+  if (!isEnhanced(select)) enhanceSelect(select);
+}
+
+/** Empties the list down to the placeholder and rebuilds its menu. */
+function resetList(select: HTMLSelectElement, defaultValue = state.defaultValue): void {
+  ensureMenu(select);
+  select.replaceChildren(placeholderOption(defaultValue));
+  refreshSelect(select);
+}
+
+/** Fills one list with the codes of the rows under the given codes, in order of first occurrence. */
+export function populateDropdown(
+  dropdown: DropdownName,
+  calculatorSelectVal?: string,
+  buildSelectVal?: string,
+  wallSelectVal?: string,
+): void {
+  const select = listElement(dropdown);
+  if (!select) return;
+  const filter = [calculatorSelectVal ?? "", buildSelectVal ?? "", wallSelectVal ?? ""];
+  const rule = RULES[dropdown];
+  ensureMenu(select);
+  const options: HTMLOptionElement[] = [placeholderOption(state.defaultValue)];
+  // The record of placed codes is a Set, so that a fill stays linear in the rows.
+  const placed = new Set<string>();
+  const rows = myArray;
+  const count = Math.min(state.numberOfElements, rows.length);
+  for (let i = 0; i < count; i++) {
+    const row = rows[i] as readonly string[];
+    let matches = true;
+    for (let c = 0; c < rule.filterColumns; c++) {
+      if (row[c] !== filter[c]) {
+        matches = false;
+        break;
+      }
+    }
+    if (!matches) continue;
+    const code = row[rule.codeColumn] ?? "";
+    if (placed.has(code)) continue;
+    placed.add(code);
+    const label = String(getDropdownText(code, rule.table));
+    const option = document.createElement("option");
+    option.value = code;
+    option.text = dropdown === "WallMakeupSelect" ? makeupOptionText(label) : stripTags(label);
+    options.push(option);
+  }
+  select.replaceChildren(...options);
+  select.selectedIndex = 0;
+  refreshSelect(select);
+}
+
+/** The selection prompt both result areas show before a result. */
+export function putSelectionPrompt(area: HTMLElement): void {
+  area.replaceChildren(
+    document.createElement("br"),
+    document.createTextNode("Please select the options to calculate values"),
+  );
+}
+
+/** Resets the three lists to their placeholder and both result areas to the prompt. */
+export function clearResults(defaultValue: { value: string; text: string }): void {
+  const lists = LIST_IDS.map(listElement);
+  for (const select of lists) if (select) ensureMenu(select);
+  for (const select of lists) if (select) select.replaceChildren(placeholderOption(defaultValue));
+  for (const select of lists) if (select) refreshSelect(select);
+  for (const id of ["dryliningResults", "directbondResults"]) {
+    const area = byId(id);
+    if (area) putSelectionPrompt(area);
+  }
+}
+
+/** The message for a list pressed before the one above it was chosen. */
+export function selectBoxAlert(calculatorTypeInput: string): void {
+  mobileAlert(
+    "Selection Error",
+    `Please select the build type first, ${calculatorTypeInput} type and then the ${calculatorTypeInput} make up option`,
+  );
+}
+
+export function onBuildSelectChange(): void {
+  populateDropdown("WallSelect", currentCalculatorCode(), listValue("BuildSelect"));
+  const makeup = listElement("WallMakeupSelect");
+  if (makeup) resetList(makeup);
+}
+
+export function onWallSelectChange(): void {
+  populateDropdown(
+    "WallMakeupSelect",
+    currentCalculatorCode(),
+    listValue("BuildSelect"),
+    listValue("WallSelect"),
+  );
+}
+
+export function onWallSelectButtonPress(): void {
+  if (listValue("BuildSelect") === state.defaultValue.value) selectBoxAlert(state.calculatorMode);
+}
+
+export function onWallMakeupSelectButtonPress(): void {
+  if (listValue("WallSelect") === state.defaultValue.value) selectBoxAlert(state.calculatorMode);
+}
+
+/** The shown text of the list's chosen option (the label without its markup). */
+export function chosenText(id: DropdownName): string {
+  const select = listElement(id);
+  return select?.selectedOptions[0]?.text ?? "";
+}

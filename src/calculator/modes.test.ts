@@ -1,0 +1,93 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { setPageConstants } from "../app/page.ts";
+import { documentReady } from "../app/startup.ts";
+import { setNativeShellForTests } from "../platform/shell.ts";
+import { loadEditionPage } from "../test-support/page.ts";
+import { changeCalculator, onRoofBtn, onWallBtn } from "./modes.ts";
+import { initCalculatorState, state } from "./state.ts";
+
+const text = (id: string) => document.getElementById(id)?.textContent;
+const buildTexts = () =>
+  [...(document.getElementById("BuildSelect") as HTMLSelectElement).options].map((o) => o.text);
+
+function start(page: "index.html" | "pc.html", htmlMode: number): void {
+  loadEditionPage(page);
+  setPageConstants({ htmlMode, versionNumber: "1.0.2" });
+  initCalculatorState(htmlMode);
+  documentReady();
+}
+
+beforeEach(() => {
+  setNativeShellForTests(null);
+  vi.spyOn(window, "alert").mockImplementation(() => {});
+  vi.spyOn(window, "scrollTo").mockImplementation(() => {});
+});
+
+describe("walls and roofs", () => {
+  it.each([
+    [
+      "roof",
+      "ROOFS",
+      "Roof Type",
+      "Please select a roof type",
+      "Roof Make Up",
+      "Please select a roof make up",
+      "Direct Fixing",
+      "#directFixingModel",
+      "images/roof.png",
+    ],
+    [
+      "wall",
+      "WALLS",
+      "Wall Type",
+      "Please select a wall type",
+      "Wall Make Up",
+      "Please select a wall make up",
+      "Drylining",
+      "#dryliningModel",
+      "images/walls.png",
+    ],
+  ])(
+    "a switch to %s words the screen for that mode",
+    (mode, title, typeCaption, typePrompt, makeupCaption, makeupPrompt, tab, dialog, icon) => {
+      start("pc.html", 1);
+      onRoofBtn();
+      if (mode === "wall") onWallBtn();
+      expect(state.calculatorMode).toBe(mode);
+      expect(text("pageTitle")).toBe(title);
+      expect(text("WallSelectSpan")).toBe(typeCaption);
+      expect(text("WallSelectLabel")).toBe(typePrompt);
+      expect(text("WallMakeupSpan")).toBe(makeupCaption);
+      expect(text("WallMakeupLabel")).toBe(makeupPrompt);
+      expect(text("dryliningTabLabel")).toBe(tab);
+      expect(document.getElementById("infoDrylining")?.getAttribute("data-bs-target")).toBe(dialog);
+      expect(document.getElementById("partitions")?.getAttribute("src")).toBe(icon);
+      expect(text("directBondTabLabel")).toBe("Direct Bond");
+      const selected = mode === "wall" ? "wallPCNav" : "roofPCNav";
+      const other = mode === "wall" ? "roofPCNav" : "wallPCNav";
+      expect(document.getElementById(selected)?.style.backgroundColor).toBe("rgb(114, 52, 137)");
+      expect(document.getElementById(other)?.style.backgroundColor).toBe("rgb(166, 31, 125)");
+    },
+  );
+
+  it("starts afresh on every switch, also to the current mode", () => {
+    start("index.html", 0);
+    const build = document.getElementById("BuildSelect") as HTMLSelectElement;
+    build.value = "0";
+    build.dispatchEvent(new Event("change"));
+    document.getElementById("printResultsDiv")?.append("old");
+    onWallBtn();
+    expect(buildTexts()).toEqual(["Please Select", "New extension", "Upgrade to existing"]);
+    expect((document.getElementById("WallSelect") as HTMLSelectElement).options.length).toBe(1);
+    expect(text("dryliningResults")).toBe("Please select the options to calculate values");
+    expect(document.getElementById("printResultsDiv")?.childNodes.length).toBe(0);
+  });
+
+  it("leaves the screen's words alone for a foreign mode but empties the lists", () => {
+    start("index.html", 0);
+    state.calculatorMode = "floor";
+    changeCalculator("floor");
+    expect(text("pageTitle")).toBe("WALLS");
+    expect(buildTexts()).toEqual(["Please Select"]);
+  });
+});

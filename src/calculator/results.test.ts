@@ -1,0 +1,156 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { setPageConstants } from "../app/page.ts";
+import { documentReady } from "../app/startup.ts";
+import { myArray } from "../inputData/data.ts";
+import { setNativeShellForTests } from "../platform/shell.ts";
+import { loadEditionPage } from "../test-support/page.ts";
+import { appendDataMarkup } from "./markup.ts";
+import { onRoofBtn } from "./modes.ts";
+import { initCalculatorState, state } from "./state.ts";
+
+function choose(id: string, value: string): void {
+  const select = document.getElementById(id) as HTMLSelectElement;
+  select.value = value;
+  select.dispatchEvent(new Event("change", { bubbles: true }));
+}
+
+function pick(build: string, type: string, makeup: string): void {
+  choose("BuildSelect", build);
+  choose("WallSelect", type);
+  choose("WallMakeupSelect", makeup);
+}
+
+/** The block as (tag, id) pairs, so the order the positional layout relies on is visible. */
+function shape(areaId: string): string[] {
+  const area = document.getElementById(areaId) as HTMLElement;
+  return [...area.children].map((el) => {
+    if (el.getAttribute("style") === "clear:both;") return "clear";
+    return el.id ? `${el.tagName.toLowerCase()}#${el.id}` : el.tagName.toLowerCase();
+  });
+}
+
+const scrollTo = vi.fn();
+
+beforeEach(() => {
+  setNativeShellForTests(null);
+  vi.spyOn(window, "alert").mockImplementation(() => {});
+  vi.spyOn(window, "scrollTo").mockImplementation(scrollTo);
+  window.matchMedia = ((query: string) => ({ matches: true, media: query })) as never;
+  loadEditionPage("index.html");
+  setPageConstants({ htmlMode: 0, versionNumber: "1.4.0" });
+  initCalculatorState(0);
+  documentReady();
+  scrollTo.mockClear();
+});
+
+describe("result blocks", () => {
+  it("builds a complete drylining block and a complete direct bond block in order", () => {
+    pick("0", "0", "0");
+    expect(shape("dryliningResults")).toEqual([
+      "div#dryliningUValueDiv",
+      "br",
+      "div#dryliningboardOptionLabel",
+      "label#dryliningthermalLabel",
+      "div#dryliningthermalResults",
+      "clear",
+      "label#dryliningthinnestLabel",
+      "div#dryliningthinnestResults",
+      "clear",
+      "label#dryliningeconomicLabel",
+      "div#dryliningeconomicResults",
+      "clear",
+      "label#dryliningthermalFixingLabel",
+      "div#dryliningthermalFixingResults",
+      "clear",
+      "label#dryliningdryliningFinishingLabel",
+      "div#dryliningdryliningFinishingResults",
+      "clear",
+      "label#dryliningeconomicFixingLabel",
+      "div#dryliningimageDiv",
+      "br",
+    ]);
+    expect(shape("directbondResults").slice(12, 18)).toEqual([
+      "label#directbondbondingLabel",
+      "div#directbondbondingResults",
+      "clear",
+      "label#directbondfinishingLabel",
+      "div#directbondfinishingResults",
+      "clear",
+    ]);
+    const uValue = document.getElementById("dryliningUValueDiv");
+    expect(uValue?.textContent).toBe("MINIMUM REGULATION VALUE   IS 0.28");
+    expect(uValue?.querySelector("br.hiddenLineBreak")).not.toBeNull();
+    expect(document.getElementById("directbondimageResult")?.getAttribute("src")).toBe(
+      "images/resultImages/brick-2000s-75mm-ins-dot.png",
+    );
+    expect(document.getElementById("dryliningdryliningFinishingLabel")?.innerHTML).toBe(
+      "Finishing:<br><br>",
+    );
+  });
+
+  it("shows only the U value and the message where direct bond does not suit", () => {
+    pick("1", "1", "8");
+    expect(shape("directbondResults")).toEqual([
+      "div#directbondUValueDiv",
+      "br",
+      "div#directbondthinnestResults",
+      "clear",
+    ]);
+    expect(document.getElementById("directbondthinnestResults")?.textContent).toBe(
+      "NOT SUITABLE FOR DIRECT BOND, PLEASE REFER TO DRYLINING OPTIONS",
+    );
+    expect(document.getElementById("directbondUValueDiv")?.textContent).toContain("IS 0.30");
+  });
+
+  it("fills the print area with two headed blocks, drylining first, also in roofs mode", () => {
+    onRoofBtn();
+    pick("0", "3", "10");
+    const print = document.getElementById("printResultsDiv") as HTMLElement;
+    const headings = [...print.querySelectorAll("h3")].map((h) => [h.id, h.textContent]);
+    expect(headings).toEqual([
+      ["printDryliningLabel", "Drylining"],
+      ["printDirectbondLabel", "Direct Bond"],
+    ]);
+    expect(print.firstElementChild?.id).toBe("printDryliningLabel");
+    expect(document.getElementById("dryliningUValueDiv")?.textContent).toContain("IS 0.16");
+    expect(document.getElementById("directbondthinnestResults")?.textContent).toBe(
+      "NOT SUITABLE FOR DIRECT BOND, PLEASE REFER TO DIRECT FIXING OPTIONS",
+    );
+  });
+
+  it("records resultsCode with the matched row's hash and scrolls to the tab bar", () => {
+    pick("1", "0", "1");
+    expect(state.resultsCode).toEqual(["0", "1", "0", "1", myArray[7]?.[21]]);
+    expect(scrollTo).toHaveBeenCalled();
+  });
+
+  it("keeps the earlier result but empties the print area when the placeholder is chosen again", () => {
+    pick("0", "0", "0");
+    const shown = document.getElementById("dryliningResults")?.innerHTML;
+    const code = [...state.resultsCode];
+    scrollTo.mockClear();
+    choose("WallMakeupSelect", "select");
+    expect(document.getElementById("dryliningResults")?.innerHTML).toBe(shown);
+    expect(document.getElementById("printResultsDiv")?.childElementCount).toBe(0);
+    expect(state.resultsCode).toEqual(code);
+    expect(scrollTo).toHaveBeenCalled();
+  });
+});
+
+describe("data markup", () => {
+  it.each([
+    ["a<br />b", "a<br>b"],
+    [
+      "<span class='spanUnderline'>Finish</span> text",
+      '<span class="spanUnderline">Finish</span> text',
+    ],
+    ["<img src=x onerror=alert(1)>", "&lt;img src=x onerror=alert(1)&gt;"],
+    ["<script>alert(1)</script>", "&lt;script&gt;alert(1)&lt;/script&gt;"],
+    ["50% & <b>bold</b>", "50% &amp; &lt;b&gt;bold&lt;/b&gt;"],
+    ["stray </span> close", "stray &lt;/span&gt; close"],
+  ])("renders %s through the allow-list", (text, html) => {
+    const holder = document.createElement("div");
+    appendDataMarkup(holder, text);
+    expect(holder.innerHTML).toBe(html);
+  });
+});

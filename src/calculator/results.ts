@@ -1,0 +1,230 @@
+// The result lookup and the two result blocks. The style sheet places a block's elements by
+// their position in the result area, so the element sequence here is part of the layout.
+import { calculatorTypeArray, myArray } from "../inputData/data.ts";
+import { Col, type DataRow } from "../inputData/types.ts";
+import { byId } from "../platform/pages.ts";
+import { pageTop, scrollPageTo } from "../platform/scroll.ts";
+import { emailStep } from "../sharing/email.ts";
+import { getDropdownValue } from "./lookup.ts";
+import { appendDataMarkup } from "./markup.ts";
+import { state } from "./state.ts";
+
+export type ResultType = "drylining" | "directbond";
+
+const NOT_SUITABLE = "NOT SUITABLE";
+/** The results tab bar comes to rest this far below the top of the view. */
+const RESULTS_SCROLL_OFFSET = 210;
+
+const PRINT_HEADINGS: Record<ResultType, { id: string; text: string }> = {
+  drylining: { id: "printDryliningLabel", text: "Drylining" },
+  directbond: { id: "printDirectbondLabel", text: "Direct Bond" },
+};
+
+interface MethodTexts {
+  best: string;
+  thinnest: string;
+  cheapest: string;
+  fixings: string;
+  finishing: string;
+}
+
+function el(tag: string, id?: string, text?: string): HTMLElement {
+  const node = document.createElement(tag);
+  if (id) node.id = id;
+  if (text !== undefined) appendDataMarkup(node, text);
+  return node;
+}
+
+function clearing(): HTMLElement {
+  const node = document.createElement("div");
+  node.setAttribute("style", "clear:both;");
+  return node;
+}
+
+function uValueLine(resultType: ResultType, requiredUValue: string): HTMLElement {
+  const block = el("div", `${resultType}UValueDiv`);
+  const narrowBreak = document.createElement("br");
+  narrowBreak.className = "hiddenLineBreak";
+  block.append("MINIMUM REGULATION VALUE  ", narrowBreak, ` IS ${requiredUValue}`);
+  return block;
+}
+
+/** The element sequence of one method's block, in order. */
+export function buildResultBlock(
+  resultType: ResultType,
+  requiredUValue: string,
+  texts: MethodTexts,
+  image: string,
+): HTMLElement[] {
+  const m = resultType;
+  const suitable = !texts.thinnest.includes(NOT_SUITABLE);
+  const dry = resultType === "drylining";
+  const out: HTMLElement[] = [uValueLine(m, requiredUValue), document.createElement("br")];
+  if (suitable) {
+    out.push(
+      el("div", `${m}boardOptionLabel`, "BOARD OPTIONS"),
+      el("label", `${m}thermalLabel`, "Best: "),
+      el("div", `${m}thermalResults`, texts.best),
+      clearing(),
+      el("label", `${m}thinnestLabel`, "Thinnest: "),
+    );
+  }
+  out.push(el("div", `${m}thinnestResults`, texts.thinnest), clearing());
+  if (suitable) {
+    const finishingLabel = el("label", dry ? `${m}dryliningFinishingLabel` : `${m}finishingLabel`);
+    finishingLabel.append("Finishing:", document.createElement("br"), document.createElement("br"));
+    out.push(
+      el("label", `${m}economicLabel`, "Cheapest: "),
+      el("div", `${m}economicResults`, texts.cheapest),
+      clearing(),
+      el(
+        "label",
+        dry ? `${m}thermalFixingLabel` : `${m}bondingLabel`,
+        dry ? "Fixings: " : "Bonding: ",
+      ),
+      el("div", dry ? `${m}thermalFixingResults` : `${m}bondingResults`, texts.fixings),
+      clearing(),
+      finishingLabel,
+      el("div", dry ? `${m}dryliningFinishingResults` : `${m}finishingResults`, texts.finishing),
+      clearing(),
+    );
+    if (dry) out.push(el("label", `${m}economicFixingLabel`));
+  }
+  if (image !== "") {
+    const holder = el("div", `${m}imageDiv`);
+    const img = document.createElement("img");
+    img.id = `${m}imageResult`;
+    img.src = `images/resultImages/${image}`;
+    img.height = 200;
+    img.width = 250;
+    img.alt = dry
+      ? "Illustration of the wall or roof with the board fixed"
+      : "Illustration of the wall with the board bonded";
+    holder.append(" ", img, " ");
+    out.push(holder, document.createElement("br"));
+  }
+  return out;
+}
+
+/** Builds one method's block, shows it in its result area and appends a copy to the print results. */
+export function formatResults(
+  resultType: ResultType,
+  requiredUValue: string,
+  dryliningBest: string,
+  dryliningThinnest: string,
+  dryliningCheapest: string,
+  dryliningFixings: string,
+  dryliningFinishing: string,
+  directBondBest: string,
+  directBondThinnest: string,
+  directBondCheapest: string,
+  directBondFixings: string,
+  directBondFinishing: string,
+  image: string,
+): void {
+  const texts: MethodTexts =
+    resultType === "drylining"
+      ? {
+          best: dryliningBest,
+          thinnest: dryliningThinnest,
+          cheapest: dryliningCheapest,
+          fixings: dryliningFixings,
+          finishing: dryliningFinishing,
+        }
+      : {
+          best: directBondBest,
+          thinnest: directBondThinnest,
+          cheapest: directBondCheapest,
+          fixings: directBondFixings,
+          finishing: directBondFinishing,
+        };
+  const block = buildResultBlock(resultType, requiredUValue, texts, image);
+  byId(resultType === "drylining" ? "dryliningResults" : "directbondResults")?.replaceChildren(
+    ...block,
+  );
+  const print = byId("printResultsDiv");
+  if (print) {
+    const heading = PRINT_HEADINGS[resultType];
+    const h3 = el("h3", heading.id);
+    h3.textContent = heading.text;
+    print.append(h3, ...buildResultBlock(resultType, requiredUValue, texts, image));
+  }
+}
+
+function cell(row: DataRow, column: number): string {
+  return row[column] ?? "";
+}
+
+/** Looks the four codes up and shows the matching row's result; scrolls to the results either way. */
+export function calculateResults(
+  inputCalculatorValue: string,
+  inputBuildValue: string,
+  inputWallValue: string,
+  inputWallMakeupValue: string,
+): void {
+  const calculatorCode = getDropdownValue(state.calculatorMode, calculatorTypeArray);
+  const count = Math.min(state.numberOfElements, myArray.length);
+  for (let i = 0; i < count; i++) {
+    const row = myArray[i] as DataRow;
+    if (
+      row[Col.calculator] !== calculatorCode ||
+      row[Col.build] !== inputBuildValue ||
+      row[Col.wall] !== inputWallValue ||
+      row[Col.makeup] !== inputWallMakeupValue
+    ) {
+      continue;
+    }
+    const u = cell(row, Col.requiredUValue);
+    formatResults(
+      "drylining",
+      u,
+      cell(row, Col.dryBest),
+      cell(row, Col.dryThinnest),
+      cell(row, Col.dryCheapest),
+      cell(row, Col.dryFixings),
+      cell(row, Col.dryFinishing),
+      "",
+      "",
+      "",
+      "",
+      "",
+      cell(row, Col.dryImage),
+    );
+    formatResults(
+      "directbond",
+      u,
+      "",
+      "",
+      "",
+      "",
+      "",
+      cell(row, Col.dotBest),
+      cell(row, Col.dotThinnest),
+      cell(row, Col.dotCheapest),
+      cell(row, Col.dotBonding),
+      cell(row, Col.dotFinishing),
+      cell(row, Col.dotImage),
+    );
+    emailStep(row);
+    state.resultsCode = [
+      inputCalculatorValue,
+      inputBuildValue,
+      inputWallValue,
+      inputWallMakeupValue,
+      cell(row, Col.hash),
+    ];
+  }
+  const bar = byId("resultsNav");
+  if (bar) scrollPageTo(pageTop(bar) - RESULTS_SCROLL_OFFSET);
+}
+
+/** Change of the make-up list: a fresh print copy, then the lookup for the lists' values. */
+export function onWallMakeupSelectChange(): void {
+  byId("printResultsDiv")?.replaceChildren();
+  calculateResults(
+    String(getDropdownValue(state.calculatorMode, calculatorTypeArray)),
+    byId<HTMLSelectElement>("BuildSelect")?.value ?? "select",
+    byId<HTMLSelectElement>("WallSelect")?.value ?? "select",
+    byId<HTMLSelectElement>("WallMakeupSelect")?.value ?? "select",
+  );
+}
