@@ -1,0 +1,65 @@
+// The info bubble: one pop-up whose content and minimum size can be set, opened at a place.
+
+import * as L from "leaflet";
+import type { MapView } from "./map-view";
+import type { LatLng } from "./store";
+
+export class InfoBubble {
+  /** The Leaflet pop-up, for the locator layer's own use. */
+  readonly popup: L.Popup;
+  private readonly body: HTMLElement;
+  private readonly content: HTMLElement;
+  private readonly extra: HTMLElement;
+
+  constructor() {
+    this.body = document.createElement("div");
+    this.body.className = "info-bubble";
+    this.content = document.createElement("div");
+    this.content.className = "info-bubble-content";
+    this.extra = document.createElement("div");
+    this.extra.className = "info-bubble-extra";
+    this.body.append(this.content, this.extra);
+    this.popup = L.popup({ minWidth: 50, autoPanPadding: [16, 16] }).setContent(this.body);
+  }
+
+  /** setContent(node): what the bubble shows; markup is never taken as text to parse. */
+  setContent(node: Node): void {
+    this.content.replaceChildren(node);
+    this.popup.update();
+  }
+
+  getContent(): HTMLElement {
+    return this.content;
+  }
+
+  /** setExtra(node): the layer's own line below the content (a directions link), or nothing. */
+  setExtra(node: Node | null): void {
+    if (node === null) this.extra.replaceChildren();
+    else this.extra.replaceChildren(node);
+  }
+
+  setMinHeight(px: number): void {
+    this.body.style.minHeight = `${px}px`;
+  }
+
+  setMinWidth(px: number): void {
+    this.popup.options.minWidth = px;
+    this.popup.options.maxWidth = Math.max(this.popup.options.maxWidth ?? 300, px);
+  }
+
+  /** open(map, position, offset): shows the bubble there, offset to sit above a marker. */
+  open(map: MapView, position: LatLng, offset: [number, number] = [0, 0]): void {
+    this.popup.options.offset = L.point(offset);
+    this.popup.setLatLng([position.lat, position.lng]);
+    if (map.leaflet.hasLayer(this.popup)) this.popup.update();
+    else this.popup.openOn(map.leaflet);
+  }
+
+  close(): void {
+    this.popup.close();
+  }
+
+  isOpen(): boolean {
+    return this.popup.isOpen();
+  }
+}

@@ -1,0 +1,149 @@
+// The Stockists screen's map and list: set up once when the page has loaded, while the screen
+// is laid out invisibly, so that the map is created at its full size.
+
+import "../styles/stockists.css";
+import { InfoBubble } from "../platform/locator/info-bubble";
+import { ListPanel } from "../platform/locator/list-panel";
+import { LocatorView } from "../platform/locator/locator-view";
+import { MapView } from "../platform/locator/map-view";
+import { settings } from "../settings";
+import { type ReadText, type StockistDetails, VidadaziDataSource } from "./vidadazi-static-ds";
+
+export const MARKER_ICON = "images/marker.png";
+// The image is drawn at twice this size for sharp screens; its tip is the middle of the bottom.
+const MARKER_SIZE: [number, number] = [32, 42];
+const MARKER_ANCHOR: [number, number] = [16, 42];
+
+/** The map centre the set-up starts from. */
+export let globalLatPos: number | undefined;
+export let globalLongPos: number | undefined;
+
+export interface StockistMap {
+  map: MapView;
+  feed: VidadaziDataSource;
+  view: LocatorView<StockistDetails>;
+  bubble: InfoBubble;
+  panel: ListPanel<StockistDetails>;
+}
+
+/** storeMarkup(details): the "store" block with its title, address and hours, texts as text. */
+export function storeMarkup(details: StockistDetails): HTMLElement {
+  const store = block("store");
+  const title = block("title");
+  title.textContent = details.title ?? "";
+  const address = block("address");
+  // The address is lines joined by "<br>"; each line goes in as text, never as markup.
+  details.address.split("<br>").forEach((line, i) => {
+    if (i > 0) address.append(document.createElement("br"));
+    address.append(line);
+  });
+  const hours = block("hours misc");
+  hours.textContent = details.hours ?? "";
+  store.append(title, address, hours);
+  return store;
+}
+
+function block(className: string): HTMLElement {
+  const element = document.createElement("div");
+  element.className = className;
+  return element;
+}
+
+/** setupStockistMap(): map, feed, locator view, info bubble and list panel; null without the screen. */
+export function setupStockistMap(readText?: ReadText): StockistMap | null {
+  const canvas = document.getElementById("map-canvas");
+  const panelElement = document.getElementById("panel");
+  if (canvas === null || panelElement === null) return null;
+
+  globalLatPos = 51.48;
+  globalLongPos = -2.7;
+  const map = new MapView(canvas, {
+    center: { lat: globalLatPos, lng: globalLongPos },
+    zoom: 10,
+    mapType: "roadmap",
+    tileUrl: settings.tileUrl,
+    tileKey: settings.tileKey,
+    tileAttribution: settings.tileAttribution,
+  });
+  const feed = new VidadaziDataSource(readText);
+  const view = new LocatorView<StockistDetails>(map, feed, {
+    geolocation: true,
+    features: feed.getFeatures(),
+    directionsUrl: settings.directionsUrl,
+    clusterLabel: (count) => `${count} stockists; zoom in`,
+  });
+
+  const bubble = new InfoBubble();
+  view.getInfoWindow = (store) => {
+    if (store === undefined) return bubble;
+    bubble.setContent(storeMarkup(store.details));
+    bubble.setMinHeight(125);
+    bubble.setMinWidth(200);
+    return bubble;
+  };
+  view.getStoreContent = (store) => storeMarkup(store.details);
+
+  const panel = new ListPanel(panelElement, view, { emptyText: "No stockists to show." });
+
+  view.createMarker = (store) =>
+    map.createMarker(store.position, {
+      iconUrl: MARKER_ICON,
+      iconSize: MARKER_SIZE,
+      iconAnchor: MARKER_ANCHOR,
+      // A screen-reader name only: the marker has no title, so no tooltip.
+      label: store.details.title ?? "Stockist",
+    });
+
+  return { map, feed, view, bubble, panel };
+}
+
+/** scrollToMap(): brings the "Map" heading to the top of the area below the fixed header. */
+export function scrollToMap(): void {
+  const wrapper = document.getElementById("map-wrapper");
+  if (wrapper === null || typeof wrapper.scrollIntoView !== "function") return;
+  const reduce = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+  // The style sheet's scroll-margin-top keeps the heading clear of the fixed header.
+  wrapper.scrollIntoView({ block: "start", behavior: reduce ? "auto" : "smooth" });
+}
+
+function mapLink(): HTMLAnchorElement {
+  const link = document.createElement("a");
+  link.className = "map-link";
+  link.href = "";
+  link.dataset.action = "scrollToMap";
+  link.textContent = "map";
+  link.addEventListener("click", (event) => {
+    event.preventDefault();
+    scrollToMap();
+  });
+  return link;
+}
+
+/** addMapLinks(list): gives every "store" block in the list its one "map" link. */
+export function addMapLinks(list: Element): void {
+  for (const store of list.querySelectorAll(".store")) {
+    // Asked of the element, not the markup's text: a stockist's name may hold any words.
+    if (store.querySelector(':scope > a.map-link[data-action="scrollToMap"]') === null) {
+      store.append(mapLink());
+    }
+  }
+}
+
+/** watchStoreList(list): keeps addMapLinks true however often the locator rebuilds the list. */
+export function watchStoreList(list: Element): MutationObserver {
+  // Appending the links is itself a change; on that pass every entry has its link already.
+  const observer = new MutationObserver(() => addMapLinks(list));
+  observer.observe(list, { childList: true, subtree: true });
+  addMapLinks(list);
+  return observer;
+}
+
+/** registerStockistMap(): sets up the map, then the store-list watch, on the page's load event. */
+export function registerStockistMap(): void {
+  const run = () => {
+    const stockistMap = setupStockistMap();
+    if (stockistMap !== null) watchStoreList(stockistMap.panel.list);
+  };
+  if (document.readyState === "complete") run();
+  else window.addEventListener("load", run, { once: true });
+}
