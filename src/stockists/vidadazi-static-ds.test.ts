@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { type ReadText, type Stockist, VidadaziDataSource } from "./vidadazi-static-ds";
 
@@ -201,5 +203,25 @@ describe("VidadaziDataSource reading", () => {
     const source = new VidadaziDataSource(() => Promise.reject(new Error("offline")));
     await source.loaded;
     expect(source.getStores()).toEqual([]);
+  });
+});
+
+describe("the shipped stockists.csv", () => {
+  const shipped = readFileSync(resolve(import.meta.dirname, "../../public/stockists.csv"), "utf8");
+
+  it("keeps to the format: 14 quoted columns, CR LF after every line", () => {
+    expect(shipped.endsWith("\r\n")).toBe(true);
+    const lines = shipped.slice(0, -2).split("\r\n");
+    expect(lines[0]).toBe(line(HEADINGS).slice(0, -2));
+    for (const text of lines) {
+      expect(text).toMatch(/^"[^"\r\n]*"(?:,"[^"\r\n]*"){13}$/);
+    }
+  });
+
+  it("gives every stockist a position and a six-digit id of its own", () => {
+    const stockists = parse(shipped);
+    expect(stockists.length).toBeGreaterThanOrEqual(40);
+    expect(stockists.every((s) => s.position !== null && /^\d{6}$/.test(s.id))).toBe(true);
+    expect(new Set(stockists.map((s) => s.id)).size).toBe(stockists.length);
   });
 });
