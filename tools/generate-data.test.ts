@@ -121,6 +121,14 @@ describe("generate", () => {
       'rows[0] (row 1).drylining.finishing: no shared text named "finnish"',
     ],
     [
+      "a suitable method without its best option",
+      (s) => {
+        const { best: _, ...rest } = s.rows[0].drylining;
+        return { ...s, rows: [{ ...s.rows[0], drylining: rest }] };
+      },
+      "rows[0] (row 1).drylining.best: missing",
+    ],
+    [
       "a number where a code belongs",
       (s) => ({ ...s, rows: [{ ...s.rows[0], type: 0 }] }),
       "rows[0] (row 1).type: expected a text",

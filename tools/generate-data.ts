@@ -146,6 +146,10 @@ class SourceReader {
   }
 
   string(value: unknown, where: string): string {
+    if (value === undefined) {
+      this.faults.push(`${where}: missing`);
+      return "";
+    }
     if (typeof value !== "string") {
       this.faults.push(`${where}: expected a text in double quotes`);
       return "";
@@ -159,6 +163,10 @@ class SourceReader {
    */
   text(value: unknown, where: string, seen: readonly string[] = []): string {
     if (typeof value === "string") return value;
+    if (value === undefined) {
+      this.faults.push(`${where}: missing`);
+      return "";
+    }
     if (Array.isArray(value)) {
       return value.map((line, i) => this.text(line, `${where}[${i}]`, seen)).join(LINE_BREAK);
     }

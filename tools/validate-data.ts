@@ -423,5 +423,13 @@ async function main(): Promise<number> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = await main();
+  main().then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      console.error(`src/inputData/data.ts could not be loaded: ${(error as Error).message}`);
+      process.exitCode = 1;
+    },
+  );
 }
