@@ -1,0 +1,170 @@
+// The maker's server reads every setting from its environment, once, at start.
+// Paths are relative to the project root unless absolute.
+
+import { existsSync, readFileSync } from "node:fs";
+import { isAbsolute, resolve } from "node:path";
+
+export const projectRoot = resolve(import.meta.dirname, "..");
+
+export interface Credentials {
+  user: string;
+  password: string;
+}
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  /** SQLite file of the statistics reports. */
+  databaseFile: string;
+  /** The version document the maker edits; read on every request. */
+  versionFile: string;
+  /** The built editions (vite build's output); absent means the API alone is served. */
+  staticDir: string;
+  /** Credentials of the statistics post. */
+  stats: Credentials;
+  /** Credentials of the summary; the post's unless set, since the app ships the post's pair. */
+  summary: Credentials;
+  /** Origins allowed to call the API from a browser: the editions' own and the native app's. */
+  corsOrigins: string[];
+  /** Extra image origins for the page's security policy (the map tiles). */
+  imageOrigins: string[];
+  /** Extra origins the pages may connect to (a separate maker's server). */
+  connectOrigins: string[];
+  logLevel: string;
+  /** SQLite's synchronous mode: FULL survives power loss, NORMAL only a crash of the process. */
+  synchronous: "FULL" | "NORMAL";
+  /** Serves POST /bench/bare, a route that answers like the post without storing (benchmarks only). */
+  benchRoute: boolean;
+}
+
+export type Env = Record<string, string | undefined>;
+
+/** Where `npm start` keeps the pair it generates when none is configured. */
+export const generatedCredentialsFile = resolve(projectRoot, "var/stats-credentials.json");
+
+export class SettingsError extends Error {}
+
+function value(env: Env, name: string): string | undefined {
+  const text = env[name]?.trim();
+  return text === undefined || text === "" ? undefined : text;
+}
+
+function path(env: Env, name: string, fallback: string): string {
+  const text = value(env, name) ?? fallback;
+  return isAbsolute(text) ? text : resolve(projectRoot, text);
+}
+
+function list(env: Env, name: string): string[] {
+  return (value(env, name) ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+}
+
+function checkedOrigin(text: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`${name}: "${text}" is not an origin such as https://app.example`);
+  }
+  // A native shell's origin ("app://localhost") is opaque to URL; keep the text as given.
+  return url.origin === "null" ? text.replace(/\/+$/, "") : url.origin;
+}
+
+/** The origin of a tile URL template ("https://{s}.tile.host/{z}/…" → "https://*.tile.host"). */
+export function templateOrigin(template: string): string | undefined {
+  const match = /^(https?:\/\/[^/]+)/i.exec(template);
+  if (!match) return undefined;
+  return match[1].replace(/\{[^}]*\}/g, "*");
+}
+
+function readCredentialsFile(file: string): Credentials | undefined {
+  if (!existsSync(file)) return undefined;
+  const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+  if (
+    typeof parsed === "object" &&
+    parsed !== null &&
+    "user" in parsed &&
+    "password" in parsed &&
+    typeof parsed.user === "string" &&
+    typeof parsed.password === "string"
+  ) {
+    return { user: parsed.user, password: parsed.password };
+  }
+  throw new SettingsError(`${file} must hold {"user": "…", "password": "…"}`);
+}
+
+function checkedCredentials(credentials: Credentials, what: string): Credentials {
+  if (credentials.user === "" || credentials.password === "") {
+    throw new SettingsError(`${what}: user and password must both be set`);
+  }
+  if (credentials.user.includes(":")) {
+    throw new SettingsError(`${what}: the user name may not contain a colon (Basic scheme)`);
+  }
+  return credentials;
+}
+
+/** The statistics pair: STATS_USER/STATS_PASSWORD, else the pair `npm start` generated. */
+export function statsCredentials(env: Env, file = generatedCredentialsFile): Credentials {
+  const user = value(env, "STATS_USER");
+  const password = value(env, "STATS_PASSWORD");
+  if (user !== undefined || password !== undefined) {
+    return checkedCredentials(
+      { user: user ?? "", password: password ?? "" },
+      "STATS_USER/STATS_PASSWORD",
+    );
+  }
+  const generated = readCredentialsFile(file);
+  if (generated) return checkedCredentials(generated, file);
+  throw new SettingsError(
+    "No statistics credentials: set STATS_USER and STATS_PASSWORD (and the same pair as " +
+      "VITE_STATS_USER/VITE_STATS_PASSWORD for the app build), or run `npm start`, which generates a pair.",
+  );
+}
+
+export function readSettings(env: Env = process.env): ServerSettings {
+  const portText = value(env, "PORT") ?? "8080";
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new SettingsError(`PORT: "${portText}" is not a port number`);
+  }
+  const stats = statsCredentials(env);
+  const summaryUser = value(env, "STATS_SUMMARY_USER");
+  const summaryPassword = value(env, "STATS_SUMMARY_PASSWORD");
+  const summary =
+    summaryUser === undefined && summaryPassword === undefined
+      ? stats
+      : checkedCredentials(
+          { user: summaryUser ?? "", password: summaryPassword ?? "" },
+          "STATS_SUMMARY_USER/STATS_SUMMARY_PASSWORD",
+        );
+  const synchronous = (value(env, "STATS_SYNCHRONOUS") ?? "FULL").toUpperCase();
+  if (synchronous !== "FULL" && synchronous !== "NORMAL") {
+    throw new SettingsError(`STATS_SYNCHRONOUS: "${synchronous}" is neither FULL nor NORMAL`);
+  }
+  const ownOrigins = [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
+  const corsOrigins = [
+    ...(list(env, "CORS_ORIGINS").length > 0 ? list(env, "CORS_ORIGINS") : ownOrigins),
+    ...list(env, "NATIVE_APP_ORIGIN"),
+  ].map((origin) => checkedOrigin(origin, "CORS_ORIGINS/NATIVE_APP_ORIGIN"));
+  const tileOrigin = templateOrigin(
+    value(env, "VITE_TILE_URL") ?? "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
+  );
+  const serverOrigin = value(env, "VITE_SERVER_ORIGIN");
+  return {
+    port,
+    host: value(env, "HOST") ?? "localhost",
+    databaseFile: path(env, "STATS_DB", "var/stats.sqlite"),
+    versionFile: path(env, "VERSION_FILE", "maker-server/version.json"),
+    staticDir: path(env, "STATIC_DIR", "dist"),
+    stats,
+    summary,
+    corsOrigins,
+    imageOrigins: [...(tileOrigin ? [tileOrigin] : []), ...list(env, "CSP_IMAGE_ORIGINS")],
+    connectOrigins: serverOrigin ? [checkedOrigin(serverOrigin, "VITE_SERVER_ORIGIN")] : [],
+    logLevel: value(env, "LOG_LEVEL") ?? "info",
+    synchronous,
+    benchRoute: value(env, "BENCH_ROUTE") === "1",
+  };
+}
