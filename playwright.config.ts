@@ -1,4 +1,26 @@
+import { randomBytes } from "node:crypto";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { defineConfig, devices } from "@playwright/test";
+
+function e2eServerEnv(port: number): Record<string, string> {
+  process.env.E2E_STATS_DB ??= join(mkdtempSync(join(tmpdir(), "dolvek-e2e-")), "stats.sqlite");
+  process.env.E2E_STATS_USER ??= "e2e";
+  process.env.E2E_STATS_PASSWORD ??= randomBytes(12).toString("base64url");
+  const user = process.env.E2E_STATS_USER;
+  const password = process.env.E2E_STATS_PASSWORD;
+  return {
+    PORT: String(port),
+    STATS_DB: process.env.E2E_STATS_DB,
+    STATS_USER: user,
+    STATS_PASSWORD: password,
+    VITE_STATS_USER: user,
+    VITE_STATS_PASSWORD: password,
+    VITE_SERVER_ORIGIN: "",
+    LOG_LEVEL: "warn",
+  };
+}
 
 const port = Number(process.env.E2E_PORT ?? 8181);
 const chromiumArgs = [
@@ -46,9 +68,12 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: `npx vite build --logLevel warn && npx vite preview --port ${port} --strictPort`,
+    // The maker's server serves the built editions, on a throw-away database and a pair made
+    // for this run (set once here; workers inherit it, so tests can read the same values).
+    command: "npx vite build --logLevel warn && node --import tsx maker-server/main.ts",
     url: `http://localhost:${port}/`,
     reuseExistingServer: false,
     timeout: 180_000,
+    env: e2eServerEnv(port),
   },
 });
