@@ -1,10 +1,11 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vitest/config";
+import { checkServerOrigin } from "./tools/check-server-origin.ts";
 import { htmlIncludes } from "./tools/html-include.ts";
 
 export default defineConfig({
   publicDir: "public",
-  plugins: [htmlIncludes(resolve(import.meta.dirname, "partials"))],
+  plugins: [htmlIncludes(resolve(import.meta.dirname, "partials")), checkServerOrigin()],
   build: {
     outDir: "dist",
     emptyOutDir: true,
