@@ -1,0 +1,204 @@
+// Stockist file: parse time for 1,000 to 100,000 lines, beside PapaParse on the same text, and
+// in Chromium the time from the file's arrival to its markers and list being on screen.
+// Parsing must grow linearly; 10,000 stockists must be on screen within a second.
+import { chromium } from "@playwright/test";
+import Papa from "papaparse";
+import { createServer, type Plugin } from "vite";
+import { VidadaziDataSource } from "../src/stockists/vidadazi-static-ds.ts";
+
+const HEADINGS = [
+  "Fcilty_typ",
+  "State",
+  "Fcilty_nam",
+  "Shp_num_an",
+  "Shp_centre",
+  "Street_add",
+  "Locality",
+  "Postcode",
+  "Hrs_of_bus",
+  "Display_wd",
+  "Fcilty_typ_2",
+  "Xcoord",
+  "Ycoord",
+  "uuid",
+];
+
+/** A stockist file of n lines: a third of them around Bristol, the rest across Great Britain. */
+function stockistFile(n: number): string {
+  let seed = 42;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  const lines = [`"${HEADINGS.join('","')}"\r\n`];
+  for (let i = 0; i < n; i++) {
+    const local = i % 3 === 0;
+    const lat = local ? 51.3 + random() * 0.4 : 50.2 + random() * 5.6;
+    const lng = local ? -3.0 + random() * 0.7 : -5.3 + random() * 7;
+    const cells = [
+      "",
+      "Bristol",
+      `MERCHANT NUMBER ${i}`,
+      i % 4 === 0 ? "" : `Unit ${i % 40}`,
+      i % 9 === 0 ? "Severnside Trade Park" : "",
+      "Wharf Road",
+      i % 2 === 0 ? "" : "St Philips",
+      "BS2 0TB",
+      "Mon-Fri 7:00-17:00, Sat 8:00-12:00",
+      "2",
+      "",
+      lng.toFixed(10),
+      lat.toFixed(10),
+      String(100000 + i),
+    ];
+    lines.push(`"${cells.join('","')}"\r\n`);
+  }
+  return lines.join("");
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+function time(run: () => void, repeat: number): number {
+  run();
+  const samples: number[] = [];
+  for (let i = 0; i < repeat; i++) {
+    const t = performance.now();
+    run();
+    samples.push(performance.now() - t);
+  }
+  return median(samples);
+}
+
+const pad = (text: string | number, width: number) => String(text).padStart(width);
+
+function parsing(): boolean {
+  const feed = new VidadaziDataSource(() => new Promise<string>(() => {}));
+  console.log("Parsing (median of runs; ours builds the full stockist records)");
+  console.log(
+    `${pad("lines", 8)} ${pad("ours ms", 9)} ${pad("µs/line", 8)} ${pad("Papa ms", 9)} ${pad("µs/line", 8)}`,
+  );
+  const perLine: number[] = [];
+  for (const n of [1_000, 10_000, 100_000]) {
+    const text = stockistFile(n);
+    const repeat = n >= 100_000 ? 5 : 15;
+    let count = 0;
+    const ours = time(() => {
+      count = feed.parse_(text).length;
+    }, repeat);
+    if (count !== n) throw new Error(`parsed ${count} of ${n} stockists`);
+    const papa = time(() => {
+      Papa.parse(text, { header: true, skipEmptyLines: true });
+    }, repeat);
+    perLine.push((ours * 1000) / n);
+    console.log(
+      `${pad(n, 8)} ${pad(ours.toFixed(2), 9)} ${pad(((ours * 1000) / n).toFixed(2), 8)} ${pad(papa.toFixed(2), 9)} ${pad(((papa * 1000) / n).toFixed(2), 8)}`,
+    );
+  }
+  // Linear: the cost per line at 100,000 stays within a small factor of that at 10,000.
+  const linear = perLine[2] <= perLine[1] * 2;
+  console.log(`linear growth: ${linear ? "yes" : "NO"}`);
+  return linear;
+}
+
+const PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>Stockists bench</title></head>
+<body>
+<div id="StockistsPage" class="StockistsDiv">
+  <div id="panel"></div>
+  <div id="map-wrapper"><h2>Map</h2><div id="map-canvas"></div></div>
+</div>
+<script type="module">
+  import { setupStockistMap, watchStoreList } from "/src/stockists/panel.ts";
+  window.stockistsShown = async () => {
+    const stockistMap = setupStockistMap();
+    watchStoreList(stockistMap.panel.list);
+    await stockistMap.feed.loaded;
+    await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+    const file = performance.getEntriesByType("resource").find((e) => e.name.endsWith("/stockists.csv"));
+    return {
+      ms: performance.now() - file.responseEnd,
+      stores: stockistMap.feed.getStores().length,
+      markers: document.querySelectorAll("#map-canvas .leaflet-marker-icon").length,
+      entries: document.querySelectorAll("#panel .store-list .store").length,
+    };
+  };
+</script>
+</body></html>`;
+
+const benchPage: Plugin = {
+  name: "stockists-bench-page",
+  configureServer(server) {
+    server.middlewares.use("/stockists-bench.html", async (req, res) => {
+      res.setHeader("content-type", "text/html");
+      res.end(await server.transformIndexHtml(req.url ?? "/", PAGE));
+    });
+  },
+};
+
+const EMPTY_PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=",
+  "base64",
+);
+
+async function onScreen(): Promise<boolean> {
+  const server = await createServer({
+    root: `${import.meta.dirname}/..`,
+    logLevel: "error",
+    server: { port: 0, strictPort: false },
+    plugins: [benchPage],
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  const port = typeof address === "object" && address !== null ? address.port : 0;
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROME_PATH ?? "/usr/bin/chromium",
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
+  let within = true;
+  try {
+    console.log("\nChromium, phone-sized window: file arrived -> markers and list shown");
+    console.log(
+      `${pad("stockists", 10)} ${pad("median ms", 10)} ${pad("markers", 8)} ${pad("entries", 8)}`,
+    );
+    for (const n of [1_000, 10_000]) {
+      const csv = stockistFile(n);
+      const samples: number[] = [];
+      let last = { ms: 0, stores: 0, markers: 0, entries: 0 };
+      for (let run = 0; run < 5; run++) {
+        const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
+        await page.route(/^https?:\/\/(?!localhost)/, (route) =>
+          route.fulfill({ contentType: "image/png", body: EMPTY_PNG }),
+        );
+        await page.route("**/stockists.csv", (route) =>
+          route.fulfill({ contentType: "text/csv", body: csv }),
+        );
+        await page.goto(`http://localhost:${port}/stockists-bench.html`);
+        await page.waitForFunction(() => "stockistsShown" in window);
+        last = await page.evaluate(() =>
+          (window as unknown as { stockistsShown: () => Promise<typeof last> }).stockistsShown(),
+        );
+        if (last.stores !== n) throw new Error(`page read ${last.stores} of ${n} stockists`);
+        samples.push(last.ms);
+        await page.close();
+      }
+      const ms = median(samples);
+      within &&= n !== 10_000 || ms < 1000;
+      console.log(
+        `${pad(n, 10)} ${pad(ms.toFixed(0), 10)} ${pad(last.markers, 8)} ${pad(last.entries, 8)}`,
+      );
+    }
+    console.log(`10,000 on screen within 1 s: ${within ? "yes" : "NO"}`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  return within;
+}
+
+const linear = parsing();
+const shown = await onScreen();
+process.exit(linear && shown ? 0 : 1);
