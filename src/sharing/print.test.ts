@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type PrintServicePort, setPrintServiceForTests } from "../platform/print.ts";
+import { printHandler } from "./print.ts";
+import { byIdOrThrow, clickOn, pick, pickAll, startEdition, stopEdition } from "./testkit.ts";
+
+afterEach(() => {
+  setPrintServiceForTests(undefined);
+  stopEdition();
+});
+
+/** The chosen-options block as label/value pairs. */
+function chosenOptions(): [string, string][] {
+  const blocks = [...byIdOrThrow("printChosenOptions").children];
+  const pairs: [string, string][] = [];
+  for (let i = 0; i < blocks.length; i += 2) {
+    expect(blocks[i]?.className).toBe("chosenResultLabelClass");
+    expect(blocks[i + 1]?.className).toBe("chosenResultClass");
+    pairs.push([blocks[i]?.textContent ?? "", blocks[i + 1]?.textContent ?? ""]);
+  }
+  return pairs;
+}
+
+function fakeService(answer: boolean) {
+  let answerLater: (() => void) | undefined;
+  const service = {
+    isAvailable: vi.fn((callback: (available: boolean) => void) => {
+      answerLater = () => callback(answer);
+    }),
+    print: vi.fn<PrintServicePort["print"]>(),
+    answer: () => answerLater?.(),
+  };
+  setPrintServiceForTests(service);
+  return service;
+}
+
+describe("PC Print", () => {
+  it("before any result: the mode, Please Select three times, no results", () => {
+    startEdition("pc");
+    const print = vi.spyOn(window, "print").mockImplementation(() => {});
+    expect(byIdOrThrow("printChosenOptions").textContent).toBe("No Options Selected");
+    printHandler(clickOn("printPCNav"));
+    expect(print).toHaveBeenCalledTimes(1);
+    expect(chosenOptions()).toEqual([
+      [" Calculator Type: ", "wall"],
+      [" Build Type: ", "Please Select"],
+      [" Wall Type: ", "Please Select"],
+      [" Wall Makeup: ", "Please Select"],
+    ]);
+    expect(byIdOrThrow("printResultsDiv").childElementCount).toBe(0);
+  });
+
+  it("after a result and a new build type: the new options, still the last result", () => {
+    startEdition("pc");
+    vi.spyOn(window, "print").mockImplementation(() => {});
+    pickAll("0", "0", "0");
+    pick("BuildSelect", "1");
+    printHandler(clickOn("printPCNav"));
+    expect(chosenOptions()).toEqual([
+      [" Calculator Type: ", "wall"],
+      [" Build Type: ", "Upgrade to existing"],
+      [" Wall Type: ", "Please Select"],
+      [" Wall Makeup: ", "Please Select"],
+    ]);
+    const headings = [...byIdOrThrow("printResultsDiv").querySelectorAll("h3")];
+    expect(headings.map((h) => h.textContent)).toEqual(["Drylining", "Direct Bond"]);
+  });
+
+  it("after a switch to roofs: the roof mode, and an empty results section", () => {
+    startEdition("pc");
+    vi.spyOn(window, "print").mockImplementation(() => {});
+    pickAll("0", "0", "0");
+    byIdOrThrow("roofPCNav").click();
+    printHandler(clickOn("printPCNav"));
+    expect(chosenOptions()[0]).toEqual([" Calculator Type: ", "roof"]);
+    expect(byIdOrThrow("printResultsDiv").childElementCount).toBe(0);
+  });
+});
+
+describe("mobile Print", () => {
+  it("prints a snapshot taken at the press, under the job name Document.html", () => {
+    startEdition("mobile");
+    pickAll("0", "1", "4");
+    const service = fakeService(true);
+    printHandler(clickOn("printResults"));
+    expect(service.print).not.toHaveBeenCalled();
+    // What happens before the service answers does not reach the printed document.
+    pick("BuildSelect", "1");
+    service.answer();
+    expect(service.print).toHaveBeenCalledTimes(1);
+    const [documentText, jobName] = service.print.mock.calls[0] ?? [];
+    expect(jobName).toBe("Document.html");
+    const printed = new DOMParser().parseFromString(documentText ?? "", "text/html");
+    expect([...printed.querySelectorAll("link")].map((l) => l.rel)).toEqual(["stylesheet"]);
+    expect(printed.querySelector("script")).toBeNull();
+    expect([...printed.body.children].filter((el) => el.id).map((el) => el.id)).toEqual([
+      "printDolvekLogoDiv",
+      "printLogoBackgroundDiv",
+      "printCalculatorTitle",
+      "printOptionsTitle",
+      "printChosenOptions",
+      "printResultsTitle",
+      "printResultsDiv",
+    ]);
+    expect(printed.querySelector("#printChosenOptions")?.textContent).toContain("Solid wall");
+    expect(printed.querySelector("#printResultsDiv")?.textContent).toContain(
+      "NOT SUITABLE FOR DIRECT BOND",
+    );
+  });
+
+  it.each([false, undefined, "yes"])(
+    "a service answering %j gives the Printer message",
+    (answer) => {
+      const t = startEdition("mobile");
+      const service = {
+        isAvailable: (callback: (available: boolean) => void) => callback(answer as boolean),
+        print: vi.fn(),
+      };
+      setPrintServiceForTests(service);
+      printHandler(clickOn("printResults"));
+      expect(service.print).not.toHaveBeenCalled();
+      expect(t.messages).toEqual([
+        ["Printer", "Sorry your device's printer service is not available"],
+      ]);
+      expect(chosenOptions()).toHaveLength(4);
+    },
+  );
+});

@@ -1,0 +1,245 @@
+import { inflateSync } from "node:zlib";
+import { expect, type Page, test } from "@playwright/test";
+import { App } from "./app.ts";
+
+/**
+ * The text of a PDF as Chromium writes it: content streams draw glyph ids in hex strings, and
+ * each font's ToUnicode map turns them back into characters. Enough for these tests, not a
+ * general PDF reader.
+ */
+function pdfText(pdf: Buffer): string {
+  const raw = pdf.toString("latin1");
+  const objects = new Map<number, { dict: string; stream?: string }>();
+  for (const m of raw.matchAll(/(\d+) 0 obj\s*([\s\S]*?)endobj/g)) {
+    const body = m[2] ?? "";
+    const at = body.search(/stream\r?\n/);
+    if (at === -1) {
+      objects.set(Number(m[1]), { dict: body });
+      continue;
+    }
+    const dict = body.slice(0, at);
+    const start = at + (body[at + 6] === "\r" ? 8 : 7);
+    const data = Buffer.from(body.slice(start, body.lastIndexOf("endstream")), "latin1");
+    let stream: string;
+    try {
+      stream = /FlateDecode/.test(dict)
+        ? inflateSync(data).toString("latin1")
+        : data.toString("latin1");
+    } catch {
+      stream = "";
+    }
+    objects.set(Number(m[1]), { dict, stream });
+  }
+  const hexText = (hex: string) =>
+    Buffer.from(hex.length % 2 ? `${hex}0` : hex, "hex").toString("utf16le");
+  const swap = (hex: string) => hexText(hex.replace(/(..)(..)/g, "$2$1"));
+  const cmaps = new Map<number, Map<string, string>>();
+  for (const [num, obj] of objects) {
+    const ref = /\/ToUnicode (\d+) 0 R/.exec(obj.dict);
+    const cmapStream = ref ? objects.get(Number(ref[1]))?.stream : undefined;
+    if (!cmapStream) continue;
+    const map = new Map<string, string>();
+    for (const block of cmapStream.matchAll(/beginbfchar([\s\S]*?)endbfchar/g)) {
+      for (const [, src, dst] of (block[1] ?? "").matchAll(
+        /<([0-9A-Fa-f]+)>\s*<([0-9A-Fa-f]+)>/g,
+      )) {
+        map.set((src ?? "").toUpperCase(), swap(dst ?? ""));
+      }
+    }
+    for (const block of cmapStream.matchAll(/beginbfrange([\s\S]*?)endbfrange/g)) {
+      for (const [, lo, hi, dst] of (block[1] ?? "").matchAll(
+        /<([0-9A-Fa-f]+)>\s*<([0-9A-Fa-f]+)>\s*<([0-9A-Fa-f]+)>/g,
+      )) {
+        const from = Number.parseInt(lo ?? "0", 16);
+        const to = Number.parseInt(hi ?? "0", 16);
+        const base = Number.parseInt(dst ?? "0", 16);
+        for (let g = from; g <= to; g++) {
+          map.set(
+            g
+              .toString(16)
+              .toUpperCase()
+              .padStart(lo?.length ?? 4, "0"),
+            String.fromCharCode(base + g - from),
+          );
+        }
+      }
+    }
+    cmaps.set(num, map);
+  }
+  const fontRefs = new Map<string, number>();
+  for (const obj of objects.values()) {
+    for (const fonts of obj.dict.matchAll(/\/Font\s*<<([^>]*)>>/g)) {
+      for (const [, name, num] of (fonts[1] ?? "").matchAll(/\/(\S+?)\s+(\d+) 0 R/g)) {
+        fontRefs.set(name ?? "", Number(num));
+      }
+    }
+  }
+  let out = "";
+  for (const obj of objects.values()) {
+    if (!obj.stream || !/\bBT\b/.test(obj.stream)) continue;
+    let map: Map<string, string> | undefined;
+    for (const tok of obj.stream.matchAll(/\/(\S+)\s+[\d.]+\s+Tf|<([0-9A-Fa-f]*)>|\bET\b/g)) {
+      if (tok[1] !== undefined) {
+        map = cmaps.get(fontRefs.get(tok[1]) ?? -1);
+      } else if (tok[2] !== undefined) {
+        const hex = tok[2].toUpperCase();
+        for (let i = 0; i + 4 <= hex.length; i += 4) out += map?.get(hex.slice(i, i + 4)) ?? "";
+      } else {
+        out += "\n";
+      }
+    }
+  }
+  return out;
+}
+
+/** Whether the PDF text holds the phrase; blanks are ignored, as a PDF need not draw them. */
+function pdfHas(text: string, phrase: string): boolean {
+  return text.replace(/\s+/g, "").includes(phrase.replace(/\s+/g, ""));
+}
+
+/** Replaces window.print in every frame with a counter, so no print dialog ever opens. */
+async function countPrints(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (window as unknown as { printCalls: number }).printCalls = 0;
+    window.print = () => {
+      (window as unknown as { printCalls: number }).printCalls++;
+    };
+  });
+}
+
+const printCalls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { printCalls: number }).printCalls);
+
+test.describe("printing, PC edition", () => {
+  test.skip(({ isMobile }) => isMobile, "the PC edition runs in a desktop window");
+
+  test("before any result: the options block and no results, reduced to the print document", async ({
+    page,
+  }) => {
+    await countPrints(page);
+    const app = new App(page, "pc");
+    await app.open();
+    await app.byId("printPCNav").click();
+    expect(await printCalls(page)).toBe(1);
+    await page.emulateMedia({ media: "print" });
+    await expect(app.byId("box")).toBeHidden();
+    await expect(app.byId("reloadModel")).toBeHidden();
+    await expect(app.byId("printDiv")).toBeVisible();
+    // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, print-style capitals included, is the point
+    const text = await page.evaluate(() => document.body.innerText);
+    expect(
+      text
+        .split("\n")
+        .map((l) => l.trim())
+        .filter((l) => l !== ""),
+    ).toEqual([
+      "U VALUE CALCULATOR",
+      "CHOSEN OPTIONS",
+      "Calculator Type:",
+      "wall",
+      "Build Type:",
+      "Please Select",
+      "Wall Type:",
+      "Please Select",
+      "Wall Makeup:",
+      "Please Select",
+      "RESULTS",
+    ]);
+    await page.emulateMedia({ media: "screen" });
+    await expect(app.byId("printDiv")).toBeHidden();
+  });
+
+  test("a PDF of a roofs result carries the chosen options and the results", async ({ page }) => {
+    await countPrints(page);
+    const app = new App(page, "pc");
+    await app.open();
+    await app.byId("roofPCNav").click();
+    await app.pick("New extension", "Flat roof", /^Joists/);
+    await app.byId("printPCNav").click();
+    const text = pdfText(await page.pdf({ format: "A4" }));
+    for (const expected of [
+      "U VALUE CALCULATOR",
+      "CHOSEN OPTIONS",
+      "Calculator Type:",
+      "roof",
+      "New extension",
+      "Flat roof",
+      "Joists: 47 x 100mm at 600mm centres with noggins.",
+      "RESULTS",
+      "DRYLINING",
+      "DIRECT BOND",
+      "MINIMUM REGULATION VALUE IS 0.18",
+      "NOT SUITABLE FOR DIRECT BOND, PLEASE REFER TO DIRECT FIXING OPTIONS",
+    ]) {
+      expect(pdfHas(text, expected), expected).toBe(true);
+    }
+    expect(pdfHas(text, "Visit our Products and Systems webpage")).toBe(false);
+  });
+
+  test("after a switch between walls and roofs the results section is empty", async ({ page }) => {
+    await countPrints(page);
+    const app = new App(page, "pc");
+    await app.open();
+    await app.pick("New extension", "Cavity wall", /^TYPICAL 2000'S/);
+    await app.byId("roofPCNav").click();
+    await app.byId("printPCNav").click();
+    await page.emulateMedia({ media: "print" });
+    await expect(app.byId("printResultsDiv")).toBeEmpty();
+    await expect(app.byId("printChosenOptions")).toContainText("roof");
+  });
+});
+
+test.describe("printing, mobile edition in a browser", () => {
+  test.skip(({ isMobile }) => !isMobile, "the mobile edition runs in a phone window");
+
+  test("prints the print document from a hidden frame with the print style", async ({ page }) => {
+    const app = new App(page, "mobile");
+    await app.open();
+    await app.goToCalculator();
+    await app.pick("Upgrade to existing", "Solid wall", /^TYPICAL SOLID/);
+    // Catch the frame as it arrives and stand in for its print dialog.
+    await page.evaluate(() => {
+      const seen = window as unknown as { printed?: string; framePrints: number };
+      seen.framePrints = 0;
+      new MutationObserver((records) => {
+        for (const node of records.flatMap((r) => [...r.addedNodes])) {
+          if (!(node instanceof HTMLIFrameElement)) continue;
+          node.addEventListener("load", () => {
+            const win = node.contentWindow as Window;
+            win.print = () => {
+              seen.framePrints++;
+              seen.printed = node.srcdoc;
+            };
+          });
+        }
+      }).observe(document.body, { childList: true });
+    });
+    await app.byId("printResults").click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { framePrints: number }).framePrints))
+      .toBe(1);
+    const printed = await page.evaluate(() => (window as unknown as { printed: string }).printed);
+    expect(app.alerts).toEqual([]);
+
+    // The printed document on its own, with the print style applied: options and results.
+    const doc = await page.context().newPage();
+    await doc.setContent(printed, { waitUntil: "load" });
+    await doc.emulateMedia({ media: "print" });
+    await expect(doc.locator("#printOptionsTitle")).toHaveCSS("text-transform", "uppercase");
+    await expect(doc.locator("#printDolvekLogo")).toHaveJSProperty("complete", true);
+    expect(
+      await doc.locator("#printDolvekLogo").evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0);
+    const text = pdfText(await doc.pdf({ format: "A4" }));
+    for (const expected of [
+      "CHOSEN OPTIONS",
+      "Upgrade to existing",
+      "Solid wall",
+      "RESULTS",
+      "DRYLINING",
+      "NOT SUITABLE FOR DIRECT BOND, PLEASE REFER TO DRYLINING OPTIONS",
+    ]) {
+      expect(pdfHas(text, expected), expected).toBe(true);
+    }
+  });
+});
