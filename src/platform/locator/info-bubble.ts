@@ -19,7 +19,12 @@ export class InfoBubble {
     this.extra = document.createElement("div");
     this.extra.className = "info-bubble-extra";
     this.body.append(this.content, this.extra);
-    this.popup = L.popup({ minWidth: 50, autoPanPadding: [16, 16] }).setContent(this.body);
+    // Wide top-left padding keeps an auto-panned bubble clear of the zoom buttons.
+    this.popup = L.popup({
+      minWidth: 50,
+      autoPanPaddingTopLeft: [56, 16],
+      autoPanPaddingBottomRight: [16, 16],
+    }).setContent(this.body);
   }
 
   /** setContent(node): what the bubble shows; markup is never taken as text to parse. */

@@ -17,7 +17,6 @@ export class ListPanel<D> {
   readonly list: HTMLUListElement;
   private readonly notice: HTMLElement;
   private readonly limit: number;
-  private shown: NearStore<D>[] = [];
   private readonly entries = new Map<PlacedStore<D>, HTMLLIElement>();
 
   constructor(
@@ -42,20 +41,24 @@ export class ListPanel<D> {
   refresh(): void {
     const near = this.view.nearest(this.limit);
     this.notice.hidden = near.length > 0;
-    const same =
-      near.length === this.shown.length && near.every((n, i) => n.store === this.shown[i].store);
-    if (same) {
-      // Only the distances moved: leave the entries (and the focus in them) alone.
-      for (const n of near) {
-        const distance = this.entries.get(n.store)?.querySelector(".store-distance");
-        if (distance) distance.textContent = formatDistance(n.distanceKm);
-      }
-    } else {
-      this.entries.clear();
-      this.list.replaceChildren(...near.map((n) => this.entry(n)));
-      this.markSelected(this.view.getSelected());
-    }
-    this.shown = near;
+    const items = near.map((n) => {
+      const existing = this.entries.get(n.store);
+      if (existing === undefined) return this.entry(n);
+      const distance = existing.querySelector(".store-distance");
+      if (distance) distance.textContent = formatDistance(n.distanceKm);
+      return existing;
+    });
+    // Entries that stay are left in place, so that a focused control in one keeps its focus.
+    items.forEach((item, i) => {
+      const current = this.list.children[i];
+      if (current !== item) this.list.insertBefore(item, current ?? null);
+    });
+    while (this.list.children.length > items.length) this.list.lastElementChild?.remove();
+    this.entries.clear();
+    near.forEach((n, i) => {
+      this.entries.set(n.store, items[i]);
+    });
+    this.markSelected(this.view.getSelected());
   }
 
   private entry({ store, distanceKm }: NearStore<D>): HTMLLIElement {
@@ -93,7 +96,6 @@ export class ListPanel<D> {
       if (event.target instanceof Element && event.target.closest("a")) return;
       this.view.highlight(store);
     });
-    this.entries.set(store, item);
     return item;
   }
 

@@ -148,13 +148,19 @@ describe("ListPanel", () => {
 
   it("follows the map, and leaves the entries alone when only distances change", () => {
     const { map, view } = locator(near);
-    const first = entries()[0];
+    const [first, , third] = entries();
     map.leaflet.setView([51.481, -2.701], 10, { animate: false });
     view.render();
     expect(entries()[0]).toBe(first);
     map.leaflet.setView([51.48, -2.0], 10, { animate: false });
     view.render();
-    expect(entries()[0].querySelector(".store")?.textContent).toBe("Store farther");
+    expect(entries().map((e) => e.querySelector(".store")?.textContent)).toEqual([
+      "Store farther",
+      "Store far",
+      "Store mid",
+    ]);
+    // The entries that stay are the same elements, so focus inside them survives.
+    expect(entries()[1]).toBe(third);
   });
 
   it("opens the bubble of the entry picked, and offers directions", () => {

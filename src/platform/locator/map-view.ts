@@ -47,7 +47,10 @@ export class MapView {
     );
     // The container may be laid out again (a hidden screen shown at its full width).
     if (typeof ResizeObserver === "function") {
-      new ResizeObserver(() => this.leaflet.invalidateSize()).observe(container);
+      new ResizeObserver(() => {
+        // A screen hidden outright has no size; keep the last one for when it comes back.
+        if (container.clientWidth > 0 && container.clientHeight > 0) this.leaflet.invalidateSize();
+      }).observe(container);
     }
   }
 
