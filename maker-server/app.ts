@@ -163,6 +163,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       "request",
     );
   });
+  // Requests already under way when the server starts closing still finish, but their
+  // connections must not linger as keep-alive afterwards, or closing would wait on them.
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  app.addHook("onSend", async (_request, reply) => {
+    if (closing) reply.header("Connection", "close");
+  });
   app.setErrorHandler(sendError);
   app.setNotFoundHandler((request, reply) => sendError(new HttpError(404), request, reply));
 

@@ -27,7 +27,7 @@ function pairFrom(env: Env, userKey: string, passwordKey: string): Credentials |
  * One pair for both sides. The server's STATS_* and the build's VITE_STATS_* may each be set;
  * when both are, they must agree, or every post would be refused.
  */
-export function ensureCredentials(env: Env, file = generatedCredentialsFile): Credentials {
+export function ensureCredentials(env: Env, file = generatedCredentialsFile(env)): Credentials {
   const server = pairFrom(env, "STATS_USER", "STATS_PASSWORD");
   const build = pairFrom(env, "VITE_STATS_USER", "VITE_STATS_PASSWORD");
   if (server && build && (server.user !== build.user || server.password !== build.password)) {

@@ -39,9 +39,6 @@ export interface ServerSettings {
 
 export type Env = Record<string, string | undefined>;
 
-/** Where `npm start` keeps the pair it generates when none is configured. */
-export const generatedCredentialsFile = resolve(projectRoot, "var/stats-credentials.json");
-
 export class SettingsError extends Error {}
 
 function value(env: Env, name: string): string | undefined {
@@ -79,6 +76,11 @@ export function templateOrigin(template: string): string | undefined {
   return match[1].replace(/\{[^}]*\}/g, "*");
 }
 
+/** Where `npm start` keeps the pair it generates when none is configured. */
+export function generatedCredentialsFile(env: Env): string {
+  return path(env, "STATS_CREDENTIALS_FILE", "var/stats-credentials.json");
+}
+
 function readCredentialsFile(file: string): Credentials | undefined {
   if (!existsSync(file)) return undefined;
   const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
@@ -106,7 +108,7 @@ function checkedCredentials(credentials: Credentials, what: string): Credentials
 }
 
 /** The statistics pair: STATS_USER/STATS_PASSWORD, else the pair `npm start` generated. */
-export function statsCredentials(env: Env, file = generatedCredentialsFile): Credentials {
+export function statsCredentials(env: Env, file = generatedCredentialsFile(env)): Credentials {
   const user = value(env, "STATS_USER");
   const password = value(env, "STATS_PASSWORD");
   if (user !== undefined || password !== undefined) {

@@ -1,9 +1,12 @@
 // Shared by the server's tests and benchmarks: temporary settings, databases and report texts.
 
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { readSettings, type ServerSettings } from "./settings.ts";
+import { createInterface } from "node:readline";
+import type { Readable } from "node:stream";
+import { projectRoot, readSettings, type ServerSettings } from "./settings.ts";
 
 export const USER = "stats";
 export const PASSWORD = "test-password-0123456";
@@ -43,4 +46,92 @@ export function reportText(sessionID: string, statType = "App Opened"): string {
     `"sessionID":"${sessionID}","AppID":"1","StatType":"${statType}","calculator_mode":"wall",` +
     '"type_select":"null","makeup_select":"null","build_select":"null"}'
   );
+}
+
+export interface RunningServer {
+  child: ChildProcess;
+  origin: string;
+  /** Resolves with the exit code (or the signal's name) once the process has ended. */
+  exited: Promise<number | string>;
+}
+
+/** Starts `maker-server/main.ts` as its own process on a free port, as `npm start` would run it. */
+export function spawnServer(env: Record<string, string>): Promise<RunningServer> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(projectRoot, "maker-server/main.ts")],
+    {
+      cwd: projectRoot,
+      env: {
+        ...process.env,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        LOG_LEVEL: "info",
+        STATS_USER: USER,
+        STATS_PASSWORD: PASSWORD,
+        ...env,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  const exited = new Promise<number | string>((resolve) =>
+    child.once("exit", (code, signal) => resolve(code ?? signal ?? "unknown")),
+  );
+  return new Promise((resolve, reject) => {
+    let seen = "";
+    const lines = createInterface({ input: child.stdout as Readable });
+    lines.on("line", (line) => {
+      seen += `${line}\n`;
+      const match = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+      if (match) resolve({ child, origin: match[1], exited });
+    });
+    child.stderr?.on("data", (chunk) => {
+      seen += String(chunk);
+    });
+    exited.then((code) => reject(new Error(`server exited (${code}) before listening:\n${seen}`)));
+  });
+}
+
+export interface LoadResult {
+  /** Session ids of the reports answered 201. */
+  acknowledged: string[];
+  statuses: Map<string, number>;
+}
+
+/**
+ * Posts distinct reports from `concurrency` workers until `stop()` says so or `total` are sent.
+ * Failures of the connection (the server killed) end a worker quietly.
+ */
+export async function postLoad(
+  origin: string,
+  options: { concurrency: number; total: number; onAck?: (count: number) => void; prefix: string },
+): Promise<LoadResult> {
+  const acknowledged: string[] = [];
+  const statuses = new Map<string, number>();
+  let next = 0;
+  const worker = async () => {
+    while (next < options.total) {
+      const sessionID = `${options.prefix}${String(next++).padStart(20 - options.prefix.length, "0")}`;
+      let status: number;
+      try {
+        const response = await fetch(`${origin}/repo/api/stats/post`, {
+          method: "POST",
+          headers: { authorization: AUTH, "content-type": "application/json" },
+          body: reportText(sessionID),
+        });
+        status = response.status;
+        await response.arrayBuffer();
+      } catch {
+        statuses.set("connection failed", (statuses.get("connection failed") ?? 0) + 1);
+        return;
+      }
+      statuses.set(String(status), (statuses.get(String(status)) ?? 0) + 1);
+      if (status === 201) {
+        acknowledged.push(sessionID);
+        options.onAck?.(acknowledged.length);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: options.concurrency }, worker));
+  return { acknowledged, statuses };
 }

@@ -1,0 +1,97 @@
+// @vitest-environment node
+// The server as its own process: killed outright, or asked to stop, in the middle of a load.
+import { existsSync, statSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AUTH, postLoad, reportText, spawnServer, type TempDir, tempDir } from "./test-support.ts";
+
+let temp: TempDir;
+let databaseFile: string;
+
+beforeEach(() => {
+  temp = tempDir();
+  databaseFile = join(temp.dir, "stats.sqlite");
+});
+afterEach(() => temp.remove());
+
+function storedSessions(): string[] {
+  const db = new Database(databaseFile, { readonly: true });
+  try {
+    return (db.prepare("SELECT session_id AS s FROM reports").all() as { s: string }[]).map(
+      (r) => r.s,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+const env = () => ({ STATS_DB: databaseFile, STATIC_DIR: join(temp.dir, "none") });
+
+describe("the server process", () => {
+  it("keeps every report it answered 201 for when killed with SIGKILL, and starts again on the file", async () => {
+    const first = await spawnServer(env());
+    const load = postLoad(first.origin, {
+      concurrency: 50,
+      total: 100_000,
+      prefix: "KILL",
+      onAck: (count) => {
+        if (count === 500) first.child.kill("SIGKILL");
+      },
+    });
+    const { acknowledged } = await load;
+    expect(await first.exited).toBe("SIGKILL");
+    expect(acknowledged.length).toBeGreaterThanOrEqual(500);
+
+    const second = await spawnServer(env());
+    try {
+      const response = await fetch(`${second.origin}/repo/api/stats/post`, {
+        method: "POST",
+        headers: { authorization: AUTH, "content-type": "application/json" },
+        body: reportText("AFTERRESTART00000000"),
+      });
+      expect(response.status).toBe(201);
+    } finally {
+      second.child.kill("SIGTERM");
+      await second.exited;
+    }
+    const stored = storedSessions();
+    const storedSet = new Set(stored);
+    expect(acknowledged.filter((id) => !storedSet.has(id))).toEqual([]);
+    expect(stored.length).toBe(storedSet.size);
+    expect(storedSet.has("AFTERRESTART00000000")).toBe(true);
+  }, 60_000);
+
+  it("on SIGTERM finishes what it has taken in, commits, closes the file and exits 0", async () => {
+    const server = await spawnServer(env());
+    const { acknowledged, statuses } = await postLoad(server.origin, {
+      concurrency: 50,
+      total: 100_000,
+      prefix: "TERM",
+      onAck: (count) => {
+        if (count === 300) server.child.kill("SIGTERM");
+      },
+    });
+    expect(await server.exited).toBe(0);
+    // Nothing but stored reports, refusals while closing, or connections no longer taken.
+    expect(
+      [...statuses.keys()].filter((k) => !["201", "503", "connection failed"].includes(k)),
+    ).toEqual([]);
+    const stored = new Set(storedSessions());
+    expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+    // A clean close checkpoints the write-ahead log into the database file.
+    const wal = `${databaseFile}-wal`;
+    expect(existsSync(wal) ? statSync(wal).size : 0).toBe(0);
+  }, 60_000);
+
+  it("refuses to start without credentials, saying what to set", async () => {
+    await expect(
+      spawnServer({
+        ...env(),
+        STATS_USER: "",
+        STATS_PASSWORD: "",
+        STATS_CREDENTIALS_FILE: join(temp.dir, "absent.json"),
+      }),
+    ).rejects.toThrow(/STATS_USER and STATS_PASSWORD/);
+  });
+});

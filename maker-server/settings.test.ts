@@ -1,0 +1,68 @@
+// @vitest-environment node
+import { readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ensureCredentials } from "./credentials.ts";
+import { readSettings, templateOrigin } from "./settings.ts";
+import { type TempDir, tempDir } from "./test-support.ts";
+
+let temp: TempDir;
+beforeEach(() => {
+  temp = tempDir();
+});
+afterEach(() => temp.remove());
+
+describe("ensureCredentials", () => {
+  it("generates a 25-byte pair once, private to its owner, and reuses it", () => {
+    const file = join(temp.dir, "var/stats-credentials.json");
+    const first = ensureCredentials({}, file);
+    expect(Buffer.byteLength(`${first.user}:${first.password}`)).toBe(25);
+    expect(statSync(file).mode & 0o077).toBe(0);
+    expect(ensureCredentials({}, file)).toEqual(first);
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual(first);
+  });
+
+  it("takes either side's pair from the environment and refuses two that differ", () => {
+    const file = join(temp.dir, "unused.json");
+    expect(ensureCredentials({ VITE_STATS_USER: "a", VITE_STATS_PASSWORD: "b" }, file)).toEqual({
+      user: "a",
+      password: "b",
+    });
+    expect(() =>
+      ensureCredentials(
+        { STATS_USER: "a", STATS_PASSWORD: "b", VITE_STATS_USER: "a", VITE_STATS_PASSWORD: "c" },
+        file,
+      ),
+    ).toThrow(/differ/);
+  });
+});
+
+describe("readSettings", () => {
+  const base = { STATS_USER: "u", STATS_PASSWORD: "p" };
+
+  it("defaults to port 8080 on this machine, the summary sharing the post's pair", () => {
+    const settings = readSettings(base);
+    expect(settings).toMatchObject({ port: 8080, host: "localhost", synchronous: "FULL" });
+    expect(settings.summary).toEqual(settings.stats);
+    expect(settings.corsOrigins).toEqual(["http://localhost:8080", "http://127.0.0.1:8080"]);
+    expect(settings.databaseFile.endsWith(join("var", "stats.sqlite"))).toBe(true);
+  });
+
+  it.each([
+    [{ PORT: "eighty" }, /PORT/],
+    [{ STATS_USER: "a:b" }, /colon/],
+    [{ STATS_PASSWORD: "", STATS_USER: "only" }, /both be set/],
+    [{ NATIVE_APP_ORIGIN: "not an origin" }, /NATIVE_APP_ORIGIN/],
+    [{ STATS_SYNCHRONOUS: "OFF" }, /STATS_SYNCHRONOUS/],
+  ])("refuses %o with a message naming it", (env, message) => {
+    expect(() => readSettings({ ...base, ...env })).toThrow(message);
+  });
+
+  it.each([
+    ["https://tile.openstreetmap.org/{z}/{x}/{y}.png", "https://tile.openstreetmap.org"],
+    ["https://{s}.tiles.example/{z}/{x}/{y}.png?key={key}", "https://*.tiles.example"],
+    ["/tiles/{z}/{x}/{y}.png", undefined],
+  ])("finds the image origin of %s", (template, origin) => {
+    expect(templateOrigin(template)).toBe(origin);
+  });
+});
