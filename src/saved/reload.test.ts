@@ -110,6 +110,15 @@ describe("the reload list", () => {
     expect(options("reloadSelect")).toEqual([["0", "Please Select"]]);
   });
 
+  it("closes on Escape, as with its close control", () => {
+    startEdition("pc");
+    reloadHandler(clickOn("bottomReloadBtn"));
+    const select = byIdOrThrow("reloadSelect");
+    expect(document.activeElement).toBe(select);
+    select.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect(byIdOrThrow("reloadModel").hidden).toBe(true);
+  });
+
   it("does not open off the calculator screen", () => {
     const t = startEdition("mobile");
     reloadHandler(clickOn("bottomReloadBtn"));

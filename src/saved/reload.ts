@@ -16,7 +16,7 @@ import { calculatorTypeArray, myArray } from "../inputData/data.ts";
 import { Col } from "../inputData/types.ts";
 import { byId, hideElement, isShown, showElement } from "../platform/pages.ts";
 import { isEnhanced, refreshSelect } from "../platform/selectmenu.ts";
-import { ENTRY_FIELDS, entryFields, readSlot, readSlots, SLOT_COUNT } from "./slots.ts";
+import { ENTRY_FIELDS, entryFields, readSlot, readSlots } from "./slots.ts";
 
 export const RELOAD_TITLE = "Reloading...";
 export const NO_ENTRY_MESSAGE = "Reloading Error, No entry selected";
@@ -36,6 +36,19 @@ function hidePopup(): void {
   hideElement(popup);
   if (hadFocus && opener?.isConnected && opener.offsetParent !== null) opener.focus();
   opener = null;
+}
+
+const escapeWired = new WeakSet<HTMLElement>();
+
+/** Escape closes the popup, as the close control does. */
+function closeOnEscape(popup: HTMLElement): void {
+  if (escapeWired.has(popup)) return;
+  escapeWired.add(popup);
+  popup.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape") return;
+    event.preventDefault();
+    hidePopup();
+  });
 }
 
 function refreshIfEnhanced(select: HTMLSelectElement): void {
@@ -68,6 +81,7 @@ export function reloadHandler(event: Event): void {
   if (active instanceof HTMLElement && active !== document.body && !popup?.contains(active)) {
     opener = active;
   }
+  if (popup) closeOnEscape(popup);
   showElement(popup);
   select?.focus();
 }
@@ -155,12 +169,11 @@ function parseEntry(text: string | null): SavedCodes | null {
 export function reload(): void {
   byId("printResultsDiv")?.replaceChildren();
   const value = reloadSelect()?.value ?? "0";
-  const slot = Number(value);
-  if (!/^[1-5]$/.test(value) || slot > SLOT_COUNT) {
+  if (!/^[1-5]$/.test(value)) {
     mobileAlert(RELOAD_TITLE, NO_ENTRY_MESSAGE);
     return;
   }
-  const saved = parseEntry(readSlot(slot));
+  const saved = parseEntry(readSlot(Number(value)));
   clearResults(state.defaultValue);
   if (saved === null) {
     // A text from elsewhere (wrong field count, unknown calculator) has no mode of its own: the
