@@ -200,6 +200,13 @@ export class LocatorView<D> {
     if (marker === undefined) {
       marker = this.createMarker(store);
       marker.on("click", () => this.highlight(store));
+      // Leaflet answers Enter only on markers with a bound pop-up; ours opens the view's.
+      marker.on("keypress", (event: L.LeafletKeyboardEvent) => {
+        if (event.originalEvent.key === "Enter" || event.originalEvent.key === " ") {
+          event.originalEvent.preventDefault();
+          this.highlight(store);
+        }
+      });
       this.markers.set(store, marker);
     }
     return marker;
@@ -272,7 +279,14 @@ export class LocatorView<D> {
     });
     const label = this.clusterLabel(members.length);
     marker.on("add", () => marker.getElement()?.setAttribute("aria-label", label));
-    marker.on("click", () => this.map.leaflet.fitBounds(bounds.pad(0.1)));
+    const zoomIn = () => this.map.leaflet.fitBounds(bounds.pad(0.1));
+    marker.on("click", zoomIn);
+    marker.on("keypress", (event: L.LeafletKeyboardEvent) => {
+      if (event.originalEvent.key === "Enter" || event.originalEvent.key === " ") {
+        event.originalEvent.preventDefault();
+        zoomIn();
+      }
+    });
     return marker;
   }
 

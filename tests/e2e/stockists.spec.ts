@@ -1,0 +1,213 @@
+// The Stockists screen on the phone: markers, the one info bubble, the list and its map links.
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import { App } from "./app";
+
+test.skip(({ isMobile }) => !isMobile, "the Stockists screen belongs to the mobile edition");
+
+const HEADINGS = [
+  "Fcilty_typ",
+  "State",
+  "Fcilty_nam",
+  "Shp_num_an",
+  "Shp_centre",
+  "Street_add",
+  "Locality",
+  "Postcode",
+  "Hrs_of_bus",
+  "Display_wd",
+  "Fcilty_typ_2",
+  "Xcoord",
+  "Ycoord",
+  "uuid",
+];
+const line = (cells: string[]) => `"${cells.join('","')}"\r\n`;
+const stockist = (name: string, hours: string, lng: string, lat: string, uuid: string) =>
+  line([
+    "",
+    "Bristol",
+    name,
+    "Unit 2",
+    "",
+    "Wharf Road",
+    "",
+    "BS2 0TB",
+    hours,
+    "2",
+    "",
+    lng,
+    lat,
+    uuid,
+  ]);
+const HOSTILE = '<img src=x onerror="window.hacked=1">HOSTILE & CO';
+const FIXTURE =
+  line(HEADINGS) +
+  stockist("FIRST MERCHANTS", "Mon-Fri 7-5", "-2.80", "51.50", "200001") +
+  stockist("SECOND SUPPLIES", "", "-2.60", "51.42", "200002") +
+  stockist(HOSTILE, "Sat 8-12", "-2.70", "51.56", "200003") +
+  stockist("NOWHERE LTD", "", "", "north", "200004");
+
+class StockistsScreen {
+  constructor(
+    readonly app: App,
+    readonly page: Page = app.page,
+  ) {}
+
+  /** Serves the stockist file (or a failure) and shows the screen. */
+  async open(csv: string | number): Promise<void> {
+    await this.page.route("**/stockists.csv", (route) =>
+      typeof csv === "number"
+        ? route.fulfill({ status: csv, body: "" })
+        : route.fulfill({ contentType: "text/csv", body: csv }),
+    );
+    await this.app.open();
+    await this.app.byId("bottomLocationBtn").click();
+    await expect(this.app.byId("StockistsPage")).toBeVisible();
+  }
+
+  markers(): Locator {
+    return this.page.locator("#map-canvas .leaflet-marker-icon");
+  }
+
+  marker(name: string): Locator {
+    return this.page.getByRole("button", { name, exact: true }).and(this.markers());
+  }
+
+  entries(): Locator {
+    return this.page.locator("#panel .store-list > li");
+  }
+
+  bubble(): Locator {
+    return this.page.locator("#map-canvas .leaflet-popup");
+  }
+}
+
+let screen: StockistsScreen;
+
+test.beforeEach(async ({ page }) => {
+  screen = new StockistsScreen(new App(page, "mobile"));
+});
+
+test("every stockist with a position gets a named, keyboard-reachable marker without tooltip", async () => {
+  await screen.open(FIXTURE);
+  await expect(screen.markers()).toHaveCount(3);
+  for (const name of ["FIRST MERCHANTS", "SECOND SUPPLIES", HOSTILE]) {
+    const marker = screen.marker(name);
+    await expect(marker).toHaveAttribute("src", "images/marker.png");
+    await expect(marker).toHaveAttribute("tabindex", "0");
+    await expect(marker).not.toHaveAttribute("title", /./);
+  }
+  await screen.marker("SECOND SUPPLIES").focus();
+  await screen.page.keyboard.press("Enter");
+  await expect(screen.bubble().locator(".title")).toHaveText("SECOND SUPPLIES");
+});
+
+test("the one bubble shows the store markup, and the next stockist replaces it", async () => {
+  await screen.open(FIXTURE);
+  await screen.marker("FIRST MERCHANTS").click();
+  const store = screen.bubble().locator(".store");
+  await expect(store.locator(".title")).toHaveText("FIRST MERCHANTS");
+  await expect(store.locator(".address")).toHaveText(/^Unit 2 Wharf Road\s*Bristol, BS2 0TB$/);
+  await expect(store.locator(".hours.misc")).toHaveText("Mon-Fri 7-5");
+  const box = await screen.bubble().locator(".info-bubble").boundingBox();
+  expect(box?.height).toBeGreaterThanOrEqual(124.5);
+  expect(box?.width).toBeGreaterThanOrEqual(200);
+
+  await screen.marker("SECOND SUPPLIES").click();
+  await expect(screen.bubble()).toHaveCount(1);
+  await expect(screen.bubble().locator(".store")).toHaveCount(1);
+  await expect(store.locator(".title")).toHaveText("SECOND SUPPLIES");
+  await expect(store.locator(".hours.misc")).toHaveText("");
+});
+
+test("a name holding markup is shown as text and never runs", async ({ page }) => {
+  await screen.open(FIXTURE);
+  await screen.marker(HOSTILE).click();
+  await expect(screen.bubble().locator(".title")).toHaveText(HOSTILE);
+  await expect(screen.entries().locator(".title", { hasText: "HOSTILE & CO" })).toHaveText(HOSTILE);
+  await expect(page.locator(".store img")).toHaveCount(0);
+  expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
+});
+
+// Fourteen stockists strung out north of the start centre: panning north changes the ten listed.
+const LINE =
+  line(HEADINGS) +
+  Array.from({ length: 14 }, (_, i) =>
+    stockist(`LINE ${i}`, "", "-2.70", (51.4 + i * 0.05).toFixed(2), String(300000 + i)),
+  ).join("");
+
+test("each entry keeps one map link as the list follows the map", async ({ page }) => {
+  await screen.open(LINE);
+  await expect(screen.entries()).toHaveCount(10);
+  await expect(screen.entries().first()).toContainText(/km \(.* miles\)/);
+  const firstBefore = await screen.entries().first().locator(".title").textContent();
+
+  await page.locator("#map-canvas").focus();
+  for (let i = 0; i < 5; i++) await page.keyboard.press("ArrowUp");
+  await expect(screen.entries().first().locator(".title")).not.toHaveText(firstBefore ?? "");
+  await page.locator("#map-canvas .leaflet-control-zoom-out").click();
+  await page.locator("#map-canvas .leaflet-control-zoom-in").click();
+
+  await expect(screen.entries()).toHaveCount(10);
+  for (const entry of await screen.entries().all()) {
+    await expect(entry.locator("a.map-link")).toHaveCount(1);
+    await expect(entry.locator(".store > a.map-link:last-child")).toHaveText("map");
+  }
+});
+
+test("picking an entry opens its bubble, and the entry offers directions", async () => {
+  await screen.open(FIXTURE);
+  const second = screen.entries().filter({ hasText: "SECOND SUPPLIES" });
+  await second.getByRole("button", { name: "Show on map" }).click();
+  await expect(screen.bubble().locator(".title")).toHaveText("SECOND SUPPLIES");
+  await expect(second).toHaveAttribute("aria-current", "true");
+  await expect(second.getByRole("link", { name: "Directions" })).toHaveAttribute(
+    "href",
+    /51\.42.*-2\.6|-2\.6.*51\.42/,
+  );
+  await expect(screen.bubble().getByRole("link", { name: "Directions" })).toBeVisible();
+});
+
+test("the map link brings the Map heading to the top, below the fixed header", async ({ page }) => {
+  await screen.open(FIXTURE);
+  await screen.entries().first().locator("a.map-link").click();
+  const header = page.locator("#StockistsPage header");
+  const heading = page.locator("#map-wrapper h2");
+  await expect
+    .poll(async () => {
+      const [h, m] = [await header.boundingBox(), await heading.boundingBox()];
+      return h && m ? Math.round(m.y - (h.y + h.height)) : null;
+    })
+    .toBeGreaterThanOrEqual(0);
+  await expect
+    .poll(async () => {
+      const [h, m] = [await header.boundingBox(), await heading.boundingBox()];
+      return h && m ? Math.abs(m.y - (h.y + h.height)) : null;
+    })
+    .toBeLessThan(30);
+  expect(page.url()).not.toContain("#");
+});
+
+test("without tiles the markers, the bubble and the list still work", async ({ page }) => {
+  await page.route(/tile\.openstreetmap\.org/, (route) => route.abort("internetdisconnected"));
+  await screen.open(FIXTURE);
+  await expect(screen.markers()).toHaveCount(3);
+  await expect(screen.entries()).toHaveCount(3);
+  await screen.marker("FIRST MERCHANTS").click();
+  await expect(screen.bubble().locator(".title")).toHaveText("FIRST MERCHANTS");
+});
+
+test("a missing stockist file leaves the map and list empty and the app working", async () => {
+  await screen.open(404);
+  await expect(screen.app.byId("map-canvas").locator(".leaflet-tile-pane")).toBeAttached();
+  await expect(screen.markers()).toHaveCount(0);
+  await expect(screen.entries()).toHaveCount(0);
+  await expect(screen.page.locator("#panel .no-stores")).toBeHidden();
+  await screen.app.goToCalculator();
+});
+
+test("the shipped file shows its stockists around Bristol", async () => {
+  await screen.app.open();
+  await screen.app.byId("bottomLocationBtn").click();
+  await expect(screen.entries()).toHaveCount(10);
+  await expect(screen.markers().first()).toBeVisible();
+});
