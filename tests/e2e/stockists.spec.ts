@@ -1,4 +1,5 @@
 // The Stockists screen on the phone: markers, the one info bubble, the list and its map links.
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { App } from "./app";
 
@@ -210,4 +211,53 @@ test("the shipped file shows its stockists around Bristol", async () => {
   await screen.app.byId("bottomLocationBtn").click();
   await expect(screen.entries()).toHaveCount(10);
   await expect(screen.markers().first()).toBeVisible();
+});
+
+test("the map, set up while the screen was hidden, fills its canvas when first shown", async ({
+  page,
+}) => {
+  await screen.open(FIXTURE);
+  await expect(page.locator("#map-canvas")).toHaveCSS("height", "500px");
+  await expect(page.locator("#map-canvas .leaflet-tile-loaded").first()).toBeAttached();
+  const uncovered = await page.locator("#map-canvas").evaluate((canvas) => {
+    canvas.scrollIntoView();
+    const box = canvas.getBoundingClientRect();
+    const corners = [
+      [box.left + 3, box.top + 3],
+      [box.right - 3, box.top + 3],
+      [box.left + 3, box.bottom - 3],
+      [box.right - 3, box.bottom - 3],
+    ];
+    const tiles = [...canvas.querySelectorAll(".leaflet-tile-loaded")].map((tile) =>
+      tile.getBoundingClientRect(),
+    );
+    return corners.filter(
+      ([x, y]) => !tiles.some((t) => t.left <= x && x <= t.right && t.top <= y && y <= t.bottom),
+    );
+  });
+  expect(uncovered).toEqual([]);
+});
+
+test("the screen with a bubble open has no accessibility violations", async ({ page }) => {
+  await screen.open(FIXTURE);
+  await screen.entries().first().getByRole("button", { name: "Show on map" }).click();
+  await expect(screen.bubble()).toHaveCount(1);
+  const results = await new AxeBuilder({ page }).include("#StockistsPage").analyze();
+  expect(
+    results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(", ")}`),
+  ).toEqual([]);
+});
+
+test.describe("with the device position allowed", () => {
+  test.use({
+    geolocation: { latitude: 53.7795, longitude: -1.5352 },
+    permissions: ["geolocation"],
+  });
+
+  test("the map centres on the user and the list follows", async () => {
+    const near = stockist("LEEDS TRADE CENTRE", "", "-1.5347", "53.7792", "400001");
+    await screen.open(FIXTURE + near);
+    await expect(screen.entries().first().locator(".title")).toHaveText("LEEDS TRADE CENTRE");
+    await expect(screen.entries().first().locator(".store-distance")).toHaveText(/^0\.\d km/);
+  });
 });
