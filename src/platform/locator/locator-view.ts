@@ -52,6 +52,7 @@ export class LocatorView<D> {
   private readonly changeListeners = new Set<() => void>();
   private readonly selectListeners = new Set<(store: PlacedStore<D> | null) => void>();
   private readonly defaultBubble = new InfoBubble();
+  private readonly watchedBubbles = new WeakSet<InfoBubble>();
 
   constructor(
     private readonly map: MapView,
@@ -63,8 +64,8 @@ export class LocatorView<D> {
     this.clusterLabel = options.clusterLabel ?? ((count) => `${count} places; zoom in`);
     this.layer = L.layerGroup().addTo(map.leaflet);
     feed.onChange(() => {
+      if (this.selected !== null) this.highlight(null);
       this.placed = this.readPlaced();
-      this.selected = null;
       this.clearMarkers();
       this.queueRender();
     });
@@ -140,6 +141,7 @@ export class LocatorView<D> {
       this.getInfoWindow().close();
     } else {
       const bubble = this.getInfoWindow(store);
+      this.watchClose(bubble);
       bubble.setExtra(this.directionsLink(store));
       bubble.open(this.map, store.position, this.popupOffset(this.markerFor(store)));
       this.queueRender();
@@ -173,6 +175,17 @@ export class LocatorView<D> {
       this.onMap.set(key, layer);
     }
     for (const listener of this.changeListeners) listener();
+  }
+
+  /** When the user closes a bubble (its button, a tap on the map), nothing is selected any more. */
+  private watchClose(bubble: InfoBubble): void {
+    if (this.watchedBubbles.has(bubble)) return;
+    this.watchedBubbles.add(bubble);
+    bubble.popup.on("remove", () => {
+      if (this.selected === null) return;
+      this.selected = null;
+      for (const listener of this.selectListeners) listener(null);
+    });
   }
 
   private queueRender(): void {

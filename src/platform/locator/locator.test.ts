@@ -113,6 +113,8 @@ describe("LocatorView", () => {
     expect(opened).toEqual(["a"]);
     expect(bubble.isOpen()).toBe(true);
     expect(view.getSelected()?.id).toBe("a");
+    bubble.close();
+    expect(view.getSelected()).toBeNull();
   });
 
   it("centres the map on the device position when allowed", () => {
