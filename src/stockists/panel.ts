@@ -1,13 +1,14 @@
 // The Stockists screen's map and list: set up once when the page has loaded, while the screen
 // is laid out invisibly, so that the map is created at its full size.
 
-import "../styles/stockists.css";
 import { InfoBubble } from "../platform/locator/info-bubble";
 import { ListPanel } from "../platform/locator/list-panel";
 import { LocatorView } from "../platform/locator/locator-view";
 import { MapView } from "../platform/locator/map-view";
 import { settings } from "../settings";
 import { type ReadText, type StockistDetails, VidadaziDataSource } from "./vidadazi-static-ds";
+// After the map's own style sheet, so that ours wins where both style the same thing.
+import "../styles/stockists.css";
 
 export const MARKER_ICON = "images/marker.png";
 // The image is drawn at twice this size for sharp screens; its tip is the middle of the bottom.
