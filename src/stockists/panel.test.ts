@@ -74,6 +74,7 @@ describe("stockist map set-up", () => {
     expect(bubble.querySelector(".hours.misc")?.textContent).toBe("");
     expect(stockistMap.view.getInfoWindow()).toBe(stockistMap.bubble);
     expect(stockistMap.bubble.popup.options.minWidth).toBe(200);
+    expect(stockistMap.bubble.getContent().parentElement?.style.minHeight).toBe("125px");
   });
 
   it("shows a name holding markup as text, in the list and the bubble", () => {

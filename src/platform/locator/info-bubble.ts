@@ -4,12 +4,19 @@ import * as L from "leaflet";
 import type { MapView } from "./map-view";
 import type { LatLng } from "./store";
 
+const MAX_WIDTH = 300;
+const PAD = 16;
+const PAD_LEFT = 56;
+/** Leaflet's margins around a pop-up's content. */
+const FRAME = 46;
+
 export class InfoBubble {
   /** The Leaflet pop-up, for the locator layer's own use. */
   readonly popup: L.Popup;
   private readonly body: HTMLElement;
   private readonly content: HTMLElement;
   private readonly extra: HTMLElement;
+  private minWidth = 50;
 
   constructor() {
     this.body = document.createElement("div");
@@ -22,8 +29,9 @@ export class InfoBubble {
     // Wide top-left padding keeps an auto-panned bubble clear of the zoom buttons.
     this.popup = L.popup({
       minWidth: 50,
-      autoPanPaddingTopLeft: [56, 16],
-      autoPanPaddingBottomRight: [16, 16],
+      maxWidth: MAX_WIDTH,
+      autoPanPaddingTopLeft: [PAD_LEFT, PAD],
+      autoPanPaddingBottomRight: [PAD, PAD],
     }).setContent(this.body);
   }
 
@@ -48,12 +56,15 @@ export class InfoBubble {
   }
 
   setMinWidth(px: number): void {
-    this.popup.options.minWidth = px;
-    this.popup.options.maxWidth = Math.max(this.popup.options.maxWidth ?? 300, px);
+    this.minWidth = px;
   }
 
   /** open(map, position, offset): shows the bubble there, offset to sit above a marker. */
   open(map: MapView, position: LatLng, offset: [number, number] = [0, 0]): void {
+    // No wider than the map leaves room for, or panning can never bring it all into view.
+    const room = map.leaflet.getSize().x - PAD_LEFT - PAD - FRAME;
+    this.popup.options.minWidth = this.minWidth;
+    this.popup.options.maxWidth = Math.max(this.minWidth, Math.min(MAX_WIDTH, room));
     this.popup.options.offset = L.point(offset);
     this.popup.setLatLng([position.lat, position.lng]);
     if (map.leaflet.hasLayer(this.popup)) this.popup.update();

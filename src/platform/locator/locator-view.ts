@@ -49,6 +49,8 @@ export class LocatorView<D> {
   private placed: PlacedStore<D>[] = [];
   private selected: PlacedStore<D> | null = null;
   private renderQueued = false;
+  private listCentre: LatLng;
+  private autoPanning = false;
   private readonly changeListeners = new Set<() => void>();
   private readonly selectListeners = new Set<(store: PlacedStore<D> | null) => void>();
   private readonly defaultBubble = new InfoBubble();
@@ -70,7 +72,17 @@ export class LocatorView<D> {
       this.queueRender();
     });
     this.placed = this.readPlaced();
-    map.onMove(() => this.queueRender());
+    this.listCentre = map.getCenter();
+    // A bubble panning itself into view is no move of the user's: the list stays as it is,
+    // so that the entries above the map do not shift the page under the reader.
+    map.leaflet.on("autopanstart", () => {
+      this.autoPanning = true;
+    });
+    map.onMove(() => {
+      if (this.autoPanning) this.autoPanning = false;
+      else this.listCentre = map.getCenter();
+      this.queueRender();
+    });
     if (options.geolocation) this.centreOnDevice(options.geolocationService);
     // The first markers wait a turn, so that replaced providers are in place before they are used.
     this.queueRender();
@@ -112,8 +124,13 @@ export class LocatorView<D> {
     return this.selected;
   }
 
-  /** nearest(limit, from): the stores closest to a place (the map's centre by default), nearest first. */
-  nearest(limit: number, from: LatLng = this.map.getCenter()): NearStore<D>[] {
+  /** The place the list measures from: the map's centre after the last move of the user's. */
+  getListCentre(): LatLng {
+    return this.listCentre;
+  }
+
+  /** nearest(limit, from): the stores closest to a place (the list centre by default), nearest first. */
+  nearest(limit: number, from: LatLng = this.listCentre): NearStore<D>[] {
     const best: NearStore<D>[] = [];
     for (const store of this.placed) {
       const d = distanceKm(from, store.position);

@@ -165,6 +165,16 @@ describe("ListPanel", () => {
     expect(entries()[1]).toBe(third);
   });
 
+  it("stays put while a bubble pans itself into view", () => {
+    const { map, view } = locator(near);
+    const before = entries();
+    map.leaflet.fire("autopanstart");
+    map.leaflet.setView([51.48, -2.0], 10, { animate: false });
+    view.render();
+    expect(entries()).toEqual(before);
+    expect(view.getListCentre()).toEqual(centre);
+  });
+
   it("opens the bubble of the entry picked, and offers directions", () => {
     const { view } = locator(near, { directionsUrl: "https://maps.example/dir?to={lat},{lng}" });
     const second = entries()[1];

@@ -78,7 +78,8 @@ export class MapView {
             iconUrl: options.iconUrl,
             iconSize: size,
             iconAnchor: anchor,
-            popupAnchor: [size[0] / 2 - anchor[0], -anchor[1]],
+            // Leaflet's bubble tip reaches a few pixels below its anchor: meet the icon's top.
+            popupAnchor: [size[0] / 2 - anchor[0], 6 - anchor[1]],
           });
     const marker = L.marker([position.lat, position.lng], {
       icon,
