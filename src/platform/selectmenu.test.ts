@@ -72,7 +72,8 @@ describe("enhancement", () => {
     expect(select.hidden).toBe(true);
     expect(select.tabIndex).toBe(-1);
     expect(select.getAttribute("aria-hidden")).toBe("true");
-    expect(select.form === null || select.form.contains(select)).toBe(true);
+    document.getElementById("BuildSelectLabel")?.click();
+    expect(document.activeElement).toBe(button);
   });
 
   it("shows the selected option's text after the value is set and the list refreshed", () => {

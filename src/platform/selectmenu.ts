@@ -154,7 +154,8 @@ function rebuild(menu: Menu): void {
     item.id = `${list.id}-${index}`;
     item.className = "selectMenuOption";
     item.setAttribute("role", "option");
-    item.tabIndex = -1;
+    // Roving focus: the active item is the one in the tab order of the open list.
+    item.tabIndex = index === select.selectedIndex ? 0 : -1;
     item.dataset.index = String(index);
     // Option texts are data: they go in as text, never as markup.
     item.textContent = option.text;
@@ -195,8 +196,12 @@ function closeMenu(menu: Menu, returnFocus: boolean): void {
 }
 
 function focusItem(menu: Menu, item: HTMLElement | null): void {
-  if (item) item.focus();
-  else menu.list.focus();
+  if (!item) {
+    menu.list.focus();
+    return;
+  }
+  for (const other of itemsOf(menu)) other.tabIndex = other === item ? 0 : -1;
+  item.focus();
 }
 
 function chooseItem(menu: Menu, item: HTMLElement): void {
@@ -297,6 +302,8 @@ function findByTypeahead(menu: Menu, items: HTMLElement[], at: number, key: stri
 }
 
 const EDGE_GAP = 8;
+/** Room below the button that shows several items, enough to keep the menu under it. */
+const ROOMY_BELOW = 240;
 
 /** Floats the menu under its button, or above it when that gives more room, within the window. */
 function placeMenu(menu: Menu): void {
@@ -317,7 +324,8 @@ function placeMenu(menu: Menu): void {
   const natural = list.scrollHeight;
   const below = viewHeight - rect.bottom - EDGE_GAP;
   const above = rect.top - EDGE_GAP;
-  const openAbove = natural > below && above > below;
+  // Below is where a select's list is looked for; above only when below is cramped.
+  const openAbove = natural > below && below < ROOMY_BELOW && above > below;
   const room = Math.max(0, openAbove ? above : below);
   const height = Math.min(natural, room);
   style.maxHeight = `${room}px`;
