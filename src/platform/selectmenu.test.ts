@@ -31,8 +31,13 @@ function items(select: HTMLSelectElement): HTMLElement[] {
   return Array.from(menuOf(select).querySelectorAll<HTMLElement>("[role='option']"));
 }
 
-function press(key: string, target = document.activeElement ?? document.body): void {
-  target.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+/** Presses a key ("End") or a chord ("Alt+ArrowUp") on the focused element. */
+function press(chord: string, target = document.activeElement ?? document.body): void {
+  const key = chord.length > 1 ? (chord.split("+").pop() ?? chord) : chord;
+  const altKey = chord.startsWith("Alt+");
+  target.dispatchEvent(
+    new KeyboardEvent("keydown", { key, altKey, bubbles: true, cancelable: true }),
+  );
 }
 
 function countChanges(select: HTMLSelectElement): () => number {
@@ -183,6 +188,7 @@ describe("keyboard", () => {
     { keys: ["ArrowDown", "End", "Home", "Enter"], value: "select", changes: 0 },
     { keys: ["ArrowDown", "ArrowUp", "ArrowUp", "Enter"], value: "select", changes: 0 },
     { keys: ["ArrowDown", "u", "Enter"], value: "1", changes: 1 },
+    { keys: ["Alt+ArrowDown", "ArrowDown", "Alt+ArrowUp"], value: "0", changes: 1 },
     { keys: ["ArrowDown", "End", "Escape"], value: "select", changes: 0 },
     { keys: ["ArrowDown", "End", "Tab"], value: "select", changes: 0 },
   ])("$keys gives $value", ({ keys, value, changes }) => {

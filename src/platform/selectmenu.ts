@@ -229,6 +229,13 @@ function onListKeydown(menu: Menu, event: KeyboardEvent): void {
   const items = enabledItems(menu);
   const current = document.activeElement as HTMLElement | null;
   const at = current ? items.indexOf(current) : -1;
+  // Alt+ArrowUp is the way back to the button that takes the active item, as on a native list.
+  if (event.key === "ArrowUp" && event.altKey) {
+    event.preventDefault();
+    if (current && at >= 0) chooseItem(menu, current);
+    else closeMenu(menu, true);
+    return;
+  }
   const target = movedIndex(event.key, at, items.length);
   if (target !== null) {
     event.preventDefault();
