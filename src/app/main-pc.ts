@@ -1,9 +1,10 @@
-// The PC edition: the calculator screen alone, in a desktop browser.
+// The PC edition: the calculator screen alone, in a desktop browser. It posts no statistics.
 import "bootstrap/dist/css/bootstrap.min.css";
 import "../styles/app.css";
 import "../styles/pc.css";
+import { versionCheck } from "../server/version.ts";
 import { setPageConstants } from "./page.ts";
 import { startApp } from "./startup.ts";
 
 setPageConstants({ htmlMode: 1, versionNumber: "1.0.2" });
-startApp({});
+startApp({ versionCheck });

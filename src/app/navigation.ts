@@ -1,9 +1,9 @@
 // The mobile edition's screens and the toolbar's state: exactly one navigation icon is "on",
 // the one of the screen shown, and the toolbar's Email link is live only on the calculator.
-import { state } from "../calculator/state.ts";
 import { byId, hideElement, isShown, showElement } from "../platform/pages.ts";
 import { scrollToElement } from "../platform/scroll.ts";
 import { closeAllMenus } from "../platform/selectmenu.ts";
+import { clearBottomEmailLink, restoreBottomEmailLink } from "../sharing/email.ts";
 
 type Screen = "home" | "calculator" | "stockists";
 
@@ -32,10 +32,6 @@ function markCurrent(screen: Screen): void {
   }
 }
 
-function setToolbarEmailLink(link: string): void {
-  byId("bottomEmailBtn")?.setAttribute("href", link);
-}
-
 /** Hides the Stockists screen. While it is still in its load state it stays laid out (invisibly), so the map keeps its size. */
 function hideStockists(): void {
   const stockists = byId("StockistsPage");
@@ -48,12 +44,12 @@ export function showHome(): void {
   hideStockists();
   markCurrent("home");
   showElement(byId("HomePage"));
-  setToolbarEmailLink("");
+  clearBottomEmailLink();
   scrollToElement(byId("HomePage"));
 }
 
 export function showCalculator(): void {
-  setToolbarEmailLink(state.tempEmailStorage);
+  restoreBottomEmailLink();
   hideStockists();
   hideElement(byId("HomePage"));
   showElement(byId("UvCalculatorPage"));
@@ -63,7 +59,7 @@ export function showCalculator(): void {
 
 export function showStockists(): void {
   closeAllMenus();
-  setToolbarEmailLink("");
+  clearBottomEmailLink();
   hideElement(byId("UvCalculatorPage"));
   hideElement(byId("HomePage"));
   const stockists = byId("StockistsPage");

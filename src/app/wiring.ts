@@ -9,6 +9,11 @@ import { onRoofBtn, onRoofPcNav, onWallBtn, onWallPcNav } from "../calculator/mo
 import { onWallMakeupSelectChange } from "../calculator/results.ts";
 import { state } from "../calculator/state.ts";
 import { byId } from "../platform/pages.ts";
+import { trackCollapse } from "../platform/ui.ts";
+import { reloadCloseHandler, reloadHandler, reloadPopupHandler } from "../saved/reload.ts";
+import { saveHandler } from "../saved/save.ts";
+import { emailHandler } from "../sharing/email.ts";
+import { printHandler } from "../sharing/print.ts";
 import {
   control,
   enableSpaceOnLinkButtons,
@@ -44,11 +49,23 @@ export function wireHandlers(hooks: WiringHooks = {}): void {
     if (state.appType === "MOBILE") hooks.postCalculatedValues?.();
   });
 
+  onClick("printPCNav", printHandler);
+  onClick("printResults", printHandler);
+
   forward("homeUvcalculatorBtn", "bottomUvcalculatorBtn");
   forward("homeLocationBtn", "bottomLocationBtn");
   onClick("bottomHomeBtn", control(showHome));
   onClick("bottomUvcalculatorBtn", control(showCalculator));
   onClick("bottomLocationBtn", control(showStockists));
+
+  onClick("emailPCNav", emailHandler);
+  onClick("bottomEmailBtn", emailHandler);
+  forward("savePCNav", "bottomSaveBtn");
+  onClick("bottomSaveBtn", saveHandler);
+  forward("reloadPCNav", "bottomReloadBtn");
+  onClick("bottomReloadBtn", reloadHandler);
+  onClick("reloadCloseBtn", reloadCloseHandler);
+  onClick("reloadPopupBtn", reloadPopupHandler);
 
   onClick("directBondVideoBtn", control(openVideo));
   forward("dryliningVideoBtn", "directBondVideoBtn");
@@ -58,4 +75,5 @@ export function wireHandlers(hooks: WiringHooks = {}): void {
   onClick("infoDirectBond", selectInfoButtonTab);
   onClick("infoDrylining", selectInfoButtonTab);
   enableSpaceOnLinkButtons(document);
+  trackCollapse(byId("example-navbar-collapse"));
 }

@@ -2,37 +2,17 @@
 // reads their current values back.
 
 import { mobileAlert } from "../app/alert.ts";
-import {
-  buildTypeArray,
-  calculatorTypeArray,
-  myArray,
-  wallMakeupArray,
-  wallTypeArray,
-} from "../inputData/data.ts";
-import type { LookupTable } from "../inputData/types.ts";
+import { calculatorTypeArray } from "../inputData/data.ts";
 import { byId } from "../platform/pages.ts";
 import { enhanceSelect, isEnhanced, refreshSelect } from "../platform/selectmenu.ts";
-import { getDropdownText, getDropdownValue } from "./lookup.ts";
-import { makeupOptionText, stripTags } from "./markup.ts";
+import { getDropdownValue } from "./lookup.ts";
+import { type DropdownName, listOptions, realTables } from "./options.ts";
+
+export type { DropdownName };
+
 import { state } from "./state.ts";
 
-export type DropdownName = "BuildSelect" | "WallSelect" | "WallMakeupSelect";
-
 export const LIST_IDS: readonly DropdownName[] = ["BuildSelect", "WallSelect", "WallMakeupSelect"];
-
-interface ListRule {
-  /** How many leading key columns must match the given codes. */
-  filterColumns: number;
-  /** The column whose code becomes the option. */
-  codeColumn: number;
-  table: LookupTable;
-}
-
-const RULES: Record<DropdownName, ListRule> = {
-  BuildSelect: { filterColumns: 1, codeColumn: 1, table: buildTypeArray },
-  WallSelect: { filterColumns: 2, codeColumn: 2, table: wallTypeArray },
-  WallMakeupSelect: { filterColumns: 3, codeColumn: 3, table: wallMakeupArray },
-};
 
 /** The calculator code of the current mode ("0" walls, "1" roofs), or undefined for a foreign mode. */
 export function currentCalculatorCode(): string | undefined {
@@ -75,34 +55,23 @@ export function populateDropdown(
 ): void {
   const select = listElement(dropdown);
   if (!select) return;
-  const filter = [calculatorSelectVal ?? "", buildSelectVal ?? "", wallSelectVal ?? ""];
-  const rule = RULES[dropdown];
   ensureMenu(select);
-  const options: HTMLOptionElement[] = [placeholderOption(state.defaultValue)];
-  // The record of placed codes is a Set, so that a fill stays linear in the rows.
-  const placed = new Set<string>();
-  const rows = myArray;
-  const count = Math.min(state.numberOfElements, rows.length);
-  for (let i = 0; i < count; i++) {
-    const row = rows[i] as readonly string[];
-    let matches = true;
-    for (let c = 0; c < rule.filterColumns; c++) {
-      if (row[c] !== filter[c]) {
-        matches = false;
-        break;
-      }
-    }
-    if (!matches) continue;
-    const code = row[rule.codeColumn] ?? "";
-    if (placed.has(code)) continue;
-    placed.add(code);
-    const label = String(getDropdownText(code, rule.table));
+  const found = listOptions(
+    dropdown,
+    [calculatorSelectVal ?? "", buildSelectVal ?? "", wallSelectVal ?? ""],
+    realTables,
+    state.numberOfElements,
+  );
+  // A fragment, not a spread: a long list would overflow the argument limit.
+  const options = document.createDocumentFragment();
+  options.append(placeholderOption(state.defaultValue));
+  for (const { value, text } of found) {
     const option = document.createElement("option");
-    option.value = code;
-    option.text = dropdown === "WallMakeupSelect" ? makeupOptionText(label) : stripTags(label);
-    options.push(option);
+    option.value = value;
+    option.text = text;
+    options.append(option);
   }
-  select.replaceChildren(...options);
+  select.replaceChildren(options);
   select.selectedIndex = 0;
   refreshSelect(select);
 }

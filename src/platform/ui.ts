@@ -6,7 +6,27 @@ import Tab from "bootstrap/js/dist/tab";
 /** Collapses the menu with the toolkit's collapse, when it is currently displayed. */
 export function collapseIfShown(menu: HTMLElement | null): void {
   if (!menu) return;
-  if (menu.classList.contains("show")) Collapse.getOrCreateInstance(menu, { toggle: false }).hide();
+  const collapse = Collapse.getOrCreateInstance(menu, { toggle: false });
+  // A menu still opening ignores hide(); collapse it as soon as it has opened.
+  if (menu.classList.contains("collapsing") && menu.dataset.opening === "true") {
+    menu.addEventListener("shown.bs.collapse", () => collapse.hide(), { once: true });
+  } else if (menu.classList.contains("show")) {
+    collapse.hide();
+  }
+}
+
+/** Tracks whether a collapsing menu is opening or closing, which Bootstrap's classes do not tell. */
+export function trackCollapse(menu: HTMLElement | null): void {
+  if (!menu) return;
+  menu.addEventListener("show.bs.collapse", () => {
+    menu.dataset.opening = "true";
+  });
+  menu.addEventListener("shown.bs.collapse", () => {
+    menu.dataset.opening = "false";
+  });
+  menu.addEventListener("hide.bs.collapse", () => {
+    menu.dataset.opening = "false";
+  });
 }
 
 export function collapsibleMenu(menu: HTMLElement): Collapse {

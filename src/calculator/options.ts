@@ -1,0 +1,76 @@
+// Which options a selection list gets: a pure scan over the data rows, shared by the page and
+// the benchmarks.
+import { buildTypeArray, myArray, wallMakeupArray, wallTypeArray } from "../inputData/data.ts";
+import type { DataRow, LookupTable } from "../inputData/types.ts";
+import { getDropdownText } from "./lookup.ts";
+import { makeupOptionText, stripTags } from "./markup.ts";
+
+export type DropdownName = "BuildSelect" | "WallSelect" | "WallMakeupSelect";
+
+/** The tables a fill reads: the real data module, or any module of the same shape. */
+export interface CascadeTables {
+  myArray: readonly DataRow[];
+  buildTypeArray: LookupTable;
+  wallTypeArray: LookupTable;
+  wallMakeupArray: LookupTable;
+}
+
+export const realTables: CascadeTables = {
+  myArray,
+  buildTypeArray,
+  wallTypeArray,
+  wallMakeupArray,
+};
+
+interface ListRule {
+  /** How many leading key columns must match the given codes. */
+  filterColumns: number;
+  /** The column whose code becomes the option. */
+  codeColumn: number;
+  table: (tables: CascadeTables) => LookupTable;
+}
+
+const RULES: Record<DropdownName, ListRule> = {
+  BuildSelect: { filterColumns: 1, codeColumn: 1, table: (t) => t.buildTypeArray },
+  WallSelect: { filterColumns: 2, codeColumn: 2, table: (t) => t.wallTypeArray },
+  WallMakeupSelect: { filterColumns: 3, codeColumn: 3, table: (t) => t.wallMakeupArray },
+};
+
+/**
+ * The options of one list (placeholder excluded) for the given codes: one per code, in the
+ * order of the code's first matching row. The record of placed codes is a Set, so that a fill
+ * stays linear in the rows.
+ */
+export function listOptions(
+  dropdown: DropdownName,
+  codes: readonly [string, string, string],
+  tables: CascadeTables = realTables,
+  rowCount: number = tables.myArray.length,
+): { value: string; text: string }[] {
+  const rule = RULES[dropdown];
+  const table = rule.table(tables);
+  const rows = tables.myArray;
+  const count = Math.min(rowCount, rows.length);
+  const placed = new Set<string>();
+  const out: { value: string; text: string }[] = [];
+  for (let i = 0; i < count; i++) {
+    const row = rows[i] as DataRow;
+    let matches = true;
+    for (let c = 0; c < rule.filterColumns; c++) {
+      if (row[c] !== codes[c]) {
+        matches = false;
+        break;
+      }
+    }
+    if (!matches) continue;
+    const code = row[rule.codeColumn] ?? "";
+    if (placed.has(code)) continue;
+    placed.add(code);
+    const label = String(getDropdownText(code, table));
+    out.push({
+      value: code,
+      text: dropdown === "WallMakeupSelect" ? makeupOptionText(label) : stripTags(label),
+    });
+  }
+  return out;
+}

@@ -1,0 +1,192 @@
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page, test } from "@playwright/test";
+import { App } from "./app.ts";
+
+const icon = (app: App, id: string) => app.byId(id).getAttribute("src");
+
+/** axe over the page: no serious or critical violation. */
+async function expectAccessible(page: Page, disabled: string[] = []): Promise<void> {
+  // The page is fixed at scale 1 (the app's web view needs it); text size still follows the system.
+  const results = await new AxeBuilder({ page })
+    .disableRules(["meta-viewport", ...disabled])
+    .analyze();
+  const bad = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual(
+    [],
+  );
+}
+
+test.describe("mobile edition screens", () => {
+  test.skip(({ isMobile }) => !isMobile, "phone window only");
+
+  test("start state, then Home, U Value and Stockists switch screens and icons", async ({
+    page,
+  }) => {
+    const app = new App(page, "mobile");
+    await app.open();
+    await expect(app.byId("HomePage")).toBeVisible();
+    await expect(app.byId("versionNumberText")).toHaveText("Version 1.4.0");
+    await expect(app.byId("UvCalculatorPage")).toBeHidden();
+    await expect(app.byId("StockistsPage")).toHaveClass("onloadStockistsDiv");
+    await expect(app.byId("reloadModel")).toBeHidden();
+    expect(await icon(app, "home_icon")).toBe("images/homelogo_on.png");
+    await expect(page.locator(".titleBand h1:visible")).toHaveText("DOLVEK CALCULATORS");
+
+    await app.byId("homeUvcalculatorBtn").click();
+    await expect(app.byId("UvCalculatorPage")).toBeVisible();
+    await expect(app.byId("HomePage")).toBeHidden();
+    await page.mouse.move(0, 0);
+    expect(await icon(app, "calc_icon")).toBe("images/calculatorlogo_on.png");
+    expect(await icon(app, "home_icon")).toBe("images/homelogo.png");
+    await expect(app.byId("bottomUvcalculatorBtn")).toHaveAttribute("aria-current", "page");
+    await expect(page.locator(".titleBand h1:visible")).toHaveText("U VALUE CALCULATOR");
+
+    await app.byId("bottomLocationBtn").click();
+    await expect(app.byId("StockistsPage")).toHaveClass("StockistsDiv");
+    await expect(app.byId("StockistsPage")).toBeVisible();
+    await expect(app.byId("UvCalculatorPage")).toBeHidden();
+    await page.mouse.move(0, 0);
+    expect(await icon(app, "stockist_icon")).toBe("images/locationlogo_on.png");
+    expect(await icon(app, "calc_icon")).toBe("images/calculatorlogo.png");
+
+    await app.byId("bottomHomeBtn").click();
+    await expect(app.byId("HomePage")).toBeVisible();
+    await expect(app.byId("StockistsPage")).toBeHidden();
+    await page.mouse.move(0, 0);
+    expect(await icon(app, "home_icon")).toBe("images/homelogo_on.png");
+    expect(await icon(app, "stockist_icon")).toBe("images/locationlogo.png");
+  });
+
+  test("the calculator keeps its state across screen changes", async ({ page }) => {
+    const app = new App(page, "mobile");
+    await app.open();
+    await app.goToCalculator();
+    await app.pick("New extension", "Solid wall", /VICTORIAN PERIOD/);
+    const result = await app.byId("directbondResults").innerHTML();
+    const link = await app.byId("bottomEmailBtn").getAttribute("href");
+    expect(link).toMatch(/^mailto:\?subject=Dolvek U Value Calculator Results&body=/);
+    await app.byId("bottomHomeBtn").click();
+    await expect(app.byId("bottomEmailBtn")).toHaveAttribute("href", "");
+    await app.byId("bottomUvcalculatorBtn").click();
+    await expect(app.byId("bottomEmailBtn")).toHaveAttribute("href", link ?? "");
+    expect(await app.byId("directbondResults").innerHTML()).toBe(result);
+    await expect(app.listButton("WallSelect")).toContainText("Solid wall");
+  });
+
+  test("hovering a toolbar button shows its on image", async ({ page }) => {
+    const app = new App(page, "mobile");
+    await app.open();
+    const save = app.byId("bottomSaveBtn").locator("img");
+    await app.byId("bottomSaveBtn").hover();
+    await expect(save).toHaveAttribute("src", "images/savelogo_on.png");
+    await page.mouse.move(0, 0);
+    await expect(save).toHaveAttribute("src", "images/savelogo.png");
+  });
+
+  test("every screen and dialog is accessible", async ({ page }) => {
+    const app = new App(page, "mobile");
+    await app.open();
+    // The phone app's shell names the window; the page itself carries no title.
+    const noTitle = ["document-title"];
+    await expectAccessible(page, noTitle);
+    await app.goToCalculator();
+    await app.pick("Upgrade to existing", "Cavity wall", /^TYPICAL 1980'S/);
+    await expectAccessible(page, noTitle);
+    await app.byId("infoDirectBond").click();
+    await expect(app.byId("directBondModel")).toBeVisible();
+    await expectAccessible(page, noTitle);
+    await app.byId("directBondModel").locator(".infoClose").click();
+    await expect(app.byId("directBondModel")).toBeHidden();
+    await app.byId("bottomLocationBtn").click();
+    await expectAccessible(page, noTitle);
+  });
+});
+
+test.describe("PC edition screen", () => {
+  test.skip(({ isMobile }) => isMobile, "desktop window only");
+
+  test("start state: calculator, Walls selected, toolbar hidden, mode pair shown", async ({
+    page,
+  }) => {
+    const app = new App(page, "pc");
+    await app.open();
+    await expect(page).toHaveTitle("Dolvek U Value Calculator");
+    await expect(app.byId("UvCalculatorPage")).toBeVisible();
+    await expect(app.byId("box-bottom")).toBeHidden();
+    await expect(app.byId("wallPCNav")).toHaveClass(/pcNavSelected/);
+    await expect(app.byId("wallPCNav")).toHaveCSS("background-color", "rgb(114, 52, 137)");
+    await expect(app.byId("pcNav")).toBeVisible();
+    await expect(app.byId("wallBtn")).toBeHidden();
+    await expect(app.byId("printResults")).toBeHidden();
+    await expect(app.byId("resultsPCNav")).toBeVisible();
+    await expect(app.listButton("BuildSelect")).toHaveCSS("max-width", "415px");
+  });
+
+  test("list buttons follow the window width across the 992 px boundary", async ({ page }) => {
+    const app = new App(page, "pc");
+    await app.open();
+    for (const [width, px] of [
+      [800, 640],
+      [991, 0.8 * 991],
+      [992, 415],
+    ] as const) {
+      await page.setViewportSize({ width, height: 800 });
+      await expect
+        .poll(() =>
+          app
+            .listButton("WallMakeupSelect")
+            .evaluate((el) => Number.parseFloat(getComputedStyle(el).minWidth)),
+        )
+        .toBeCloseTo(px, 3);
+    }
+    await page.setViewportSize({ width: 800, height: 800 });
+    await expect(app.byId("pcNav")).toBeHidden();
+    await app.byId("collapseNavBtn").click();
+    await expect(app.byId("wallBtn")).toBeVisible();
+  });
+
+  test("info images zoom up to four times and no further", async ({ page }) => {
+    const app = new App(page, "pc");
+    await app.open();
+    await app.byId("infoDirectBond").click();
+    const frame = app.byId("directbondInfoZoomDiv2");
+    await expect(frame).toBeVisible();
+    await frame.focus();
+    for (let i = 0; i < 20; i++) await page.keyboard.press("+");
+    const scale = () =>
+      frame.locator("img").evaluate((img) => new DOMMatrix(getComputedStyle(img).transform).a);
+    await expect.poll(scale).toBeCloseTo(4, 5);
+    await expectAccessible(page);
+  });
+
+  test("outbound links open outside with _system and location=yes", async ({ page }) => {
+    const app = new App(page, "pc");
+    await page.addInitScript(() => {
+      const opened: string[][] = [];
+      (window as unknown as { opened: string[][] }).opened = opened;
+      window.open = (url?: string | URL, target?: string, features?: string) => {
+        opened.push([String(url), String(target), String(features)]);
+        return null;
+      };
+    });
+    await app.open();
+    for (const id of [
+      "directBondVideoBtn",
+      "directBondProductPageBtn",
+      "dryliningVideoBtn",
+      "dryliningProductPageBtn",
+    ]) {
+      if (id.startsWith("drylining")) await app.byId("dryliningTabLabel").click();
+      await app.byId(id).click();
+    }
+    const opened = await page.evaluate(() => (window as unknown as { opened: string[][] }).opened);
+    expect(opened.map(([url, target]) => [url, target])).toEqual([
+      ["https://youtu.be/Dolvek-IWL1", "_system"],
+      ["https://www.dolvek.co.uk/en/products-and-systems", "_system"],
+      ["https://youtu.be/Dolvek-IWL1", "_system"],
+      ["https://www.dolvek.co.uk/en/products-and-systems", "_system"],
+    ]);
+    expect(opened[0]?.[2]).toContain("location=yes");
+    await expectAccessible(page);
+  });
+});
