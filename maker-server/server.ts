@@ -39,7 +39,9 @@ export async function runServer(env: Env = process.env): Promise<void> {
   process.once("SIGINT", () => stop("SIGINT"));
 
   try {
-    await app.listen({ port: settings.port, host: settings.host });
+    const address = await app.listen({ port: settings.port, host: settings.host });
+    // Said whatever the log level, so that people and scripts know where to go.
+    console.log(`maker-server: listening at ${address}`);
   } catch (error) {
     console.error(
       `maker-server: cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`,

@@ -82,8 +82,13 @@ export function spawnServer(env: Record<string, string>): Promise<RunningServer>
     const lines = createInterface({ input: child.stdout as Readable });
     lines.on("line", (line) => {
       seen += `${line}\n`;
-      const match = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
-      if (match) resolve({ child, origin: match[1], exited });
+      const match = /^maker-server: listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+      if (match) {
+        // From here on the log is only drained, so a reader never slows the server down.
+        lines.close();
+        child.stdout?.resume();
+        resolve({ child, origin: match[1], exited });
+      }
     });
     child.stderr?.on("data", (chunk) => {
       seen += String(chunk);
