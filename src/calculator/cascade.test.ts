@@ -5,6 +5,7 @@ import { type NativeShell, setNativeShellForTests } from "../platform/shell.ts";
 import { loadEditionPage } from "../test-support/page.ts";
 import { populateDropdown } from "./cascade.ts";
 import { makeupOptionText } from "./markup.ts";
+import { listOptions } from "./options.ts";
 import { initCalculatorState, state } from "./state.ts";
 
 function options(id: string): [string, string][] {
@@ -144,5 +145,38 @@ describe("selection message", () => {
       "OK",
     );
     setNativeShellForTests(undefined);
+  });
+});
+
+describe("list options over any table", () => {
+  it("lists each code once at its first row and takes the first label of a repeated code", () => {
+    const row = (c: string, b: string, w: string, m: string) => [c, b, w, m, ...Array(18).fill("")];
+    const tables = {
+      myArray: [
+        row("0", "0", "0", "2"),
+        row("0", "0", "0", "1"),
+        row("0", "1", "0", "2"),
+        row("0", "0", "0", "2"),
+      ],
+      buildTypeArray: [
+        ["0", "A"],
+        ["1", "B"],
+      ] as const,
+      wallTypeArray: [["0", "T"]] as const,
+      wallMakeupArray: [
+        ["2", "first<br />two"],
+        ["1", "one"],
+        ["2", "second"],
+      ] as const,
+    };
+    expect(listOptions("WallMakeupSelect", ["0", "0", "0"], tables)).toEqual([
+      { value: "2", text: "firsttwo" },
+      { value: "1", text: "one" },
+    ]);
+    expect(listOptions("BuildSelect", ["0", "", ""], tables).map((o) => o.text)).toEqual([
+      "A",
+      "B",
+    ]);
+    expect(listOptions("WallSelect", ["1", "0", ""], tables)).toEqual([]);
   });
 });

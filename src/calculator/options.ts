@@ -2,7 +2,6 @@
 // the benchmarks.
 import { buildTypeArray, myArray, wallMakeupArray, wallTypeArray } from "../inputData/data.ts";
 import type { DataRow, LookupTable } from "../inputData/types.ts";
-import { getDropdownText } from "./lookup.ts";
 import { makeupOptionText, stripTags } from "./markup.ts";
 
 export type DropdownName = "BuildSelect" | "WallSelect" | "WallMakeupSelect";
@@ -36,6 +35,19 @@ const RULES: Record<DropdownName, ListRule> = {
   WallMakeupSelect: { filterColumns: 3, codeColumn: 3, table: (t) => t.wallMakeupArray },
 };
 
+const labelIndexes = new WeakMap<LookupTable, Map<string, string>>();
+
+/** Code to label, first pair winning as in getDropdownText; built once per table, so a fill over many codes stays linear. */
+function labelIndex(table: LookupTable): Map<string, string> {
+  let index = labelIndexes.get(table);
+  if (!index) {
+    index = new Map();
+    for (const [code, label] of table) if (!index.has(code)) index.set(code, label);
+    labelIndexes.set(table, index);
+  }
+  return index;
+}
+
 /**
  * The options of one list (placeholder excluded) for the given codes: one per code, in the
  * order of the code's first matching row. The record of placed codes is a Set, so that a fill
@@ -48,7 +60,7 @@ export function listOptions(
   rowCount: number = tables.myArray.length,
 ): { value: string; text: string }[] {
   const rule = RULES[dropdown];
-  const table = rule.table(tables);
+  const labels = labelIndex(rule.table(tables));
   const rows = tables.myArray;
   const count = Math.min(rowCount, rows.length);
   const placed = new Set<string>();
@@ -66,7 +78,7 @@ export function listOptions(
     const code = row[rule.codeColumn] ?? "";
     if (placed.has(code)) continue;
     placed.add(code);
-    const label = String(getDropdownText(code, table));
+    const label = String(labels.get(code));
     out.push({
       value: code,
       text: dropdown === "WallMakeupSelect" ? makeupOptionText(label) : stripTags(label),
