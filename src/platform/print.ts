@@ -62,28 +62,29 @@ export const framePrintService: PrintServicePort = {
       frame.remove();
       completion();
     };
-    frame.addEventListener(
-      "load",
-      () => {
-        const win = frame.contentWindow;
-        const frameDoc = frame.contentDocument;
-        if (!win || !frameDoc) {
-          finish();
-          return;
-        }
-        void waitForResources(frameDoc).then(() => {
-          win.addEventListener("afterprint", () => setTimeout(finish, 0), { once: true });
-          try {
-            win.print();
-          } catch {
-            finish();
-          }
-        });
-      },
-      { once: true },
-    );
-    frame.srcdoc = wrapDocument(documentText, jobName);
+    // Attached first, so the frame's initial blank document has come and gone before we
+    // listen: only the load of the print document itself may start the job.
     document.body.append(frame);
+    const onLoad = () => {
+      const win = frame.contentWindow;
+      const frameDoc = frame.contentDocument;
+      if (!win || !frameDoc) {
+        finish();
+        return;
+      }
+      if (frameDoc.URL !== "about:srcdoc") return;
+      frame.removeEventListener("load", onLoad);
+      void waitForResources(frameDoc).then(() => {
+        win.addEventListener("afterprint", () => setTimeout(finish, 0), { once: true });
+        try {
+          win.print();
+        } catch {
+          finish();
+        }
+      });
+    };
+    frame.addEventListener("load", onLoad);
+    frame.srcdoc = wrapDocument(documentText, jobName);
   },
 };
 

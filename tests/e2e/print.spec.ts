@@ -119,6 +119,11 @@ test.describe("printing, PC edition", () => {
     await countPrints(page);
     const app = new App(page, "pc");
     await app.open();
+    // The browser's own print command, before the Print control was ever used.
+    await page.emulateMedia({ media: "print" });
+    await expect(app.byId("printChosenOptions")).toBeVisible();
+    await expect(app.byId("printChosenOptions")).toHaveText("No Options Selected");
+    await page.emulateMedia({ media: "screen" });
     await app.byId("printPCNav").click();
     expect(await printCalls(page)).toBe(1);
     await page.emulateMedia({ media: "print" });
@@ -166,13 +171,14 @@ test.describe("printing, PC edition", () => {
       "Flat roof",
       "Joists: 47 x 100mm at 600mm centres with noggins.",
       "RESULTS",
-      "DRYLINING",
-      "DIRECT BOND",
-      "MINIMUM REGULATION VALUE IS 0.18",
+      // The print headings in capitals, each followed by its block's U value line.
+      "DRYLINING MINIMUM REGULATION VALUE IS 0.18",
+      "DIRECT BOND MINIMUM REGULATION VALUE IS 0.18",
       "NOT SUITABLE FOR DIRECT BOND, PLEASE REFER TO DIRECT FIXING OPTIONS",
     ]) {
       expect(pdfHas(text, expected), expected).toBe(true);
     }
+    expect(pdfHas(text, "Chosen Options")).toBe(false);
     expect(pdfHas(text, "Visit our Products and Systems webpage")).toBe(false);
   });
 
@@ -197,22 +203,23 @@ test.describe("printing, mobile edition in a browser", () => {
     await app.open();
     await app.goToCalculator();
     await app.pick("Upgrade to existing", "Solid wall", /^TYPICAL SOLID/);
-    // Catch the frame as it arrives and stand in for its print dialog.
+    // Stand in for the frame's print dialog: a capturing listener sees the frame's load
+    // before the frame's own listeners do.
     await page.evaluate(() => {
       const seen = window as unknown as { printed?: string; framePrints: number };
       seen.framePrints = 0;
-      new MutationObserver((records) => {
-        for (const node of records.flatMap((r) => [...r.addedNodes])) {
-          if (!(node instanceof HTMLIFrameElement)) continue;
-          node.addEventListener("load", () => {
-            const win = node.contentWindow as Window;
-            win.print = () => {
-              seen.framePrints++;
-              seen.printed = node.srcdoc;
-            };
-          });
-        }
-      }).observe(document.body, { childList: true });
+      document.addEventListener(
+        "load",
+        (event) => {
+          const frame = event.target;
+          if (!(frame instanceof HTMLIFrameElement) || !frame.contentWindow) return;
+          frame.contentWindow.print = () => {
+            seen.framePrints++;
+            seen.printed = frame.srcdoc;
+          };
+        },
+        true,
+      );
     });
     await app.byId("printResults").click();
     await expect
@@ -222,8 +229,11 @@ test.describe("printing, mobile edition in a browser", () => {
     expect(app.alerts).toEqual([]);
 
     // The printed document on its own, with the print style applied: options and results.
+    // Served from the app's origin: the server lets only its own pages use its files.
     const doc = await page.context().newPage();
-    await doc.setContent(printed, { waitUntil: "load" });
+    const at = new URL("/printed-document.html", page.url()).href;
+    await doc.route(at, (route) => route.fulfill({ contentType: "text/html", body: printed }));
+    await doc.goto(at);
     await doc.emulateMedia({ media: "print" });
     await expect(doc.locator("#printOptionsTitle")).toHaveCSS("text-transform", "uppercase");
     await expect(doc.locator("#printDolvekLogo")).toHaveJSProperty("complete", true);
