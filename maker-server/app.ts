@@ -44,6 +44,11 @@ class HttpError extends Error {
   }
 }
 
+/** A CSP source for one exact inline style text. */
+function styleHash(text: string): string {
+  return `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+}
+
 function digest(bytes: Buffer | string): Buffer {
   return createHash("sha256").update(bytes).digest();
 }
@@ -182,6 +187,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
         styleSrc: ["'self'"],
+        // The result blocks' float-clearing divs carry this one style attribute; allowing its
+        // hash alone keeps every other inline style out.
+        styleSrcAttr: ["'unsafe-hashes'", styleHash("clear:both;")],
         imgSrc: ["'self'", "data:", ...settings.imageOrigins],
         fontSrc: ["'self'", "data:"],
         connectSrc: ["'self'", ...settings.connectOrigins],
