@@ -183,6 +183,13 @@ test.describe("the maker's server and the pages", () => {
     expect(policy).not.toMatch(/unsafe-inline|unsafe-eval/);
     await app.goToCalculator();
     await app.pick("New extension", "Cavity wall", /^TYPICAL 2000'S/);
+    if (edition === "mobile") {
+      // The map and its stockist list: tiles, markers and the feed under the same policy.
+      await app.byId("bottomLocationBtn").click();
+      await expect(page.locator("#map-canvas .leaflet-marker-icon").first()).toBeVisible();
+      await page.locator("#map-canvas .leaflet-marker-icon").first().click();
+      await expect(page.locator("#map-canvas .leaflet-popup").first()).toBeVisible();
+    }
     await page.waitForLoadState("networkidle");
     expect(
       await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),
