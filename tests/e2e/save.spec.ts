@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { App, type Edition } from "./app.ts";
 
@@ -49,8 +50,14 @@ test.describe("saved calculations", () => {
     await app.open();
     await app.goToCalculator();
     await toRoofs(app);
+    const posts: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST") posts.push(request.url());
+    });
     await app.pick("Upgrade to existing", "Loft space", /^Trussess/);
     const byHand = await calculatorScreen(page);
+    // Picking by hand posts the statistic in the mobile edition; a reload must not.
+    await expect.poll(() => posts.length).toBe(app.edition === "mobile" ? 1 : 0);
     await saveButton(app).click();
     await expect.poll(() => app.alerts.length).toBe(2);
     expect(app.alerts[0]).toBe("Saving results (maximum 5 results)");
@@ -68,11 +75,13 @@ test.describe("saved calculations", () => {
       stamp ?? "",
     ]);
     await app.byId("reloadSelect").selectOption({ label: stamp ?? "" });
+    posts.length = 0;
     await app.byId("reloadPopupBtn").click();
     await expect(popup).toBeHidden();
     await expect(app.byId("pageTitle")).toHaveText("ROOFS");
     expect(await calculatorScreen(page)).toEqual(byHand);
     expect(app.alerts).toHaveLength(2);
+    expect(posts).toEqual([]);
   });
 
   test("a saved entry whose data row has changed is refused", async ({ page }, info) => {
@@ -111,7 +120,14 @@ test.describe("saved calculations", () => {
     await app.goToCalculator();
     await reloadButton(app).click();
     await expect(app.byId("reloadSelect").locator("option")).toHaveText(["Please Select"]);
+    await expect(app.byId("reloadSelect")).toBeFocused();
+    const axe = await new AxeBuilder({ page }).include("#reloadModel").analyze();
+    expect(axe.violations).toEqual([]);
     await app.byId("reloadCloseBtn").click();
+    await expect(app.byId("reloadModel")).toBeHidden();
+    await expect(reloadButton(app)).toBeFocused();
+    await reloadButton(app).click();
+    await page.keyboard.press("Escape");
     await expect(app.byId("reloadModel")).toBeHidden();
     await reloadButton(app).click();
     await app.byId("reloadPopupBtn").click();
