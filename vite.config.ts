@@ -22,5 +22,12 @@ export default defineConfig({
     environment: "jsdom",
     include: ["src/**/*.test.ts", "tools/**/*.test.ts", "maker-server/**/*.test.ts"],
     restoreMocks: true,
+    // Node would load the package's UMD build, which its "type": "module" breaks; take its ES build.
+    alias: {
+      "@panzoom/panzoom": resolve(
+        import.meta.dirname,
+        "node_modules/@panzoom/panzoom/dist/panzoom.es.js",
+      ),
+    },
   },
 });
