@@ -90,7 +90,17 @@ describe("mobile Print", () => {
     const [documentText, jobName] = service.print.mock.calls[0] ?? [];
     expect(jobName).toBe("Document.html");
     const printed = new DOMParser().parseFromString(documentText ?? "", "text/html");
-    expect([...printed.querySelectorAll("link")].map((l) => l.rel)).toEqual(["stylesheet"]);
+    const links = [...printed.querySelectorAll("link")];
+    expect(links.map((l) => l.rel)).toEqual(["stylesheet"]);
+    // Addresses are absolute, whatever base the print service resolves against.
+    const base = new URL(document.baseURI).origin;
+    for (const url of [
+      ...links.map((l) => l.getAttribute("href")),
+      ...[...printed.images].map((i) => i.getAttribute("src")),
+    ]) {
+      expect(url?.startsWith(base)).toBe(true);
+    }
+    expect(printed.images.length).toBeGreaterThan(1);
     expect(printed.querySelector("script")).toBeNull();
     expect([...printed.body.children].filter((el) => el.id).map((el) => el.id)).toEqual([
       "printDolvekLogoDiv",

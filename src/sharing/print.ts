@@ -37,20 +37,31 @@ export function populatePrintOptions(): void {
   );
 }
 
-/** Style sheets the printed document links, resolved against the app's own files. */
+/** Style sheets the printed document links. */
 export function printStyleSheets(): string[] {
   return [printStyleUrl];
 }
 
-/** The document the print service prints: the style-sheet links, then the print document's blocks. */
+/**
+ * The document the print service prints: the style-sheet links, then the print document's
+ * blocks. Links and images carry absolute addresses, since a print service may resolve the
+ * document against a base of its own rather than the app's page.
+ */
 export function buildPrintDocument(): string {
   const links = printStyleSheets().map((href) => {
     const link = document.createElement("link");
     link.rel = "stylesheet";
-    link.href = href;
+    link.href = new URL(href, document.baseURI).href;
     return link.outerHTML;
   });
-  return links.join("") + (byId("printDiv")?.innerHTML ?? "");
+  const printDiv = byId("printDiv");
+  if (!printDiv) return links.join("");
+  const copy = printDiv.cloneNode(true) as HTMLElement;
+  for (const img of copy.querySelectorAll("img")) {
+    const src = img.getAttribute("src");
+    if (src) img.setAttribute("src", new URL(src, document.baseURI).href);
+  }
+  return links.join("") + copy.innerHTML;
 }
 
 /** Mobile Print: a snapshot of the print document, printed once the service says it is available. */
