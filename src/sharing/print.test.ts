@@ -111,7 +111,12 @@ describe("mobile Print", () => {
       "printResultsTitle",
       "printResultsDiv",
     ]);
-    expect(printed.querySelector("#printChosenOptions")?.textContent).toContain("Solid wall");
+    const options = printed.querySelector("#printChosenOptions");
+    expect(options?.textContent).toContain("Solid wall");
+    // The make-up prints as one run of text, as the list shows it.
+    expect(options?.lastElementChild?.innerHTML).toBe(
+      "TYPICAL VICTORIAN PERIOD PROPERTY;Wall type: Solid Stone 300 mm.",
+    );
     expect(printed.querySelector("#printResultsDiv")?.textContent).toContain(
       "NOT SUITABLE FOR DIRECT BOND",
     );
