@@ -2,6 +2,7 @@
 // A fill must grow linearly with the rows; one over 100,000 rows must fit in a 16 ms frame.
 import { JSDOM } from "jsdom";
 import { makeSyntheticTable } from "../tools/synthetic-table.ts";
+import { time } from "./timing.ts";
 
 const dom = new JSDOM("<!doctype html><body></body>");
 Object.assign(globalThis, {
@@ -14,23 +15,9 @@ Object.assign(globalThis, {
 });
 
 const data = await import("../src/inputData/data.ts");
-const { listOptions } = await import("../src/calculator/options.ts");
+const { listOptions, optionElements } = await import("../src/calculator/options.ts");
+const PLACEHOLDER = { value: "select", text: "Please Select" };
 type Tables = Parameters<typeof listOptions>[2];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-function time(run: () => void, repeat: number): number {
-  const samples: number[] = [];
-  for (let i = 0; i < repeat; i++) {
-    const t = performance.now();
-    run();
-    samples.push(performance.now() - t);
-  }
-  return median(samples);
-}
 
 /** Codes of the last make-up fill of the table, so the scan goes over every row. */
 function lastKeys(tables: NonNullable<Tables>): [string, string, string] {
@@ -38,17 +25,9 @@ function lastKeys(tables: NonNullable<Tables>): [string, string, string] {
   return [row[0] ?? "", row[1] ?? "", row[2] ?? ""];
 }
 
-/** The option elements of a fill, as the page builds them. */
+/** A fill as the page makes it: the options, then their elements in a list. */
 function fillSelect(options: { value: string; text: string }[]): void {
-  const select = document.createElement("select");
-  const fragment = document.createDocumentFragment();
-  for (const { value, text } of options) {
-    const option = document.createElement("option");
-    option.value = value;
-    option.text = text;
-    fragment.append(option);
-  }
-  select.replaceChildren(fragment);
+  document.createElement("select").replaceChildren(optionElements(PLACEHOLDER, options));
 }
 
 const cases: [string, NonNullable<Tables>][] = [

@@ -5,23 +5,8 @@ import { chromium } from "@playwright/test";
 import Papa from "papaparse";
 import { createServer, type Plugin } from "vite";
 import { VidadaziDataSource } from "../src/stockists/vidadazi-static-ds.ts";
-
-const HEADINGS = [
-  "Fcilty_typ",
-  "State",
-  "Fcilty_nam",
-  "Shp_num_an",
-  "Shp_centre",
-  "Street_add",
-  "Locality",
-  "Postcode",
-  "Hrs_of_bus",
-  "Display_wd",
-  "Fcilty_typ_2",
-  "Xcoord",
-  "Ycoord",
-  "uuid",
-];
+import { csvLine, STOCKIST_HEADINGS as HEADINGS } from "../src/test-support/stockist-csv.ts";
+import { median, time } from "./timing.ts";
 
 /** A stockist file of n lines: a third of them around Bristol, the rest across Great Britain. */
 function stockistFile(n: number): string {
@@ -30,7 +15,7 @@ function stockistFile(n: number): string {
     seed = (seed * 1103515245 + 12345) % 2147483648;
     return seed / 2147483648;
   };
-  const lines = [`"${HEADINGS.join('","')}"\r\n`];
+  const lines = [csvLine(HEADINGS)];
   for (let i = 0; i < n; i++) {
     const local = i % 3 === 0;
     const lat = local ? 51.3 + random() * 0.4 : 50.2 + random() * 5.6;
@@ -54,22 +39,6 @@ function stockistFile(n: number): string {
     lines.push(`"${cells.join('","')}"\r\n`);
   }
   return lines.join("");
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-function time(run: () => void, repeat: number): number {
-  run();
-  const samples: number[] = [];
-  for (let i = 0; i < repeat; i++) {
-    const t = performance.now();
-    run();
-    samples.push(performance.now() - t);
-  }
-  return median(samples);
 }
 
 const pad = (text: string | number, width: number) => String(text).padStart(width);

@@ -6,7 +6,7 @@ import { calculatorTypeArray } from "../inputData/data.ts";
 import { byId } from "../platform/pages.ts";
 import { enhanceSelect, isEnhanced, refreshSelect } from "../platform/selectmenu.ts";
 import { getDropdownValue } from "./lookup.ts";
-import { type DropdownName, listOptions, realTables } from "./options.ts";
+import { type DropdownName, listOptions, optionElements, realTables } from "./options.ts";
 
 export type { DropdownName };
 
@@ -62,15 +62,7 @@ export function populateDropdown(
     realTables,
     state.numberOfElements,
   );
-  // A fragment, not a spread: a long list would overflow the argument limit.
-  const options = document.createDocumentFragment();
-  options.append(placeholderOption(state.defaultValue));
-  for (const { value, text } of found) {
-    const option = document.createElement("option");
-    option.value = value;
-    option.text = text;
-    options.append(option);
-  }
+  const options = optionElements(state.defaultValue, found);
   select.replaceChildren(options);
   select.selectedIndex = 0;
   refreshSelect(select);

@@ -86,3 +86,18 @@ export function listOptions(
   }
   return out;
 }
+
+/** The option elements of a fill, placeholder first, in one fragment (a spread would overflow the argument limit on long lists). */
+export function optionElements(
+  placeholder: { value: string; text: string },
+  options: readonly { value: string; text: string }[],
+): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  for (const { value, text } of [placeholder, ...options]) {
+    const option = document.createElement("option");
+    option.value = value;
+    option.text = text;
+    fragment.append(option);
+  }
+  return fragment;
+}

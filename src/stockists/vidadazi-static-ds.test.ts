@@ -1,24 +1,10 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import { csvLine as line, STOCKIST_HEADINGS } from "../test-support/stockist-csv.ts";
 import { type ReadText, type Stockist, VidadaziDataSource } from "./vidadazi-static-ds";
 
-const HEADINGS = [
-  "Fcilty_typ",
-  "State",
-  "Fcilty_nam",
-  "Shp_num_an",
-  "Shp_centre",
-  "Street_add",
-  "Locality",
-  "Postcode",
-  "Hrs_of_bus",
-  "Display_wd",
-  "Fcilty_typ_2",
-  "Xcoord",
-  "Ycoord",
-  "uuid",
-];
+const HEADINGS: readonly string[] = STOCKIST_HEADINGS;
 
 type Fields = Partial<Record<(typeof HEADINGS)[number], string>>;
 
@@ -36,7 +22,6 @@ const base: Fields = {
   uuid: "104233",
 };
 
-const line = (cells: readonly string[]) => `"${cells.join('","')}"\r\n`;
 const row = (fields: Fields, headings = HEADINGS) => line(headings.map((h) => fields[h] ?? ""));
 const file = (...rows: Fields[]) => line(HEADINGS) + rows.map((r) => row(r)).join("");
 

@@ -1,27 +1,14 @@
 // The Stockists screen on the phone: markers, the one info bubble, the list and its map links.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, test } from "@playwright/test";
+import {
+  STOCKIST_HEADINGS as HEADINGS,
+  csvLine as line,
+} from "../../src/test-support/stockist-csv.ts";
 import { App } from "./app";
 
 test.skip(({ isMobile }) => !isMobile, "the Stockists screen belongs to the mobile edition");
 
-const HEADINGS = [
-  "Fcilty_typ",
-  "State",
-  "Fcilty_nam",
-  "Shp_num_an",
-  "Shp_centre",
-  "Street_add",
-  "Locality",
-  "Postcode",
-  "Hrs_of_bus",
-  "Display_wd",
-  "Fcilty_typ_2",
-  "Xcoord",
-  "Ycoord",
-  "uuid",
-];
-const line = (cells: string[]) => `"${cells.join('","')}"\r\n`;
 const stockist = (name: string, hours: string, lng: string, lat: string, uuid: string) =>
   line([
     "",
