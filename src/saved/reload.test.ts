@@ -100,6 +100,14 @@ describe("the reload list", () => {
     expect(t.messages).toEqual([]);
   });
 
+  it("shows a stored text from elsewhere as text, never as markup", () => {
+    const hostile = "<img src=x onerror=alert(1)>";
+    startEdition("pc", { store: memoryStore({ SavedEntry1: `${hostile}|0|0|0|0|h` }) });
+    reloadHandler(clickOn("bottomReloadBtn"));
+    expect(options("reloadSelect")[1]).toEqual(["1", hostile]);
+    expect(byIdOrThrow("reloadModel").querySelector("img")).toBeNull();
+  });
+
   it("opens with Please Select alone when the store cannot be read", () => {
     const kv = memoryStore();
     kv.getItem = () => {
