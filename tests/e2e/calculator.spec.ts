@@ -64,6 +64,25 @@ test.describe("calculator", () => {
     await expect(app.result("directbondUValueDiv")).toContainText("IS 0.30");
   });
 
+  test("touch alone can pick a case on the phone", async ({ page, isMobile }) => {
+    test.skip(!isMobile, "touch window only");
+    const app = new App(page, "mobile");
+    await app.open();
+    await app.byId("homeUvcalculatorBtn").tap();
+    for (const [list, option] of [
+      ["BuildSelect", "New extension"],
+      ["WallSelect", "Cavity wall"],
+      ["WallMakeupSelect", /^TYPICAL EDWARDIAN/],
+    ] as const) {
+      await app.listButton(list).tap();
+      await app.menu(list).getByRole("option", { name: option }).tap();
+    }
+    await expect(app.result("dryliningimageResult")).toHaveAttribute(
+      "src",
+      "images/resultImages/edwardian-50mm-cav-dry.png",
+    );
+  });
+
   test("a press out of order answers with the selection message and still opens the menu", async ({
     page,
   }, info) => {
