@@ -4,8 +4,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defineConfig, devices } from "@playwright/test";
 
+function e2eDir(): string {
+  process.env.E2E_DIR ??= mkdtempSync(join(tmpdir(), "dolvek-e2e-"));
+  return process.env.E2E_DIR;
+}
+
 function e2eServerEnv(port: number): Record<string, string> {
-  process.env.E2E_STATS_DB ??= join(mkdtempSync(join(tmpdir(), "dolvek-e2e-")), "stats.sqlite");
+  process.env.E2E_STATS_DB ??= join(e2eDir(), "stats.sqlite");
   process.env.E2E_STATS_USER ??= "e2e";
   process.env.E2E_STATS_PASSWORD ??= randomBytes(12).toString("base64url");
   const user = process.env.E2E_STATS_USER;
@@ -13,6 +18,7 @@ function e2eServerEnv(port: number): Record<string, string> {
   return {
     PORT: String(port),
     STATS_DB: process.env.E2E_STATS_DB,
+    STATIC_DIR: join(e2eDir(), "dist"),
     STATS_USER: user,
     STATS_PASSWORD: password,
     VITE_STATS_USER: user,
@@ -70,7 +76,8 @@ export default defineConfig({
   webServer: {
     // The maker's server serves the built editions, on a throw-away database and a pair made
     // for this run (set once here; workers inherit it, so tests can read the same values).
-    command: "npx vite build --logLevel warn && node --import tsx maker-server/main.ts",
+    // Built into the run's own directory: a build in dist/ by anyone else cannot swap the pages.
+    command: `npx vite build --logLevel warn --outDir "${e2eDir()}/dist" && node --import tsx maker-server/main.ts`,
     url: `http://localhost:${port}/`,
     reuseExistingServer: false,
     timeout: 180_000,
