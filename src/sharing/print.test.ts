@@ -91,7 +91,7 @@ describe("mobile Print", () => {
     expect(jobName).toBe("Document.html");
     const printed = new DOMParser().parseFromString(documentText ?? "", "text/html");
     const links = [...printed.querySelectorAll("link")];
-    expect(links.map((l) => l.rel)).toEqual(["stylesheet"]);
+    expect(links.map((l) => l.rel)).toEqual(["stylesheet", "stylesheet"]);
     // Addresses are absolute, whatever base the print service resolves against.
     const base = new URL(document.baseURI).origin;
     for (const url of [

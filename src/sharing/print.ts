@@ -7,6 +7,7 @@ import { chosenText, type DropdownName } from "../calculator/cascade.ts";
 import { state } from "../calculator/state.ts";
 import { byId } from "../platform/pages.ts";
 import { printPage, printService } from "../platform/print.ts";
+import appStyleUrl from "../styles/app.css?url";
 import printStyleUrl from "../styles/print.css?url";
 
 export const PRINT_JOB_NAME = "Document.html";
@@ -37,9 +38,12 @@ export function populatePrintOptions(): void {
   );
 }
 
-/** Style sheets the printed document links. */
+/**
+ * Style sheets the printed document links, in this order: the app's own sheet (it stands where
+ * an icon font's sheet would; the app draws its icons as images), then the print style.
+ */
 export function printStyleSheets(): string[] {
-  return [printStyleUrl];
+  return [appStyleUrl, printStyleUrl];
 }
 
 /**
