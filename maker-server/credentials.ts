@@ -3,11 +3,12 @@
 
 import { randomBytes } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, relative } from "node:path";
 import {
   type Credentials,
   type Env,
   generatedCredentialsFile,
+  projectRoot,
   SettingsError,
   statsCredentials,
 } from "./settings.ts";
@@ -47,6 +48,6 @@ export function ensureCredentials(env: Env, file = generatedCredentialsFile(env)
   const fresh = generateCredentials();
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, `${JSON.stringify(fresh, null, 2)}\n`, { mode: 0o600 });
-  console.log(`maker-server: generated statistics credentials in ${file}`);
+  console.log(`maker-server: generated statistics credentials in ${relative(projectRoot, file)}`);
   return fresh;
 }

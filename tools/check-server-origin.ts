@@ -33,6 +33,12 @@ export function checkServerOrigin(): Plugin {
       if (config.mode !== "production") return;
       const problem = serverOriginProblem(config.env.VITE_SERVER_ORIGIN);
       if (problem !== undefined) throw new Error(problem);
+      if (!config.env.VITE_STATS_USER || !config.env.VITE_STATS_PASSWORD) {
+        config.logger.warn(
+          "VITE_STATS_USER/VITE_STATS_PASSWORD are not set: the maker's server will refuse this " +
+            "build's statistics posts (`npm start` sets a pair for you)",
+        );
+      }
     },
   };
 }
