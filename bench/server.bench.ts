@@ -30,7 +30,7 @@ type Autocannon = (options: {
   connections: number;
   amount: number;
   requests: RequestSpec[];
-}) => Promise<Result>;
+}) => Promise<Result> & { on(event: "response", listener: () => void): void };
 
 // autocannon ships no types; this is the part of its interface used here.
 const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
@@ -65,7 +65,8 @@ function storedSessions(prefix: string): string[] {
 async function run(origin: string, path: string, prefix: string, amount: number) {
   let next = 0;
   const started = performance.now();
-  const result = await autocannon({
+  let lastAnswer = started;
+  const instance = autocannon({
     url: origin,
     connections: CONNECTIONS,
     amount,
@@ -81,7 +82,13 @@ async function run(origin: string, path: string, prefix: string, amount: number)
       },
     ],
   });
-  const seconds = (performance.now() - started) / 1000;
+  // autocannon notices the end of a fixed amount only at its next one-second tick; time the
+  // run to its last answer instead.
+  instance.on("response", () => {
+    lastAnswer = performance.now();
+  });
+  const result = await instance;
+  const seconds = (lastAnswer - started) / 1000;
   const fivexx = Object.entries(result.statusCodeStats)
     .filter(([code]) => code.startsWith("5"))
     .reduce((sum, [, stat]) => sum + Number(stat.count), 0);
@@ -95,6 +102,8 @@ async function run(origin: string, path: string, prefix: string, amount: number)
   };
 }
 
+type Figures = Awaited<ReturnType<typeof run>>;
+
 const server = await spawnServer({
   STATS_DB: databaseFile,
   STATIC_DIR: join(temp.dir, "none"),
@@ -105,25 +114,42 @@ try {
   // Warm both paths (JIT, SQLite's caches) before measuring either.
   await run(server.origin, "/bench/bare", "WARMB", 2_000);
   await run(server.origin, "/repo/api/stats/post", "WARMS", 2_000);
-  const bare = await run(server.origin, "/bench/bare", "BARE", POSTS);
-  const stored = await run(server.origin, "/repo/api/stats/post", "LOAD", POSTS);
+  // Two rounds, alternating, so that a busy moment of the machine does not fall on one route
+  // only; each route's better round counts.
+  const rounds: { bare: Figures; stored: Figures }[] = [];
+  for (let round = 0; round < 2; round += 1) {
+    rounds.push({
+      bare: await run(server.origin, "/bench/bare", `BARE${round}`, POSTS),
+      stored: await run(server.origin, "/repo/api/stats/post", `LOAD${round}`, POSTS),
+    });
+  }
+  const best = (key: "bare" | "stored") =>
+    rounds.map((r) => r[key]).reduce((a, b) => (b.perSecond > a.perSecond ? b : a));
+  const bare = best("bare");
+  const stored = best("stored");
 
-  console.log(`${POSTS} posts at ${CONNECTIONS} connections`);
+  console.log(`${POSTS} posts at ${CONNECTIONS} connections, two rounds`);
   console.log("  route                 req/s     p50 ms  p99 ms  non-2xx  5xx  errors");
-  for (const [name, r] of [
-    ["bare (no store)", bare],
-    ["stats post (stored)", stored],
-  ] as const) {
+  for (const [name, r] of rounds.flatMap((round, i) => [
+    [`bare (no store) #${i + 1}`, round.bare] as const,
+    [`stats post #${i + 1}`, round.stored] as const,
+  ])) {
     console.log(
-      `  ${name.padEnd(20)} ${r.perSecond.toFixed(0).padStart(7)}  ${String(r.p50).padStart(7)} ` +
+      `  ${name.padEnd(22)} ${r.perSecond.toFixed(0).padStart(7)}  ${String(r.p50).padStart(7)} ` +
         `${String(r.p99).padStart(7)}  ${String(r.non2xx).padStart(7)}  ${String(r.fivexx).padStart(3)}  ${r.errors}`,
     );
   }
   const sessions = storedSessions("LOAD");
+  const allFine = rounds.every(
+    (r) => r.stored.non2xx === 0 && r.stored.fivexx === 0 && r.stored.errors === 0,
+  );
   const ratio = stored.perSecond / bare.perSecond;
-  check(sessions.length === POSTS, `stored ${sessions.length} of ${POSTS} posts`);
+  console.log(
+    `  better rounds: bare ${bare.perSecond.toFixed(0)} req/s, stored ${stored.perSecond.toFixed(0)} req/s`,
+  );
+  check(sessions.length === 2 * POSTS, `stored ${sessions.length} of ${2 * POSTS} posts`);
   check(new Set(sessions).size === sessions.length, "each post stored exactly once");
-  check(stored.non2xx === 0 && stored.fivexx === 0 && stored.errors === 0, "no 5xx, no errors");
+  check(allFine, "every post answered 201: no 5xx, no errors");
   check(storedSessions("BARE").length === 0, "the bare route stored nothing");
   console.log(
     `  throughput stored/bare: ${(ratio * 100).toFixed(0)} % (target ≥ 70 %): ${ratio >= 0.7 ? "within" : "OUTSIDE"}`,
