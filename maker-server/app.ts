@@ -88,6 +88,8 @@ interface ParsedReport {
   text: string;
 }
 
+// A 401 goes out without a WWW-Authenticate challenge: the callers are the app's own scripts,
+// and a challenge would make a browser put a login prompt in front of the user.
 function requireCredentials(credentials: Credentials) {
   return async (request: FastifyRequest): Promise<void> => {
     if (!basicAuthMatches(request.headers.authorization, credentials)) throw new HttpError(401);
