@@ -29,9 +29,9 @@ export class App {
       await dialog.accept();
     });
     await this.page.goto(this.edition === "mobile" ? "/" : "/pc.html");
-    await expect(this.listButton("BuildSelect")).toBeVisible({
-      visible: this.edition === "pc",
-    });
+    // The list buttons exist once start-up has run, and the handlers are wired right after.
+    await expect(this.listButton("BuildSelect")).toBeAttached();
+    await expect(this.listButton("BuildSelect")).toBeVisible({ visible: this.edition === "pc" });
   }
 
   byId(id: string): Locator {
