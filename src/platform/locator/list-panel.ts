@@ -78,14 +78,8 @@ export class ListPanel<D> {
     show.textContent = "Show on map";
     show.setAttribute("aria-describedby", content.id);
     actions.append(distance, show);
-    const href = this.view.directionsHref(store);
-    if (href !== null) {
-      const directions = document.createElement("a");
-      directions.className = "store-directions";
-      directions.href = href;
-      directions.target = "_blank";
-      directions.rel = "noopener noreferrer";
-      directions.textContent = "Directions";
+    const directions = this.view.directionsLink(store);
+    if (directions !== null) {
       directions.setAttribute("aria-describedby", content.id);
       actions.append(directions);
     }

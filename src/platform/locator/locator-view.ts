@@ -253,7 +253,8 @@ export class LocatorView<D> {
     return [0, iconAnchor === undefined ? 0 : -L.point(iconAnchor).y];
   }
 
-  private directionsLink(store: PlacedStore<D>): HTMLElement | null {
+  /** The store's directions link, or null when no directions service is set. */
+  directionsLink(store: PlacedStore<D>): HTMLElement | null {
     const href = this.directionsHref(store);
     if (href === null) return null;
     const link = document.createElement("a");
