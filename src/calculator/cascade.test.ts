@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { setPageConstants } from "../app/page.ts";
 import { documentReady } from "../app/startup.ts";
+import { refreshSelect } from "../platform/selectmenu.ts";
 import { type NativeShell, setNativeShellForTests } from "../platform/shell.ts";
 import { loadEditionPage } from "../test-support/page.ts";
-import { populateDropdown } from "./cascade.ts";
+import { chosenText, populateDropdown } from "./cascade.ts";
 import { makeupOptionText } from "./markup.ts";
 import { listOptions } from "./options.ts";
 import { initCalculatorState, state } from "./state.ts";
@@ -178,5 +179,21 @@ describe("list options over any table", () => {
       "B",
     ]);
     expect(listOptions("WallSelect", ["1", "0", ""], tables)).toEqual([]);
+  });
+});
+
+describe("chosen option text", () => {
+  it("keeps the label's double blanks, as the list holds them", () => {
+    setNativeShellForTests(null);
+    vi.spyOn(window, "scrollTo").mockImplementation(() => {});
+    start("index.html", 0);
+    choose("BuildSelect", "0");
+    choose("WallSelect", "0");
+    choose("WallMakeupSelect", "1");
+    expect(chosenText("WallMakeupSelect")).toContain("35mm  glass fibre");
+    refreshSelect(document.getElementById("WallMakeupSelect") as HTMLSelectElement);
+    expect(document.getElementById("WallMakeupSelect-button")?.textContent).toContain(
+      "35mm  glass fibre",
+    );
   });
 });

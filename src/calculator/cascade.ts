@@ -122,5 +122,6 @@ export function onWallMakeupSelectButtonPress(): void {
 /** The shown text of the list's chosen option (the label without its markup). */
 export function chosenText(id: DropdownName): string {
   const select = listElement(id);
-  return select?.selectedOptions[0]?.text ?? "";
+  // textContent, not text: the text getter squeezes the double blanks some labels hold.
+  return select?.selectedOptions[0]?.textContent ?? "";
 }

@@ -158,13 +158,13 @@ function rebuild(menu: Menu): void {
     item.tabIndex = index === select.selectedIndex ? 0 : -1;
     item.dataset.index = String(index);
     // Option texts are data: they go in as text, never as markup.
-    item.textContent = option.text;
+    item.textContent = option.textContent;
     item.setAttribute("aria-selected", String(index === select.selectedIndex));
     if (option.disabled) item.setAttribute("aria-disabled", "true");
     items.append(item);
   });
   list.replaceChildren(items);
-  buttonText.textContent = select.options[select.selectedIndex]?.text ?? "";
+  buttonText.textContent = select.options[select.selectedIndex]?.textContent ?? "";
   button.disabled = select.disabled;
 }
 
