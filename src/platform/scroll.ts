@@ -3,6 +3,11 @@
 const DURATION_MS = 400;
 let frame = 0;
 
+/** Every step jumps: the page's CSS asks for smooth scrolling, which would fight the animation. */
+function jumpTo(top: number): void {
+  window.scrollTo({ top, left: 0, behavior: "instant" });
+}
+
 function reducedMotion(): boolean {
   return typeof window.matchMedia === "function"
     ? window.matchMedia("(prefers-reduced-motion: reduce)").matches
@@ -16,14 +21,14 @@ export function scrollPageTo(top: number): void {
   frame = 0;
   const start = window.scrollY;
   if (reducedMotion() || typeof requestAnimationFrame !== "function" || start === target) {
-    window.scrollTo(0, target);
+    jumpTo(target);
     return;
   }
   const began = performance.now();
   const step = (now: number) => {
     const t = Math.min(1, (now - began) / DURATION_MS);
     const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
-    window.scrollTo(0, start + (target - start) * eased);
+    jumpTo(start + (target - start) * eased);
     frame = t < 1 ? requestAnimationFrame(step) : 0;
   };
   frame = requestAnimationFrame(step);

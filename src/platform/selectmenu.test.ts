@@ -74,7 +74,7 @@ describe("enhancement", () => {
       .map((id) => document.getElementById(id)?.textContent)
       .join(" ");
     expect(name).toBe("Build Type Please Select");
-    expect(select.hidden).toBe(true);
+    expect(select.classList.contains("selectMenuNative")).toBe(true);
     expect(select.tabIndex).toBe(-1);
     expect(select.getAttribute("aria-hidden")).toBe("true");
     document.getElementById("BuildSelectLabel")?.click();

@@ -65,7 +65,8 @@ export function enhanceSelect(select: HTMLSelectElement): void {
   if (captionIds.length > 0) list.setAttribute("aria-labelledby", captionIds.join(" "));
 
   // The select stays in the document and its form; only the button is seen, heard and focused.
-  select.hidden = true;
+  // It is hidden by its class rather than the hidden attribute, so that scripts and test tools
+  // that set its value directly still can; its change then brings the button up to date.
   select.tabIndex = -1;
   select.setAttribute("aria-hidden", "true");
   select.classList.add("selectMenuNative");
@@ -98,6 +99,10 @@ export function enhanceSelect(select: HTMLSelectElement): void {
       button.focus();
     });
   }
+
+  select.addEventListener("change", () => {
+    if (openMenu !== menu) rebuild(menu);
+  });
 
   installDocumentListeners();
   rebuild(menu);

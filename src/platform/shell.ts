@@ -68,5 +68,7 @@ export function openOutside(url: string): void {
     shell.openExternal(url, "_system", "location=yes");
     return;
   }
-  window.open(url, "_system", "location=yes,noopener");
+  // The opener is cut by hand: a "noopener" feature would change the option text the page passes.
+  const opened = window.open(url, "_system", "location=yes");
+  if (opened) opened.opener = null;
 }

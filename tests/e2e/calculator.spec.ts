@@ -24,16 +24,18 @@ test.describe("calculator", () => {
       "src",
       "images/resultImages/brick-2000s-75mm-ins-dot.png",
     );
-    await app.byId("dryliningTabLabel").click();
-    await expect(app.result("dryliningthermalResults")).toBeVisible();
-    await expect(app.result("dryliningimageResult")).toBeVisible();
-    expect(app.alerts).toEqual([]);
     // The results tab bar comes to rest 210 px below the top of the view.
     await expect
       .poll(() =>
         app.byId("resultsNav").evaluate((el) => Math.round(el.getBoundingClientRect().top)),
       )
       .toBe(210);
+    await app.byId("dryliningTabLabel").click();
+    await expect(app.result("dryliningthermalResults")).toBeVisible();
+    await expect(app.result("dryliningimageResult")).toBeVisible();
+    expect(app.alerts).toEqual([]);
+    // Choosing a tab leaves the page where it was.
+    expect(await page.evaluate(() => Math.round(window.scrollY))).toBeGreaterThan(0);
   });
 
   test("the keyboard alone can pick a case", async ({ page }, info) => {
@@ -81,6 +83,18 @@ test.describe("calculator", () => {
       "src",
       "images/resultImages/edwardian-50mm-cav-dry.png",
     );
+  });
+
+  test("a list set by script drives the cascade and its button follows", async ({ page }, info) => {
+    const app = new App(page, edition(info.project.name));
+    await app.open();
+    await app.goToCalculator();
+    await page.selectOption("#BuildSelect", "1");
+    await expect(app.listButton("BuildSelect")).toHaveText("Upgrade to existing");
+    await page.selectOption("#WallSelect", "1");
+    await page.selectOption("#WallMakeupSelect", "8");
+    await expect(app.listButton("WallMakeupSelect")).toContainText("Solid brick skin 215mm.");
+    await expect(app.result("directbondUValueDiv")).toContainText("IS 0.30");
   });
 
   test("a press out of order answers with the selection message and still opens the menu", async ({

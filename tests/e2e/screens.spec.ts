@@ -186,7 +186,7 @@ test.describe("PC edition screen", () => {
       ["https://youtu.be/Dolvek-IWL1", "_system"],
       ["https://www.dolvek.co.uk/en/products-and-systems", "_system"],
     ]);
-    expect(opened[0]?.[2]).toContain("location=yes");
+    expect(opened.map(([, , options]) => options)).toEqual(Array(4).fill("location=yes"));
     await expectAccessible(page);
   });
 });
