@@ -129,12 +129,8 @@ export function setupInfoZoom(): void {
       action();
     });
     frame.dataset.zoom = "on";
-    zoomHandles.set(frame, zoom);
   }
 }
-
-/** Zoom handles by frame, for tests and for the dialogs. */
-export const zoomHandles = new WeakMap<HTMLElement, ReturnType<typeof Panzoom>>();
 
 /** PC lists: 0.8 × the window width up to 991 px, else 415 px. */
 export function listButtonWidth(windowWidth: number): number {

@@ -1,6 +1,6 @@
 // The mobile edition's screens and the toolbar's state: exactly one navigation icon is "on",
 // the one of the screen shown, and the toolbar's Email link is live only on the calculator.
-import { byId, hideElement, isShown, showElement } from "../platform/pages.ts";
+import { byId, hideElement, showElement } from "../platform/pages.ts";
 import { scrollToElement } from "../platform/scroll.ts";
 import { closeAllMenus } from "../platform/selectmenu.ts";
 import { clearBottomEmailLink, restoreBottomEmailLink } from "../sharing/email.ts";
@@ -68,9 +68,4 @@ export function showStockists(): void {
   markCurrent("stockists");
   scrollToElement(stockists);
   stockists?.dispatchEvent(new CustomEvent("screenshown"));
-}
-
-/** Save, Reload and Email act only while the calculator screen is displayed. */
-export function calculatorDisplayed(): boolean {
-  return isShown(byId("UvCalculatorPage"));
 }

@@ -1,6 +1,7 @@
 // The only code that calls Bootstrap: tabs, modal dialogs and the collapsible navigation menu.
 import Collapse from "bootstrap/js/dist/collapse";
-import Modal from "bootstrap/js/dist/modal";
+// Loaded for its data API: info buttons open their dialogs through data-bs-target.
+import "bootstrap/js/dist/modal";
 import Tab from "bootstrap/js/dist/tab";
 
 /** Collapses the menu with the toolkit's collapse, when it is currently displayed. */
@@ -29,19 +30,25 @@ export function trackCollapse(menu: HTMLElement | null): void {
   });
 }
 
-export function collapsibleMenu(menu: HTMLElement): Collapse {
-  return Collapse.getOrCreateInstance(menu, { toggle: false });
-}
-
 /** Makes a tab's pane the shown one. */
 export function showTab(tab: HTMLElement | null): void {
   if (tab) Tab.getOrCreateInstance(tab).show();
 }
 
-export function openModal(dialog: HTMLElement | null): void {
-  if (dialog) Modal.getOrCreateInstance(dialog).show();
-}
-
-export function closeModal(dialog: HTMLElement | null): void {
-  if (dialog) Modal.getInstance(dialog)?.hide();
+/** Collapses the menu at once, without its animation, when it is displayed. */
+export function collapseAtOnce(menu: HTMLElement | null): void {
+  if (!menu) return;
+  // An opening menu would reopen itself when its transition ends: collapse it once it has opened.
+  if (menu.classList.contains("collapsing") && menu.dataset.opening === "true") {
+    menu.addEventListener("shown.bs.collapse", () => collapseAtOnce(menu), { once: true });
+    return;
+  }
+  if (!(menu.classList.contains("show") || menu.classList.contains("collapsing"))) return;
+  menu.classList.remove("show", "collapsing");
+  menu.classList.add("collapse");
+  menu.style.height = "";
+  for (const toggle of document.querySelectorAll<HTMLElement>(`[data-bs-target="#${menu.id}"]`)) {
+    toggle.classList.add("collapsed");
+    toggle.setAttribute("aria-expanded", "false");
+  }
 }

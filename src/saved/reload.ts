@@ -16,6 +16,7 @@ import { calculatorTypeArray, myArray } from "../inputData/data.ts";
 import { Col } from "../inputData/types.ts";
 import { byId, hideElement, isShown, showElement } from "../platform/pages.ts";
 import { isEnhanced, refreshSelect } from "../platform/selectmenu.ts";
+import { collapseAtOnce } from "../platform/ui.ts";
 import { ENTRY_FIELDS, entryFields, readSlot, readSlots } from "./slots.ts";
 
 export const RELOAD_TITLE = "Reloading...";
@@ -130,21 +131,6 @@ function choose(id: DropdownName, code: string): void {
   if (select) select.value = code;
 }
 
-/** Collapses the navigation bar's menu at once, without its animation. */
-function collapseMenuAtOnce(): void {
-  const menu = byId("example-navbar-collapse");
-  if (!menu || !(menu.classList.contains("show") || menu.classList.contains("collapsing"))) return;
-  menu.classList.remove("show", "collapsing");
-  menu.classList.add("collapse");
-  menu.style.height = "";
-  for (const toggle of document.querySelectorAll<HTMLElement>(
-    '[data-bs-target="#example-navbar-collapse"]',
-  )) {
-    toggle.classList.add("collapsed");
-    toggle.setAttribute("aria-expanded", "false");
-  }
-}
-
 /** A saved entry as reload reads it, or null when the text is not one this system could write. */
 interface SavedCodes {
   mode: string;
@@ -180,7 +166,7 @@ export function reload(): void {
     // calculator stays in its mode, started afresh, and the entry is refused.
     changeCalculator(state.calculatorMode);
     mobileAlert(RELOAD_TITLE, REFUSED_MESSAGE);
-    collapseMenuAtOnce();
+    collapseAtOnce(byId("example-navbar-collapse"));
     return;
   }
   state.calculatorMode = saved.mode;
@@ -203,5 +189,5 @@ export function reload(): void {
   } else {
     mobileAlert(RELOAD_TITLE, REFUSED_MESSAGE);
   }
-  collapseMenuAtOnce();
+  collapseAtOnce(byId("example-navbar-collapse"));
 }
