@@ -1,11 +1,8 @@
 // The maker's server: the built editions, the version document and the statistics endpoint.
 
 import { createHash, timingSafeEqual } from "node:crypto";
-import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import cors from "@fastify/cors";
-import helmet from "@fastify/helmet";
-import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -14,7 +11,9 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from "fastify";
+import { registerSecurityHeaders } from "./security.ts";
 import type { Credentials, ServerSettings } from "./settings.ts";
+import { registerStaticFiles } from "./static-files.ts";
 import type { Report, StatsStore } from "./store.ts";
 
 export const STATS_PATH = "/repo/api/stats/post";
@@ -42,11 +41,6 @@ class HttpError extends Error {
   constructor(readonly statusCode: number) {
     super(MESSAGES[statusCode] ?? "Request failed.");
   }
-}
-
-/** A CSP source for one exact inline style text. */
-function styleHash(text: string): string {
-  return `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
 }
 
 function digest(bytes: Buffer | string): Buffer {
@@ -182,26 +176,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler(sendError);
   app.setNotFoundHandler((request, reply) => sendError(new HttpError(404), request, reply));
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'"],
-        // The result blocks' float-clearing divs carry this one style attribute; allowing its
-        // hash alone keeps every other inline style out.
-        styleSrcAttr: ["'unsafe-hashes'", styleHash("clear:both;")],
-        imgSrc: ["'self'", "data:", ...settings.imageOrigins],
-        fontSrc: ["'self'", "data:"],
-        connectSrc: ["'self'", ...settings.connectOrigins],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-  });
+  await registerSecurityHeaders(app, settings);
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ["GET", "HEAD", "POST"],
@@ -230,20 +205,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(reportRoutes, options);
   await app.register(summaryRoutes, options);
 
-  if (existsSync(settings.staticDir)) {
-    await app.register(fastifyStatic, {
-      root: settings.staticDir,
-      index: ["index.html"],
-      setHeaders(reply, file) {
-        // Vite names built assets by content hash; pages must be fetched fresh.
-        reply.header(
-          "Cache-Control",
-          /[\\/]assets[\\/]/.test(file) ? "public, max-age=31536000, immutable" : "no-cache",
-        );
-      },
-    });
-  } else {
-    app.log.warn({ dir: settings.staticDir }, "no built editions to serve: run `npm run build`");
-  }
+  await registerStaticFiles(app, settings);
   return app;
 }

@@ -1,0 +1,27 @@
+// The built editions, served from STATIC_DIR.
+
+import { existsSync } from "node:fs";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+import type { ServerSettings } from "./settings.ts";
+
+export async function registerStaticFiles(
+  app: FastifyInstance,
+  settings: ServerSettings,
+): Promise<void> {
+  if (existsSync(settings.staticDir)) {
+    await app.register(fastifyStatic, {
+      root: settings.staticDir,
+      index: ["index.html"],
+      setHeaders(reply, file) {
+        // Vite names built assets by content hash; pages must be fetched fresh.
+        reply.header(
+          "Cache-Control",
+          /[\\/]assets[\\/]/.test(file) ? "public, max-age=31536000, immutable" : "no-cache",
+        );
+      },
+    });
+  } else {
+    app.log.warn({ dir: settings.staticDir }, "no built editions to serve: run `npm run build`");
+  }
+}
