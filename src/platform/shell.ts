@@ -39,7 +39,18 @@ export interface NativeShell {
 declare global {
   interface Window {
     dolvekNativeShell?: NativeShell;
+    /** Set by the phone app's native bridge before any page script runs; absent in a browser. */
+    Capacitor?: { isNativePlatform?: () => boolean };
   }
+}
+
+/**
+ * True inside the phone app's web view. Read from the bridge's global rather than from the
+ * Capacitor package, so that a plain browser never loads any of Capacitor to ask.
+ */
+export function isNativePlatform(): boolean {
+  if (typeof window === "undefined") return false;
+  return window.Capacitor?.isNativePlatform?.() === true;
 }
 
 let override: NativeShell | null | undefined;
