@@ -48,6 +48,19 @@ describe("readSettings", () => {
     expect(settings.databaseFile.endsWith(join("var", "stats.sqlite"))).toBe(true);
   });
 
+  it("allows the phone app's web view on Android and on iOS beside the editions' own origins", () => {
+    const settings = readSettings({
+      ...base,
+      NATIVE_APP_ORIGIN: "https://localhost, capacitor://localhost",
+    });
+    expect(settings.corsOrigins).toEqual([
+      "http://localhost:8080",
+      "http://127.0.0.1:8080",
+      "https://localhost",
+      "capacitor://localhost",
+    ]);
+  });
+
   it.each([
     [{ PORT: "eighty" }, /PORT/],
     [{ STATS_USER: "a:b" }, /colon/],

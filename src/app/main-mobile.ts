@@ -1,6 +1,7 @@
 // The mobile edition: Home, calculator and Stockists screens with the bottom toolbar.
 import "bootstrap/dist/css/bootstrap.min.css";
 import "../styles/app.css";
+import { isNativePlatform } from "../platform/shell.ts";
 import { makeSessionID, postAppOpened, postCalculatedValues } from "../server/stats.ts";
 import { versionCheck } from "../server/version.ts";
 import { registerStockistMap } from "../stockists/panel.ts";
@@ -14,6 +15,17 @@ setPageConstants({
   AppCode: "DADAR",
   sessionID: makeSessionID(),
 });
+
+// Inside the phone app the shell's port is filled before start-up, so that device ready, the
+// dialogs and the first statistics report find it; a browser never fetches the shell's chunk.
+if (isNativePlatform()) {
+  try {
+    await (await import("../platform/capacitor-shell.ts")).installCapacitorShell();
+  } catch {
+    // Without its shell the app still starts, on the browser's dialogs and printing.
+  }
+}
+
 startApp({
   versionCheck,
   postAppOpened,

@@ -1,0 +1,5 @@
+package uk.co.dolvek.uvalue;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

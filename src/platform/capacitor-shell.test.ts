@@ -1,0 +1,255 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { getStatJson } from "../server/stats.ts";
+import { printHandler } from "../sharing/print.ts";
+import { clickOn, startEdition, stopEdition } from "../sharing/testkit.ts";
+import {
+  createCapacitorShell,
+  installCapacitorShell,
+  type ShellPlugins,
+} from "./capacitor-shell.ts";
+import { type NativeShell, setNativeShellForTests } from "./shell.ts";
+
+const INFO = {
+  model: "Pixel 8",
+  platform: "android" as const,
+  operatingSystem: "android" as const,
+  osVersion: "15",
+  manufacturer: "Google",
+  isVirtual: false,
+  webViewVersion: "131.0",
+};
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+
+type Answer = "resolves" | "rejects" | "throws";
+
+/** A plug-in call that answers as told: with a value, a rejection, or a throw before any promise. */
+function call<T>(answer: Answer, value: T) {
+  return vi.fn((_options?: unknown) => {
+    if (answer === "throws") throw new Error("bridge gone");
+    return answer === "resolves" ? Promise.resolve(value) : Promise.reject(new Error("refused"));
+  });
+}
+
+type Call = "alert" | "confirm" | "hide" | "getInfo" | "getId" | "open" | "printHtml" | "fetch";
+type Calls = Partial<Record<Call | "getPluginVersion", Answer>>;
+
+/** Fake plug-ins, every call answering unless told otherwise; confirm answers OK or Cancel. */
+function plugins(answers: Calls = {}, okPressed = true) {
+  const a = (name: keyof Calls): Answer => answers[name] ?? "resolves";
+  return {
+    dialog: {
+      alert: call(a("alert"), undefined),
+      confirm: call(a("confirm"), { value: okPressed }),
+    },
+    splash: { hide: call(a("hide"), undefined) },
+    device: {
+      getInfo: call(a("getInfo"), INFO),
+      getId: call(a("getId"), { identifier: "9774d56d682e549c" }),
+    },
+    browser: { open: call(a("open"), undefined) },
+    printer: {
+      printHtml: call(a("printHtml"), undefined),
+      getPluginVersion: call(a("getPluginVersion"), { version: "7.0.0" }),
+    },
+    fetch: vi.fn(async (url: string) => {
+      if (a("fetch") !== "resolves") throw new Error("offline");
+      return {
+        ok: true,
+        status: 200,
+        text: async () => `/* ${url} */ h1 { color: #723489; }`,
+        blob: async () => new Blob([PNG], { type: "image/png" }),
+      };
+    }),
+  } satisfies ShellPlugins;
+}
+
+/** Lets the plug-ins' promises and the callbacks they schedule run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+afterEach(() => {
+  stopEdition();
+  delete window.dolvekNativeShell;
+});
+
+describe("the Capacitor shell", () => {
+  it.each([
+    ["OK", 1, {}, true],
+    ["Cancel", 2, {}, false],
+    ["OK in the web view's dialog", 1, { confirm: "rejects" }, true],
+    ["Cancel in the web view's dialog", 2, { confirm: "throws" }, false],
+  ] as const)("confirm: %s answers button %i", async (_name, button, answers, ok) => {
+    const fakes = plugins(answers, ok);
+    // The web view's own dialog is the stand-in only when the plug-in fails.
+    vi.spyOn(window, "confirm").mockReturnValue(ok);
+    const shell = await createCapacitorShell(fakes);
+    const callback = vi.fn();
+    shell.confirm("Would you like to save? (maximum 5 results)", callback, "Saving", [
+      "OK",
+      "Cancel",
+    ]);
+    expect(callback).not.toHaveBeenCalled();
+    await settle();
+    expect(fakes.dialog.confirm).toHaveBeenCalledWith({
+      title: "Saving",
+      message: "Would you like to save? (maximum 5 results)",
+      okButtonTitle: "OK",
+      cancelButtonTitle: "Cancel",
+    });
+    expect(callback.mock.calls).toEqual([[button]]);
+  });
+
+  it.each([
+    ["dismissed", "resolves", []],
+    ["refused", "rejects", ["Please download the latest version"]],
+    ["broken", "throws", ["Please download the latest version"]],
+  ] as const)("alert %s: returns at once, calls back once", async (_name, answer, webView) => {
+    const fakes = plugins({ alert: answer });
+    const plain = vi.spyOn(window, "alert").mockImplementation(() => {});
+    const shell = await createCapacitorShell(fakes);
+    const callback = vi.fn();
+    shell.alert("Please download the latest version", callback, "App Version", "OK");
+    expect(callback).not.toHaveBeenCalled();
+    await settle();
+    expect(fakes.dialog.alert).toHaveBeenCalledWith({
+      title: "App Version",
+      message: "Please download the latest version",
+      buttonTitle: "OK",
+    });
+    expect(plain.mock.calls).toEqual(webView.map((message) => [message]));
+    expect(callback).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["both answer", 20, {}],
+    ["getInfo refused", 16, { getInfo: "rejects" }],
+    ["getId broken", 16, { getId: "throws" }],
+  ] as const)("device: %s gives a report of %i members", async (_name, members, answers) => {
+    startEdition("mobile", { inShell: false });
+    await installCapacitorShell(plugins(answers));
+    setNativeShellForTests(undefined);
+    const report = JSON.parse(
+      getStatJson(
+        "App Opened",
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+        "wall",
+        null,
+        null,
+        null,
+      ),
+    );
+    expect(Object.keys(report)).toHaveLength(members);
+    if (members === 20) {
+      expect(report).toMatchObject({
+        device_model: "Pixel 8",
+        device_uuid: "9774d56d682e549c",
+        device_version: "15",
+        device_platform: "android",
+      });
+    }
+  });
+
+  it("reports device ready once, after the caller's task", async () => {
+    const shell = await createCapacitorShell(plugins());
+    const handler = vi.fn();
+    shell.onDeviceReady(handler);
+    expect(handler).not.toHaveBeenCalled();
+    await settle();
+    await settle();
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["answers", "resolves", 0],
+    ["refuses", "rejects", 1],
+    ["is missing", "throws", 1],
+  ] as const)(
+    "Print when the printer plug-in %s: prints, or gives the Printer message",
+    async (_name, answer, messages) => {
+      startEdition("mobile");
+      const fakes = plugins({ getPluginVersion: answer });
+      const shell: NativeShell = await createCapacitorShell(fakes);
+      setNativeShellForTests(shell);
+      printHandler(clickOn("printResults"));
+      await vi.waitFor(() =>
+        expect(
+          fakes.dialog.alert.mock.calls.length + fakes.printer.printHtml.mock.calls.length,
+        ).toBe(1),
+      );
+      expect(fakes.dialog.alert).toHaveBeenCalledTimes(messages);
+      if (messages > 0) {
+        expect(fakes.dialog.alert).toHaveBeenCalledWith({
+          title: "Printer",
+          message: "Sorry your device's printer service is not available",
+          buttonTitle: "OK",
+        });
+      }
+      expect(fakes.printer.printHtml).toHaveBeenCalledTimes(1 - messages);
+      if (messages === 0) {
+        expect(fakes.printer.printHtml).toHaveBeenCalledWith(
+          expect.objectContaining({ name: "Document.html" }),
+        );
+      }
+    },
+  );
+
+  it.each([
+    ["ends", {}, true],
+    ["fails", { printHtml: "rejects" }, true],
+    ["cannot read the app's files", { fetch: "rejects" }, false],
+  ] as const)("print: the job %s, and the completion runs once", async (_n, answers, inlined) => {
+    const fakes = plugins(answers);
+    const shell = await createCapacitorShell(fakes);
+    const completion = vi.fn();
+    shell.printer?.print(
+      '<link rel="stylesheet" href="https://localhost/assets/print.css"><h1>U VALUE CALCULATOR</h1>' +
+        '<img src="https://localhost/images/dolvek-logo.png" alt="dolvek logo">',
+      "Document.html",
+      completion,
+    );
+    expect(completion).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(completion).toHaveBeenCalledTimes(1));
+    const { html, name } = (fakes.printer.printHtml.mock.calls[0]?.[0] ?? {}) as {
+      html?: string;
+      name?: string;
+    };
+    expect(name).toBe("Document.html");
+    const printed = new DOMParser().parseFromString(html ?? "", "text/html");
+    expect(printed.querySelector("h1")?.textContent).toBe("U VALUE CALCULATOR");
+    expect(printed.querySelector("style")?.textContent ?? null).toBe(
+      inlined ? "/* https://localhost/assets/print.css */ h1 { color: #723489; }" : null,
+    );
+    expect(printed.querySelectorAll('link[rel="stylesheet"]')).toHaveLength(inlined ? 0 : 1);
+    expect(printed.querySelector("img")?.getAttribute("src")).toBe(
+      inlined ? "data:image/png;base64,iVBORw==" : "https://localhost/images/dolvek-logo.png",
+    );
+  });
+
+  it.each([
+    ["opens it in the system's browser", "resolves", 0],
+    ["falls back to a window when the plug-in fails", "rejects", 1],
+  ] as const)("an outbound link %s", async (_name, answer, windows) => {
+    const fakes = plugins({ open: answer });
+    const open = vi.spyOn(window, "open").mockReturnValue(null);
+    const shell = await createCapacitorShell(fakes);
+    shell.openExternal?.("https://youtu.be/Dolvek-IWL1", "_system", "location=yes");
+    await settle();
+    expect(fakes.browser.open).toHaveBeenCalledWith({ url: "https://youtu.be/Dolvek-IWL1" });
+    expect(open.mock.calls).toEqual(
+      windows ? [["https://youtu.be/Dolvek-IWL1", "_system", "location=yes"]] : [],
+    );
+  });
+
+  it.each(["resolves", "rejects", "throws"] as const)(
+    "hides the splash through the plug-in, which %s without troubling the app",
+    async (answer) => {
+      const fakes = plugins({ hide: answer });
+      const shell = await createCapacitorShell(fakes);
+      expect(() => shell.hideSplash()).not.toThrow();
+      await settle();
+      expect(fakes.splash.hide).toHaveBeenCalledTimes(1);
+    },
+  );
+});

@@ -1,0 +1,184 @@
+// The phone app's native shell, filled from Capacitor's plug-ins. The edition's entry loads this
+// module only inside the app's web view, so a plain browser never fetches any of Capacitor.
+// No plug-in call may throw into the app: a dialog that fails falls back to the web view's own
+// dialog, a device that cannot be read leaves the report without device members, and a printer
+// that fails answers "not available".
+import { Browser, type BrowserPlugin } from "@capacitor/browser";
+import { Device, type DevicePlugin } from "@capacitor/device";
+import { Dialog, type DialogPlugin } from "@capacitor/dialog";
+import { SplashScreen, type SplashScreenPlugin } from "@capacitor/splash-screen";
+import { Printer, type PrinterPlugin } from "@capgo/capacitor-printer";
+import type { DeviceInfo, NativeShell, PrintServicePort } from "./shell.ts";
+
+/** The plug-in calls the shell makes; tests hand in fakes. */
+export interface ShellPlugins {
+  dialog: Pick<DialogPlugin, "alert" | "confirm">;
+  splash: Pick<SplashScreenPlugin, "hide">;
+  device: Pick<DevicePlugin, "getInfo" | "getId">;
+  browser: Pick<BrowserPlugin, "open">;
+  printer: Pick<PrinterPlugin, "printHtml" | "getPluginVersion">;
+  /** Reads a file of the app (style sheets, images) for the printed document. */
+  fetch: (url: string) => Promise<Pick<Response, "ok" | "status" | "text" | "blob">>;
+}
+
+export const capacitorPlugins: ShellPlugins = {
+  dialog: Dialog,
+  splash: SplashScreen,
+  device: Device,
+  browser: Browser,
+  printer: Printer,
+  fetch: (url) => fetch(url),
+};
+
+/** Runs a plug-in call; a call that throws before it answers is a rejection like any other. */
+function attempt<T>(call: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve) => resolve(call()));
+}
+
+/** The device service's four values, or undefined when the device cannot be read. */
+async function readDevice(device: ShellPlugins["device"]): Promise<DeviceInfo | undefined> {
+  try {
+    const [info, id] = await Promise.all([
+      attempt(() => device.getInfo()),
+      attempt(() => device.getId()),
+    ]);
+    return {
+      model: info.model,
+      uuid: id.identifier,
+      version: info.osVersion,
+      platform: info.platform,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+function blobToDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(blob);
+  });
+}
+
+async function fetchOk(fetchFile: ShellPlugins["fetch"], url: string) {
+  const response = await fetchFile(url);
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return response;
+}
+
+/**
+ * The printed document with its style sheets and images carried inside it. The printer plug-in
+ * renders the markup in a view of its own, which cannot reach the app's files, so a link or image
+ * left as an address would print unstyled or blank. One that cannot be read stays as it was.
+ */
+export async function selfContainedDocument(
+  documentText: string,
+  jobName: string,
+  fetchFile: ShellPlugins["fetch"],
+): Promise<string> {
+  const doc = document.implementation.createHTMLDocument(jobName);
+  const charset = doc.createElement("meta");
+  charset.setAttribute("charset", "utf-8");
+  doc.head.prepend(charset);
+  doc.body.innerHTML = documentText;
+  const links = [...doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')];
+  const images = [...doc.querySelectorAll<HTMLImageElement>("img[src]")];
+  await Promise.all([
+    ...links.map(async (link) => {
+      const href = link.getAttribute("href");
+      if (!href) return;
+      try {
+        const css = await (await fetchOk(fetchFile, href)).text();
+        const style = doc.createElement("style");
+        if (link.media) style.media = link.media;
+        style.textContent = css;
+        link.replaceWith(style);
+      } catch {
+        // Left as a link: the document prints, if plainer.
+      }
+    }),
+    ...images.map(async (img) => {
+      const src = img.getAttribute("src");
+      if (!src || src.startsWith("data:")) return;
+      try {
+        img.setAttribute("src", await blobToDataUrl(await (await fetchOk(fetchFile, src)).blob()));
+      } catch {
+        // Left as an address: the text prints without the picture.
+      }
+    }),
+  ]);
+  return `<!doctype html>${doc.documentElement.outerHTML}`;
+}
+
+function printerService(plugins: ShellPlugins): PrintServicePort {
+  return {
+    isAvailable(callback) {
+      // The plug-in has no availability query; a native side that answers at all can print.
+      attempt(() => plugins.printer.getPluginVersion()).then(
+        () => callback(true),
+        () => callback(false),
+      );
+    },
+    print(documentText, jobName, completion) {
+      // The plug-in answers once the system's print screen has the job, printed or cancelled.
+      selfContainedDocument(documentText, jobName, plugins.fetch)
+        .then((html) => attempt(() => plugins.printer.printHtml({ name: jobName, html })))
+        .then(
+          () => completion(),
+          () => completion(),
+        );
+    },
+  };
+}
+
+/**
+ * The shell over the given plug-ins. The device is read first, so the shell reports device
+ * ready, and the first statistics report carries the device, as soon as it is installed.
+ */
+export async function createCapacitorShell(plugins: ShellPlugins): Promise<NativeShell> {
+  const device = await readDevice(plugins.device);
+  return {
+    onDeviceReady(handler) {
+      // Everything the shell offers is ready; the event still comes after the caller's task.
+      setTimeout(handler, 0);
+    },
+    hideSplash() {
+      attempt(() => plugins.splash.hide()).catch(() => {});
+    },
+    alert(message, callback, title, buttonName) {
+      attempt(() => plugins.dialog.alert({ title, message, buttonTitle: buttonName })).then(
+        () => callback(),
+        () => {
+          window.alert(message);
+          callback();
+        },
+      );
+    },
+    confirm(message, callback, title, buttonLabels) {
+      const [okButtonTitle, cancelButtonTitle] = buttonLabels;
+      attempt(() =>
+        plugins.dialog.confirm({ title, message, okButtonTitle, cancelButtonTitle }),
+      ).then(
+        ({ value }) => callback(value === true ? 1 : 2),
+        () => callback(window.confirm(message) ? 1 : 2),
+      );
+    },
+    ...(device ? { device } : {}),
+    printer: printerService(plugins),
+    openExternal(url, target, options) {
+      attempt(() => plugins.browser.open({ url })).catch(() => {
+        const opened = window.open(url, target, options);
+        if (opened) opened.opener = null;
+      });
+    },
+  };
+}
+
+/** Fills the native-shell port from Capacitor's plug-ins; the edition starts after this. */
+export async function installCapacitorShell(
+  plugins: ShellPlugins = capacitorPlugins,
+): Promise<void> {
+  window.dolvekNativeShell = await createCapacitorShell(plugins);
+}
