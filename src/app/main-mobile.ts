@@ -1,6 +1,7 @@
 // The mobile edition: Home, calculator and Stockists screens with the bottom toolbar.
 import "bootstrap/dist/css/bootstrap.min.css";
 import "../styles/app.css";
+import { registerOfflineWorker } from "../platform/offline.ts";
 import { makeSessionID, postAppOpened, postCalculatedValues } from "../server/stats.ts";
 import { versionCheck } from "../server/version.ts";
 import { registerStockistMap } from "../stockists/panel.ts";
@@ -20,3 +21,4 @@ startApp({
   postCalculatedValues,
   registerStockists: registerStockistMap,
 });
+registerOfflineWorker();
