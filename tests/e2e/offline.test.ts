@@ -1,0 +1,220 @@
+// Both editions after one visit, with the network off: everything the app shows then comes
+// from the offline worker, and the version check and the statistics fail without a word.
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { App, type Edition, EMPTY_PNG } from "./app.ts";
+
+test.use({ serviceWorkers: "allow" });
+
+const edition = (projectName: string): Edition => (projectName === "phone" ? "mobile" : "pc");
+const OUTSIDE = /^https?:\/\/(?!localhost|127\.0\.0\.1)/;
+const TILE = /^https:\/\/tile\.openstreetmap\.org\//;
+
+/** Requests the worker makes itself reach only the context's routes: tiles get a stub image. */
+async function stubWorkerRequests(context: BrowserContext): Promise<void> {
+  await context.route(OUTSIDE, (route) =>
+    TILE.test(route.request().url())
+      ? route.fulfill({ contentType: "image/png", body: EMPTY_PNG })
+      : route.abort(),
+  );
+}
+
+/** Cuts the network: no stub answers any more, so whatever loads comes from the worker. */
+async function goOffline(page: Page): Promise<void> {
+  await page.unrouteAll();
+  await page.context().unrouteAll();
+  await page.context().route(OUTSIDE, (route) => route.abort());
+  await page.context().setOffline(true);
+}
+
+async function untilWorkerControls(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+      timeout: 20_000,
+    })
+    .toBe(true);
+}
+
+/** Every address the worker's caches hold. */
+function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+}
+
+/** What went wrong on the page beyond failed requests, and the paths of the failed requests. */
+function watchFailures(page: Page) {
+  const seen = { problems: [] as string[], failed: [] as string[] };
+  page.on("pageerror", (error) => seen.problems.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error" && !message.text().startsWith("Failed to load resource")) {
+      seen.problems.push(message.text());
+    }
+  });
+  page.on("requestfailed", (request) => seen.failed.push(new URL(request.url()).pathname));
+  return seen;
+}
+
+/** The width the browser decoded an image at: 0 when it never loaded. */
+function naturalWidth(app: App, id: string): Promise<number> {
+  return app.result(id).evaluate((img: HTMLImageElement) => img.naturalWidth);
+}
+
+/**
+ * Prints from the mobile edition's hidden frame, standing in for the frame's print dialog,
+ * and tells whether the frame's style sheets and logo had loaded by then.
+ */
+async function printedFrame(app: App): Promise<{ sheets: boolean[]; logoShown: boolean }> {
+  type Seen = { printedFrame?: { sheets: boolean[]; logoShown: boolean } };
+  await app.page.evaluate(() => {
+    // A capturing listener sees each load of the frame before the frame's own listeners do.
+    document.addEventListener(
+      "load",
+      (event) => {
+        const frame = event.target;
+        if (!(frame instanceof HTMLIFrameElement) || !frame.contentWindow) return;
+        frame.contentWindow.print = () => {
+          const doc = frame.contentDocument;
+          const links = [...(doc?.querySelectorAll("link[rel=stylesheet]") ?? [])];
+          const logo = doc?.querySelector<HTMLImageElement>("#printDolvekLogo");
+          (window as Seen).printedFrame = {
+            sheets: links.map((link) => (link as HTMLLinkElement).sheet !== null),
+            logoShown: (logo?.naturalWidth ?? 0) > 0,
+          };
+        };
+      },
+      true,
+    );
+  });
+  await app.byId("printResults").click();
+  await expect.poll(() => app.page.evaluate(() => (window as Seen).printedFrame)).toBeTruthy();
+  return app.page.evaluate(() => (window as Seen).printedFrame ?? { sheets: [], logoShown: false });
+}
+
+function saveButton(app: App) {
+  return app.byId(app.edition === "mobile" ? "bottomSaveBtn" : "savePCNav");
+}
+
+function reloadButton(app: App) {
+  return app.byId(app.edition === "mobile" ? "bottomReloadBtn" : "reloadPCNav");
+}
+
+test("after one visit the edition starts, calculates, reloads and prints with no network", async ({
+  page,
+  context,
+}, info) => {
+  const app = new App(page, edition(info.project.name));
+  await stubWorkerRequests(context);
+  const entry = page.waitForResponse(
+    (response) =>
+      response.request().resourceType() === "script" && /\/assets\//.test(response.url()),
+  );
+  await app.open();
+  // What the worker has to cope with: its module script asked for with an Origin header and
+  // answered with "Vary: Origin".
+  expect(await (await entry).request().headerValue("origin")).toBeTruthy();
+  expect(await (await entry).headerValue("vary")).toMatch(/\borigin\b/i);
+  await untilWorkerControls(page);
+  await app.goToCalculator();
+  await app.pick("New extension", "Cavity wall", /^TYPICAL 2000'S/);
+  await saveButton(app).click();
+  await expect.poll(() => app.alerts.length).toBe(2);
+  const stamp = app.alerts[1]?.replace("Saved Results as: ", "") ?? "";
+
+  const cached = await cachedUrls(page);
+  expect(cached.filter((url) => /\/version\.html|\/repo\/api\//.test(url))).toEqual([]);
+  for (const path of ["/index.html", "/pc.html", "/stockists.csv", "/favicon.ico"]) {
+    expect(
+      cached.some((url) => new URL(url).pathname === path),
+      path,
+    ).toBe(true);
+  }
+
+  await goOffline(page);
+  const seen = watchFailures(page);
+  await page.reload();
+  await expect(app.listButton("BuildSelect")).toBeAttached();
+  await app.goToCalculator();
+  await app.pick("Upgrade to existing", "Solid wall", /^TYPICAL SOLID/);
+  await expect(app.result("dryliningUValueDiv")).toContainText("MINIMUM REGULATION VALUE");
+  await expect(app.result("dryliningimageResult")).toHaveJSProperty("complete", true);
+  expect(await naturalWidth(app, "dryliningimageResult")).toBeGreaterThan(0);
+
+  // The entry saved online is still there and reloads, illustration and all.
+  await reloadButton(app).click();
+  await expect(app.byId("reloadSelect").locator("option")).toHaveText(["Please Select", stamp]);
+  await app.byId("reloadSelect").selectOption({ label: stamp });
+  await app.byId("reloadPopupBtn").click();
+  await expect(app.listButton("WallMakeupSelect")).toContainText("TYPICAL 2000'S PERIOD PROPERTY;");
+  await expect(app.result("directbondimageResult")).toHaveAttribute(
+    "src",
+    "images/resultImages/brick-2000s-75mm-ins-dot.png",
+  );
+  await expect(app.result("directbondimageResult")).toHaveJSProperty("complete", true);
+  expect(await naturalWidth(app, "directbondimageResult")).toBeGreaterThan(0);
+
+  // The e-mail needs nothing from outside: its link carries the results.
+  await expect(
+    app.byId(app.edition === "mobile" ? "bottomEmailBtn" : "emailPCNav"),
+  ).toHaveAttribute(
+    "href",
+    /^mailto:\?subject=Dolvek U Value Calculator Results&body=.*U%20VALUE%20IS%200\.28/,
+  );
+
+  // Offline, the version check and the statistics were tried, failed and said nothing.
+  await expect.poll(() => seen.failed).toContain("/version.html");
+  if (app.edition === "mobile") expect(seen.failed).toContain("/repo/api/stats/post");
+  expect(app.alerts).toHaveLength(2);
+  expect(seen.problems).toEqual([]);
+
+  // The print style and the print document's logo came from the worker too.
+  if (app.edition === "pc") {
+    await page.emulateMedia({ media: "print" });
+    await expect(app.byId("box")).toBeHidden();
+    await expect(app.byId("printDiv")).toBeVisible();
+    await page.emulateMedia({ media: "screen" });
+  } else {
+    // (After the checks above: the stand-in for the frame's print dialog reaches into a
+    // frame that may run no script, which the browser reports as blocked.)
+    expect(await printedFrame(app)).toEqual({ sheets: [true, true], logoShown: true });
+  }
+});
+
+test("after one visit the Stockists screen lists, marks and shows the tiles it showed", async ({
+  page,
+  context,
+  isMobile,
+}) => {
+  test.skip(!isMobile, "the Stockists screen belongs to the mobile edition");
+  const app = new App(page, "mobile");
+  await stubWorkerRequests(context);
+  await app.open();
+  await untilWorkerControls(page);
+  const tiles = page.locator("#map-canvas img.leaflet-tile-loaded");
+  await app.byId("bottomLocationBtn").click();
+  await expect(tiles.first()).toBeVisible();
+  const seenOnline = await tiles.count();
+  // The map drew before the worker took over; the page has told it which tiles it showed.
+  await expect
+    .poll(async () => (await cachedUrls(page)).filter((url) => TILE.test(url)).length)
+    .toBe(seenOnline);
+
+  await goOffline(page);
+  const seen = watchFailures(page);
+  await page.reload();
+  await expect(app.listButton("BuildSelect")).toBeAttached();
+  await app.byId("bottomLocationBtn").click();
+  await expect(app.byId("StockistsPage")).toBeVisible();
+  await expect(page.locator("#panel .store-list > li")).toHaveCount(10);
+  await expect(page.locator("#map-canvas .leaflet-marker-icon").first()).toBeVisible();
+  // Only the worker's tile cache can answer now: every tile outside is refused.
+  await expect(tiles).toHaveCount(seenOnline);
+  for (const tile of await tiles.all()) {
+    expect(await tile.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  }
+  expect(app.alerts).toEqual([]);
+  expect(seen.problems).toEqual([]);
+});
