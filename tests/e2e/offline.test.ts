@@ -218,3 +218,38 @@ test("after one visit the Stockists screen lists, marks and shows the tiles it s
   expect(app.alerts).toEqual([]);
   expect(seen.problems).toEqual([]);
 });
+
+test("the mobile edition can be added to a home screen; the PC edition offers no manifest", async ({
+  page,
+  context,
+}, info) => {
+  const app = new App(page, edition(info.project.name));
+  await app.open();
+  const cdp = await context.newCDPSession(page);
+  const { url, errors, data } = await cdp.send("Page.getAppManifest");
+  if (app.edition === "pc") {
+    expect(url).toBe("");
+    return;
+  }
+  expect(errors).toEqual([]);
+  const manifest = JSON.parse(data ?? "{}");
+  expect(manifest).toMatchObject({
+    name: "Dolvek U Value Calculator",
+    short_name: "Dolvek U Value",
+    start_url: "/",
+    display: "standalone",
+    theme_color: "#723489",
+  });
+  const icons: { src: string; sizes: string; purpose: string }[] = manifest.icons;
+  expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual([
+    "192x192 any",
+    "512x512 any",
+    "512x512 maskable",
+  ]);
+  for (const icon of icons) {
+    const png = await (await page.request.get(new URL(icon.src, url).href)).body();
+    // A PNG's width and height stand at bytes 16 and 20.
+    const size = `${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`;
+    expect(size, icon.src).toBe(icon.sizes);
+  }
+});
