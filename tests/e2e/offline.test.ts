@@ -1,5 +1,8 @@
 // Both editions after one visit, with the network off: everything the app shows then comes
 // from the offline worker, and the version check and the statistics fail without a word.
+import { randomUUID } from "node:crypto";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { App, type Edition, EMPTY_PNG } from "./app.ts";
 
@@ -217,6 +220,75 @@ test("after one visit the Stockists screen lists, marks and shows the tiles it s
   }
   expect(app.alerts).toEqual([]);
   expect(seen.problems).toEqual([]);
+});
+
+/** Takes a turn marked by a file that only one test can make; false while another has it. */
+function claim(file: string): boolean {
+  try {
+    writeFileSync(file, "", { flag: "wx" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The state of the worker registration's waiting and active workers, as the page sees it. */
+function workers(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return {
+      waiting: registration?.waiting?.state ?? null,
+      active: registration?.active?.state ?? null,
+      controlled: navigator.serviceWorker.controller !== null,
+    };
+  });
+}
+
+test("a new build waits for the next start and never reloads the open page", async ({
+  page,
+  context,
+}, info) => {
+  const app = new App(page, edition(info.project.name));
+  await stubWorkerRequests(context);
+  await app.open();
+  await untilWorkerControls(page);
+  await app.goToCalculator();
+  await app.pick("New extension", "Cavity wall", /^TYPICAL 2000'S/);
+  await page.evaluate(() => Object.assign(window, { sameDocument: true }));
+
+  // The next build on the server: its worker script differs from the one in use. The phone
+  // and desktop runs of this test share the server, so they take turns.
+  const script = join(process.env.E2E_DIR ?? "", "dist", "sw.js");
+  const turn = `${script}.next-build`;
+  await expect.poll(() => claim(turn), { timeout: 60_000 }).toBe(true);
+  const current = readFileSync(script, "utf8");
+  try {
+    // Marked afresh: a worker installed while another run's change was up must see a change too.
+    writeFileSync(script, `${current}\n// the next build, ${randomUUID()}\n`);
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await expect
+      .poll(() => workers(page))
+      .toEqual({ waiting: "installed", active: "activated", controlled: true });
+    // The calculation goes on under the build it started with.
+    await app.choose("WallMakeupSelect", /^TYPICAL 1980'S/);
+    await expect(app.result("directbondimageResult")).toHaveAttribute(
+      "src",
+      "images/resultImages/brick-1980s-35mm-ins-dot.png",
+    );
+    expect(await page.evaluate(() => "sameDocument" in window)).toBe(true);
+    expect((await workers(page)).waiting).toBe("installed");
+
+    // The next start: with the old page closed, the new build is the one in charge.
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(app.edition === "mobile" ? "/" : "/pc.html");
+    await expect
+      .poll(() => workers(next))
+      .toEqual({ waiting: null, active: "activated", controlled: true });
+  } finally {
+    writeFileSync(script, current);
+    rmSync(turn);
+  }
 });
 
 test("the mobile edition can be added to a home screen; the PC edition offers no manifest", async ({
