@@ -52,6 +52,10 @@ export default defineConfig({
     baseURL: `http://localhost:${port}`,
     launchOptions,
     trace: "retain-on-failure",
+    // page.route never sees what a service worker answers or fetches itself, so with the
+    // offline worker running the stubs of outside requests and fixtures would be bypassed.
+    // Only the offline tests let the worker in.
+    serviceWorkers: "block",
   },
   projects: [
     {

@@ -2,10 +2,16 @@ import { resolve } from "node:path";
 import { defineConfig } from "vitest/config";
 import { checkServerOrigin } from "./tools/check-server-origin.ts";
 import { htmlIncludes } from "./tools/html-include.ts";
+import { offlineWorker } from "./tools/offline-worker.ts";
 
 export default defineConfig({
   publicDir: "public",
-  plugins: [htmlIncludes(resolve(import.meta.dirname, "partials")), checkServerOrigin()],
+  plugins: [
+    htmlIncludes(resolve(import.meta.dirname, "partials")),
+    checkServerOrigin(),
+    // The service worker that lets both editions start with no network after one visit.
+    offlineWorker(),
+  ],
   build: {
     outDir: "dist",
     emptyOutDir: true,

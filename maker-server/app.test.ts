@@ -207,6 +207,36 @@ describe("the editions and the browser's rules", () => {
     expect(response.headers["x-content-type-options"]).toBe("nosniff");
   });
 
+  it("lets the pages run the offline worker and read the manifest, both fetched fresh", async () => {
+    writeFileSync(join(temp.dir, "dist/sw.js"), "// worker");
+    writeFileSync(join(temp.dir, "dist/manifest.webmanifest"), "{}");
+    mkdirSync(join(temp.dir, "dist/assets"));
+    writeFileSync(join(temp.dir, "dist/assets/index-0a1b2c3d.js"), "// chunk");
+    const [page, worker, manifest, chunk] = await Promise.all(
+      ["/", "/sw.js", "/manifest.webmanifest", "/assets/index-0a1b2c3d.js"].map((url) =>
+        app.inject({ url }),
+      ),
+    );
+    /** The sources a response's policy gives one directive. */
+    const sources = (response: typeof page, name: string) =>
+      String(response.headers["content-security-policy"])
+        .split(";")
+        .map((directive) => directive.trim().split(/\s+/))
+        .find(([directiveName]) => directiveName === name)
+        ?.slice(1);
+    expect(sources(page, "worker-src")).toEqual(["'self'"]);
+    expect(sources(page, "manifest-src")).toEqual(["'self'"]);
+    // Only the worker's own policy lets it fetch map tiles; the pages connect home alone.
+    expect(sources(page, "connect-src")).toEqual(["'self'"]);
+    expect(sources(worker, "connect-src")).toEqual(["'self'", "https://tile.openstreetmap.org"]);
+    expect(sources(worker, "script-src")).toEqual(["'self'"]);
+    expect(manifest.headers["content-type"]).toMatch(/^application\/manifest\+json/);
+    for (const response of [page, worker, manifest]) {
+      expect(response.headers["cache-control"]).toBe("no-cache");
+    }
+    expect(chunk.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+  });
+
   it("answers the preflight of an allowed origin, and not of another", async () => {
     const preflight = (origin: string) =>
       app.inject({

@@ -1,9 +1,17 @@
 // The pages' security policy and the other security headers, for every answer.
 
 import { createHash } from "node:crypto";
+import type { IncomingMessage } from "node:http";
 import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
 import type { ServerSettings } from "./settings.ts";
+
+/** The offline worker's script, at the root so that its scope is the whole site. */
+export const WORKER_SCRIPT_PATH = "/sw.js";
+
+function isWorkerScript(request: IncomingMessage): boolean {
+  return (request.url ?? "").split("?")[0] === WORKER_SCRIPT_PATH;
+}
 
 /** A CSP source for one exact inline style text. */
 function styleHash(text: string): string {
@@ -26,7 +34,16 @@ export async function registerSecurityHeaders(
         styleSrcAttr: ["'unsafe-hashes'", styleHash("clear:both;")],
         imgSrc: ["'self'", "data:", ...settings.imageOrigins],
         fontSrc: ["'self'", "data:"],
-        connectSrc: ["'self'", ...settings.connectOrigins],
+        connectSrc: [
+          "'self'",
+          ...settings.connectOrigins,
+          // The offline worker fetches map tiles itself, and a worker's fetches answer to
+          // connect-src of its own script's policy: that script alone gets the image origins.
+          (request: IncomingMessage) =>
+            isWorkerScript(request) ? settings.imageOrigins.join(" ") : "",
+        ],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],

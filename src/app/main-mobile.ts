@@ -1,6 +1,7 @@
 // The mobile edition: Home, calculator and Stockists screens with the bottom toolbar.
 import "bootstrap/dist/css/bootstrap.min.css";
 import "../styles/app.css";
+import { registerOfflineWorker } from "../platform/offline.ts";
 import { isNativePlatform } from "../platform/shell.ts";
 import { makeSessionID, postAppOpened, postCalculatedValues } from "../server/stats.ts";
 import { versionCheck } from "../server/version.ts";
@@ -32,3 +33,4 @@ startApp({
   postCalculatedValues,
   registerStockists: registerStockistMap,
 });
+registerOfflineWorker();

@@ -2,9 +2,11 @@
 import "bootstrap/dist/css/bootstrap.min.css";
 import "../styles/app.css";
 import "../styles/pc.css";
+import { registerOfflineWorker } from "../platform/offline.ts";
 import { versionCheck } from "../server/version.ts";
 import { setPageConstants } from "./page.ts";
 import { startApp } from "./startup.ts";
 
 setPageConstants({ htmlMode: 1, versionNumber: "1.0.2" });
 startApp({ versionCheck });
+registerOfflineWorker();

@@ -4,7 +4,7 @@ import { expect, type Locator, type Page } from "@playwright/test";
 export type Edition = "mobile" | "pc";
 
 /** A 1x1 transparent PNG, served for every map tile so tests never reach the network. */
-const EMPTY_PNG = Buffer.from(
+export const EMPTY_PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=",
   "base64",
 );

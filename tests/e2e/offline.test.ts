@@ -1,0 +1,327 @@
+// Both editions after one visit, with the network off: everything the app shows then comes
+// from the offline worker, and the version check and the statistics fail without a word.
+import { randomUUID } from "node:crypto";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { App, type Edition, EMPTY_PNG } from "./app.ts";
+
+test.use({ serviceWorkers: "allow" });
+
+const edition = (projectName: string): Edition => (projectName === "phone" ? "mobile" : "pc");
+const OUTSIDE = /^https?:\/\/(?!localhost|127\.0\.0\.1)/;
+const TILE = /^https:\/\/tile\.openstreetmap\.org\//;
+
+/** Requests the worker makes itself reach only the context's routes: tiles get a stub image. */
+async function stubWorkerRequests(context: BrowserContext): Promise<void> {
+  await context.route(OUTSIDE, (route) =>
+    TILE.test(route.request().url())
+      ? route.fulfill({ contentType: "image/png", body: EMPTY_PNG })
+      : route.abort(),
+  );
+}
+
+/** Cuts the network: no stub answers any more, so whatever loads comes from the worker. */
+async function goOffline(page: Page): Promise<void> {
+  await page.unrouteAll();
+  await page.context().unrouteAll();
+  await page.context().route(OUTSIDE, (route) => route.abort());
+  await page.context().setOffline(true);
+}
+
+async function untilWorkerControls(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+      timeout: 20_000,
+    })
+    .toBe(true);
+}
+
+/** Every address the worker's caches hold. */
+function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+}
+
+/** What went wrong on the page beyond failed requests, and the paths of the failed requests. */
+function watchFailures(page: Page) {
+  const seen = { problems: [] as string[], failed: [] as string[] };
+  page.on("pageerror", (error) => seen.problems.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error" && !message.text().startsWith("Failed to load resource")) {
+      seen.problems.push(message.text());
+    }
+  });
+  page.on("requestfailed", (request) => seen.failed.push(new URL(request.url()).pathname));
+  return seen;
+}
+
+/** The width the browser decoded an image at: 0 when it never loaded. */
+function naturalWidth(app: App, id: string): Promise<number> {
+  return app.result(id).evaluate((img: HTMLImageElement) => img.naturalWidth);
+}
+
+/**
+ * Prints from the mobile edition's hidden frame, standing in for the frame's print dialog,
+ * and tells whether the frame's style sheets and logo had loaded by then.
+ */
+async function printedFrame(app: App): Promise<{ sheets: boolean[]; logoShown: boolean }> {
+  type Seen = { printedFrame?: { sheets: boolean[]; logoShown: boolean } };
+  await app.page.evaluate(() => {
+    // A capturing listener sees each load of the frame before the frame's own listeners do.
+    document.addEventListener(
+      "load",
+      (event) => {
+        const frame = event.target;
+        if (!(frame instanceof HTMLIFrameElement) || !frame.contentWindow) return;
+        frame.contentWindow.print = () => {
+          const doc = frame.contentDocument;
+          const links = [...(doc?.querySelectorAll("link[rel=stylesheet]") ?? [])];
+          const logo = doc?.querySelector<HTMLImageElement>("#printDolvekLogo");
+          (window as Seen).printedFrame = {
+            sheets: links.map((link) => (link as HTMLLinkElement).sheet !== null),
+            logoShown: (logo?.naturalWidth ?? 0) > 0,
+          };
+        };
+      },
+      true,
+    );
+  });
+  await app.byId("printResults").click();
+  await expect.poll(() => app.page.evaluate(() => (window as Seen).printedFrame)).toBeTruthy();
+  return app.page.evaluate(() => (window as Seen).printedFrame ?? { sheets: [], logoShown: false });
+}
+
+function saveButton(app: App) {
+  return app.byId(app.edition === "mobile" ? "bottomSaveBtn" : "savePCNav");
+}
+
+function reloadButton(app: App) {
+  return app.byId(app.edition === "mobile" ? "bottomReloadBtn" : "reloadPCNav");
+}
+
+test("after one visit the edition starts, calculates, reloads and prints with no network", async ({
+  page,
+  context,
+}, info) => {
+  const app = new App(page, edition(info.project.name));
+  await stubWorkerRequests(context);
+  const entry = page.waitForResponse(
+    (response) =>
+      response.request().resourceType() === "script" && /\/assets\//.test(response.url()),
+  );
+  await app.open();
+  // What the worker has to cope with: its module script asked for with an Origin header and
+  // answered with "Vary: Origin".
+  expect(await (await entry).request().headerValue("origin")).toBeTruthy();
+  expect(await (await entry).headerValue("vary")).toMatch(/\borigin\b/i);
+  await untilWorkerControls(page);
+  await app.goToCalculator();
+  await app.pick("New extension", "Cavity wall", /^TYPICAL 2000'S/);
+  await saveButton(app).click();
+  await expect.poll(() => app.alerts.length).toBe(2);
+  const stamp = app.alerts[1]?.replace("Saved Results as: ", "") ?? "";
+
+  const cached = await cachedUrls(page);
+  expect(cached.filter((url) => /\/version\.html|\/repo\/api\//.test(url))).toEqual([]);
+  for (const path of ["/index.html", "/pc.html", "/stockists.csv", "/favicon.ico"]) {
+    expect(
+      cached.some((url) => new URL(url).pathname === path),
+      path,
+    ).toBe(true);
+  }
+
+  await goOffline(page);
+  const seen = watchFailures(page);
+  await page.reload();
+  await expect(app.listButton("BuildSelect")).toBeAttached();
+  await app.goToCalculator();
+  await app.pick("Upgrade to existing", "Solid wall", /^TYPICAL SOLID/);
+  await expect(app.result("dryliningUValueDiv")).toContainText("MINIMUM REGULATION VALUE");
+  await expect(app.result("dryliningimageResult")).toHaveJSProperty("complete", true);
+  expect(await naturalWidth(app, "dryliningimageResult")).toBeGreaterThan(0);
+
+  // The entry saved online is still there and reloads, illustration and all.
+  await reloadButton(app).click();
+  await expect(app.byId("reloadSelect").locator("option")).toHaveText(["Please Select", stamp]);
+  await app.byId("reloadSelect").selectOption({ label: stamp });
+  await app.byId("reloadPopupBtn").click();
+  await expect(app.listButton("WallMakeupSelect")).toContainText("TYPICAL 2000'S PERIOD PROPERTY;");
+  await expect(app.result("directbondimageResult")).toHaveAttribute(
+    "src",
+    "images/resultImages/brick-2000s-75mm-ins-dot.png",
+  );
+  await expect(app.result("directbondimageResult")).toHaveJSProperty("complete", true);
+  expect(await naturalWidth(app, "directbondimageResult")).toBeGreaterThan(0);
+
+  // The e-mail needs nothing from outside: its link carries the results.
+  await expect(
+    app.byId(app.edition === "mobile" ? "bottomEmailBtn" : "emailPCNav"),
+  ).toHaveAttribute(
+    "href",
+    /^mailto:\?subject=Dolvek U Value Calculator Results&body=.*U%20VALUE%20IS%200\.28/,
+  );
+
+  // Offline, the version check and the statistics were tried, failed and said nothing.
+  await expect.poll(() => seen.failed).toContain("/version.html");
+  if (app.edition === "mobile") expect(seen.failed).toContain("/repo/api/stats/post");
+  expect(app.alerts).toHaveLength(2);
+  expect(seen.problems).toEqual([]);
+
+  // The print style and the print document's logo came from the worker too.
+  if (app.edition === "pc") {
+    await page.emulateMedia({ media: "print" });
+    await expect(app.byId("box")).toBeHidden();
+    await expect(app.byId("printDiv")).toBeVisible();
+    await page.emulateMedia({ media: "screen" });
+  } else {
+    // (After the checks above: the stand-in for the frame's print dialog reaches into a
+    // frame that may run no script, which the browser reports as blocked.)
+    expect(await printedFrame(app)).toEqual({ sheets: [true, true], logoShown: true });
+  }
+});
+
+test("after one visit the Stockists screen lists, marks and shows the tiles it showed", async ({
+  page,
+  context,
+  isMobile,
+}) => {
+  test.skip(!isMobile, "the Stockists screen belongs to the mobile edition");
+  const app = new App(page, "mobile");
+  await stubWorkerRequests(context);
+  await app.open();
+  await untilWorkerControls(page);
+  const tiles = page.locator("#map-canvas img.leaflet-tile-loaded");
+  await app.byId("bottomLocationBtn").click();
+  await expect(tiles.first()).toBeVisible();
+  const seenOnline = await tiles.count();
+  // The map drew before the worker took over; the page has told it which tiles it showed.
+  await expect
+    .poll(async () => (await cachedUrls(page)).filter((url) => TILE.test(url)).length)
+    .toBe(seenOnline);
+
+  await goOffline(page);
+  const seen = watchFailures(page);
+  await page.reload();
+  await expect(app.listButton("BuildSelect")).toBeAttached();
+  await app.byId("bottomLocationBtn").click();
+  await expect(app.byId("StockistsPage")).toBeVisible();
+  await expect(page.locator("#panel .store-list > li")).toHaveCount(10);
+  await expect(page.locator("#map-canvas .leaflet-marker-icon").first()).toBeVisible();
+  // Only the worker's tile cache can answer now: every tile outside is refused.
+  await expect(tiles).toHaveCount(seenOnline);
+  for (const tile of await tiles.all()) {
+    expect(await tile.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  }
+  expect(app.alerts).toEqual([]);
+  expect(seen.problems).toEqual([]);
+});
+
+/** Takes a turn marked by a file that only one test can make; false while another has it. */
+function claim(file: string): boolean {
+  try {
+    writeFileSync(file, "", { flag: "wx" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The state of the worker registration's waiting and active workers, as the page sees it. */
+function workers(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return {
+      waiting: registration?.waiting?.state ?? null,
+      active: registration?.active?.state ?? null,
+      controlled: navigator.serviceWorker.controller !== null,
+    };
+  });
+}
+
+test("a new build waits for the next start and never reloads the open page", async ({
+  page,
+  context,
+}, info) => {
+  const app = new App(page, edition(info.project.name));
+  await stubWorkerRequests(context);
+  await app.open();
+  await untilWorkerControls(page);
+  await app.goToCalculator();
+  await app.pick("New extension", "Cavity wall", /^TYPICAL 2000'S/);
+  await page.evaluate(() => Object.assign(window, { sameDocument: true }));
+
+  // The next build on the server: its worker script differs from the one in use. The phone
+  // and desktop runs of this test share the server, so they take turns.
+  const script = join(process.env.E2E_DIR ?? "", "dist", "sw.js");
+  const turn = `${script}.next-build`;
+  await expect.poll(() => claim(turn), { timeout: 60_000 }).toBe(true);
+  const current = readFileSync(script, "utf8");
+  try {
+    // Marked afresh: a worker installed while another run's change was up must see a change too.
+    writeFileSync(script, `${current}\n// the next build, ${randomUUID()}\n`);
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await expect
+      .poll(() => workers(page))
+      .toEqual({ waiting: "installed", active: "activated", controlled: true });
+    // The calculation goes on under the build it started with.
+    await app.choose("WallMakeupSelect", /^TYPICAL 1980'S/);
+    await expect(app.result("directbondimageResult")).toHaveAttribute(
+      "src",
+      "images/resultImages/brick-1980s-35mm-ins-dot.png",
+    );
+    expect(await page.evaluate(() => "sameDocument" in window)).toBe(true);
+    expect((await workers(page)).waiting).toBe("installed");
+
+    // The next start: with the old page closed, the new build is the one in charge.
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(app.edition === "mobile" ? "/" : "/pc.html");
+    await expect
+      .poll(() => workers(next))
+      .toEqual({ waiting: null, active: "activated", controlled: true });
+  } finally {
+    writeFileSync(script, current);
+    rmSync(turn);
+  }
+});
+
+test("the mobile edition can be added to a home screen; the PC edition offers no manifest", async ({
+  page,
+  context,
+}, info) => {
+  const app = new App(page, edition(info.project.name));
+  await app.open();
+  const cdp = await context.newCDPSession(page);
+  const { url, errors, data } = await cdp.send("Page.getAppManifest");
+  if (app.edition === "pc") {
+    expect(url).toBe("");
+    return;
+  }
+  expect(errors).toEqual([]);
+  const manifest = JSON.parse(data ?? "{}");
+  expect(manifest).toMatchObject({
+    name: "Dolvek U Value Calculator",
+    short_name: "Dolvek U Value",
+    start_url: "/",
+    display: "standalone",
+    theme_color: "#723489",
+  });
+  const icons: { src: string; sizes: string; purpose: string }[] = manifest.icons;
+  expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual([
+    "192x192 any",
+    "512x512 any",
+    "512x512 maskable",
+  ]);
+  for (const icon of icons) {
+    const png = await (await page.request.get(new URL(icon.src, url).href)).body();
+    // A PNG's width and height stand at bytes 16 and 20.
+    const size = `${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`;
+    expect(size, icon.src).toBe(icon.sizes);
+  }
+});
