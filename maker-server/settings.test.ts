@@ -40,10 +40,19 @@ describe("ensureCredentials", () => {
 describe("readSettings", () => {
   const base = { STATS_USER: "u", STATS_PASSWORD: "p" };
 
-  it("defaults to port 8080 on this machine, the summary sharing the post's pair", () => {
+  it("defaults to port 8080 on this machine, SQLite, the summary off, reports kept", () => {
     const settings = readSettings(base);
-    expect(settings).toMatchObject({ port: 8080, host: "localhost", synchronous: "FULL" });
-    expect(settings.summary).toEqual(settings.stats);
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: "localhost",
+      synchronous: "FULL",
+      databaseUrl: undefined,
+      summary: undefined,
+      rateLimit: 1200,
+      retentionDays: undefined,
+      requestTimeoutMs: 30_000,
+      trustProxy: false,
+    });
     expect(settings.corsOrigins).toEqual(["http://localhost:8080", "http://127.0.0.1:8080"]);
     expect(settings.databaseFile.endsWith(join("var", "stats.sqlite"))).toBe(true);
   });
@@ -54,6 +63,12 @@ describe("readSettings", () => {
     [{ STATS_PASSWORD: "", STATS_USER: "only" }, /both be set/],
     [{ NATIVE_APP_ORIGIN: "not an origin" }, /NATIVE_APP_ORIGIN/],
     [{ STATS_SYNCHRONOUS: "OFF" }, /STATS_SYNCHRONOUS/],
+    [{ STATS_SUMMARY_USER: "maker" }, /both be set/],
+    [{ STATS_SUMMARY_USER: "maker", STATS_SUMMARY_PASSWORD: "p" }, /ships inside the app/],
+    [{ STATS_DATABASE_URL: "mysql://db/stats" }, /postgres/],
+    [{ STATS_RATE_LIMIT: "-1" }, /STATS_RATE_LIMIT/],
+    [{ STATS_RETENTION_DAYS: "0" }, /STATS_RETENTION_DAYS/],
+    [{ REQUEST_TIMEOUT_MS: "5s" }, /REQUEST_TIMEOUT_MS/],
   ])("refuses %o with a message naming it", (env, message) => {
     expect(() => readSettings({ ...base, ...env })).toThrow(message);
   });
