@@ -3,7 +3,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import type { IncomingMessage, ServerResponse } from "node:http";
 import { Server as NetServer, type Socket } from "node:net";
 import { Readable } from "node:stream";
 import cors from "@fastify/cors";
@@ -265,50 +264,30 @@ function sendError(error: FastifyError | HttpError, request: FastifyRequest, rep
   return reply.code(status).send({ error: MESSAGES[status] ?? "Request failed." });
 }
 
-interface Connection {
-  /** Requests of this connection not yet answered. */
-  active: number;
-  /** When it last received bytes or finished an answer. */
-  lastActive: number;
-}
 interface DrainState {
   closing: boolean;
-  connections: Map<Socket, Connection>;
+  connections: Set<Socket>;
 }
 const drains = new WeakMap<FastifyInstance, DrainState>();
 
 function trackConnections(app: FastifyInstance): DrainState {
-  const state: DrainState = { closing: false, connections: new Map() };
+  const state: DrainState = { closing: false, connections: new Set() };
   drains.set(app, state);
   app.server.on("connection", (socket: Socket) => {
-    const connection = { active: 0, lastActive: performance.now() };
-    state.connections.set(socket, connection);
-    socket.on("data", () => {
-      connection.lastActive = performance.now();
-    });
+    state.connections.add(socket);
     socket.once("close", () => state.connections.delete(socket));
-  });
-  app.server.on("request", (request: IncomingMessage, response: ServerResponse) => {
-    const connection = state.connections.get(request.socket);
-    if (!connection) return;
-    connection.active += 1;
-    response.once("close", () => {
-      connection.active -= 1;
-      connection.lastActive = performance.now();
-    });
   });
   return state;
 }
 
-/** A connection idle this long while the server drains has no request on its way. */
-const DRAIN_IDLE_MS = 1000;
-
 /**
- * Stops the server without dropping a request. It stops taking connections, answers every
- * request that arrives on the open ones as usual (stored, 201) with "Connection: close", so
- * each connection ends after its answer, and ends connections that stay idle. Then it closes
- * the server and the store. Closing idle keep-alive connections at once, as a plain close
- * does, races with requests already on their way on them: those would go unanswered.
+ * Stops the server without dropping a request. It stops taking connections and answers every
+ * request that arrives on the open ones as usual (stored, 201), with "Connection: close", so
+ * that each connection ends after its answer; then it closes the server and the store.
+ * Connections that stay idle are left to their clients until `graceMs` is out: ending an idle
+ * keep-alive connection, as a plain close does at once, races with a request already on its
+ * way on it, which would go unanswered. A client of a busy pool uses its idle connections as
+ * the answered ones close, so under load the drain is over within a few answers.
  */
 export async function closeGracefully(app: FastifyInstance, graceMs = 10_000): Promise<void> {
   const state = drains.get(app);
@@ -319,10 +298,6 @@ export async function closeGracefully(app: FastifyInstance, graceMs = 10_000): P
     state.closing = true;
     const deadline = performance.now() + graceMs;
     while (state.connections.size > 0 && performance.now() < deadline) {
-      const now = performance.now();
-      for (const [socket, connection] of state.connections) {
-        if (connection.active === 0 && now - connection.lastActive >= DRAIN_IDLE_MS) socket.end();
-      }
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }

@@ -4,6 +4,7 @@ import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openSqliteStore } from "./store-sqlite.ts";
 import { postgres } from "./test-backends.ts";
 import { AUTH, postLoad, reportText, spawnServer, type TempDir, tempDir } from "./test-support.ts";
 
@@ -69,8 +70,12 @@ describe("the server process", () => {
       concurrency: 50,
       total: 100_000,
       prefix: "TERM",
+      // Once the client's connections are all up: a connection the kernel has completed but
+      // the server not yet taken when it stops listening is reset with its request, the one
+      // race a stopping listener cannot avoid (a load balancer that first takes the server out
+      // of its pool sends none).
       onAck: (count) => {
-        if (count === 300) server.child.kill("SIGTERM");
+        if (count === 1500) server.child.kill("SIGTERM");
       },
     });
     expect(await server.exited).toBe(0);
@@ -119,6 +124,21 @@ describe("the server process", () => {
       await db.remove();
     }
   }, 60_000);
+
+  it("deletes the reports of days before its retention as it starts", async () => {
+    const store = openSqliteStore(databaseFile);
+    const old = new Date(Date.now() - 40 * 86_400_000);
+    await store.add({ StatType: "App Opened", sessionID: "OLD" }, "{}", old);
+    await store.add({ StatType: "App Opened", sessionID: "NEW" }, "{}");
+    await store.close();
+    const server = await spawnServer({ ...env(), STATS_RETENTION_DAYS: "30" });
+    try {
+      await expect.poll(() => storedSessions()).toEqual(["NEW"]);
+    } finally {
+      server.child.kill("SIGTERM");
+      await server.exited;
+    }
+  });
 
   it("refuses to start without credentials, saying what to set", async () => {
     await expect(

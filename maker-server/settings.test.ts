@@ -2,7 +2,7 @@
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ensureCredentials } from "./credentials.ts";
+import { ensureCredentials, ensureSummaryCredentials } from "./credentials.ts";
 import { readSettings, templateOrigin } from "./settings.ts";
 import { type TempDir, tempDir } from "./test-support.ts";
 
@@ -34,6 +34,20 @@ describe("ensureCredentials", () => {
         file,
       ),
     ).toThrow(/differ/);
+  });
+});
+
+describe("ensureSummaryCredentials", () => {
+  it("generates the maker's pair once, private to its owner, and the environment's wins", () => {
+    const file = join(temp.dir, "var/stats-summary-credentials.json");
+    const first = ensureSummaryCredentials({}, file);
+    expect(first.file).toBe(file);
+    expect(first.credentials.password.length).toBeGreaterThanOrEqual(24);
+    expect(statSync(file).mode & 0o077).toBe(0);
+    expect(ensureSummaryCredentials({}, file)).toEqual(first);
+    expect(
+      ensureSummaryCredentials({ STATS_SUMMARY_USER: "m", STATS_SUMMARY_PASSWORD: "q" }, file),
+    ).toEqual({ credentials: { user: "m", password: "q" } });
   });
 });
 

@@ -136,9 +136,13 @@ export async function postLoad(
         status = response.status;
         await response.arrayBuffer();
       } catch (error) {
-        // A refused connection never carried the request; any other failure lost its answer.
-        const code = (error as { cause?: { code?: string } }).cause?.code;
-        const outcome = code === "ECONNREFUSED" ? "connection refused" : "no answer";
+        // A connection refused, or reset while connecting, never carried the request; any
+        // other failure lost its answer.
+        const cause = (error as { cause?: { code?: string; syscall?: string } }).cause;
+        const outcome =
+          cause?.code === "ECONNREFUSED" || cause?.syscall === "connect"
+            ? "connection refused"
+            : "no answer";
         statuses.set(outcome, (statuses.get(outcome) ?? 0) + 1);
         return;
       }
