@@ -55,6 +55,6 @@ describe("npm run stats", () => {
     );
     expect(run.status).toBe(0);
     expect(run.stdout).toContain("\\u{1b}[2J\\u{1b}[31mX\\u{7}");
-    expect(run.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    expect(run.stdout.replaceAll("\n", "")).not.toMatch(/\p{Cc}/u);
   });
 });
