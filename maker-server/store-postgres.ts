@@ -123,7 +123,7 @@ export async function openPostgresStore(
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 8,
-    connectionTimeoutMillis: busyWaitMs * 5,
+    connectionTimeoutMillis: busyWaitMs * 2,
     lock_timeout: busyWaitMs,
     statement_timeout: options.readTimeoutMs ?? 15_000,
   });

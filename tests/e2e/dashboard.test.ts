@@ -4,6 +4,7 @@
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { scratchSchema } from "../../maker-server/pg-cluster.ts";
 import type { Report, StatsStore } from "../../maker-server/store.ts";
@@ -211,6 +212,11 @@ for (const backend of backends) {
       await expect(page.locator("#combinations-chart")).toBeVisible();
       await page.screenshot({ path: info.outputPath("dashboard.png"), fullPage: true });
       expect(await violations()).toEqual([]);
+      await page.locator("details summary").click();
+      const axe = await new AxeBuilder({ page }).analyze();
+      expect(
+        axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(", ")}`),
+      ).toEqual([]);
     });
 
     test("gives the range's raw reports as CSV", async ({ page }) => {
