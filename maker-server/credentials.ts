@@ -81,8 +81,5 @@ export function ensureSummaryCredentials(
   const fresh = { user: "maker", password: randomBytes(18).toString("base64url") };
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, `${JSON.stringify(fresh, null, 2)}\n`, { mode: 0o600 });
-  console.log(
-    `maker-server: generated the dashboard's credentials in ${relative(projectRoot, file)}`,
-  );
   return { credentials: fresh, file };
 }
