@@ -34,8 +34,15 @@ if (baseUrl === "") {
     );
     process.exit(0);
   }
-  // Durable like SQLite's FULL: every commit synced to disk.
-  cluster = await startCluster({ durable: true });
+  try {
+    // Durable like SQLite's FULL: every commit synced to disk.
+    cluster = await startCluster({ durable: true });
+  } catch (error) {
+    console.log(
+      `skipped: no throw-away PostgreSQL cluster could be started: ${(error as Error).message}`,
+    );
+    process.exit(0);
+  }
   baseUrl = cluster.url;
   console.log("on a throw-away PostgreSQL cluster started for this run");
 }
