@@ -1,6 +1,7 @@
 // The summary beside a post load, at 300,000 stored reports: posts at 100 connections with a
 // summary call every 200 ms, beside the same load without summary calls, in alternating rounds.
 // Goals: throughput at least 90 % and p99 at most 1.5× of the load without summary calls.
+// The SQLite store answers summaries from its running counts, read in a worker thread.
 
 import { join } from "node:path";
 import type { Report } from "../maker-server/store.ts";
@@ -123,7 +124,9 @@ try {
   const busy: Figures[] = [];
   const summaryLatencies: number[] = [];
   const summaryStatuses = new Map<number, number>();
-  for (let round = 0; round < 2; round += 1) {
+  // Three alternating rounds of each: a busy moment of the shared machine then falls on both
+  // loads alike, and each load's better round counts.
+  for (let round = 0; round < 3; round += 1) {
     quiet.push(await postRun(server.origin, "/repo/api/stats/post", `Q${round}`, POSTS));
     const stop = summaryCalls(200);
     busy.push(await postRun(server.origin, "/repo/api/stats/post", `S${round}`, POSTS));
@@ -132,7 +135,7 @@ try {
     for (const [status, n] of calls.statuses)
       summaryStatuses.set(status, (summaryStatuses.get(status) ?? 0) + n);
   }
-  console.log(`${POSTS} posts at 100 connections on ${STORED} stored reports, two rounds each`);
+  console.log(`${POSTS} posts at 100 connections on ${STORED} stored reports, three rounds each`);
   console.log(FIGURES_HEADING);
   quiet.forEach((r, i) => {
     console.log(figuresLine(`posts alone #${i + 1}`, r));
