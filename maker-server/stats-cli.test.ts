@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { projectRoot } from "./settings.ts";
 import { printable, table } from "./stats-cli.ts";
 import { openSqliteStore } from "./store-sqlite.ts";
+import { postgres, sqlite } from "./test-backends.ts";
 import { type TempDir, tempDir } from "./test-support.ts";
 
 let temp: TempDir;
@@ -37,7 +38,40 @@ describe("table", () => {
   });
 });
 
+function stats(env: Record<string, string>, args: string[] = []) {
+  return spawnSync(
+    process.execPath,
+    ["--import", "tsx", join(projectRoot, "maker-server/stats-cli.ts"), ...args],
+    { env: { ...process.env, STATS_DATABASE_URL: "", ...env }, encoding: "utf8" },
+  );
+}
+
 describe("npm run stats", () => {
+  it("prints the same tables from SQLite and from PostgreSQL", async (context) => {
+    if (postgres.missing) context.skip(postgres.missing);
+    const outputs: string[] = [];
+    for (const backend of [sqlite, postgres]) {
+      const db = await backend.open(temp.dir);
+      for (const [i, day] of ["2026-12-01", "2026-12-01", "2026-12-02"].entries()) {
+        const report = {
+          StatType: i === 1 ? "Calculated Values" : "App Opened",
+          calculator_mode: "roof",
+          build_select: "Upgrade to existing",
+          device_platform: "Android",
+        };
+        await db.store.add(report, JSON.stringify(report), new Date(`${day}T10:00:00Z`));
+      }
+      await db.store.close();
+      const run = stats(db.env, ["--from", "2026-12-01", "--to", "2026-12-01"]);
+      await db.remove();
+      expect(run.status).toBe(0);
+      outputs.push(run.stdout);
+    }
+    expect(outputs[0]).toContain("Reports from 2026-12-01 to 2026-12-01: 2");
+    expect(outputs[0]).toMatch(/roof\s+Upgrade to existing\s+-\s+-\s+1/);
+    expect(outputs[1]).toBe(outputs[0]);
+  });
+
   it("prints a hostile report's texts escaped, and nothing a terminal would obey", async () => {
     const file = join(temp.dir, "stats.sqlite");
     const store = openSqliteStore(file);
@@ -48,11 +82,7 @@ describe("npm run stats", () => {
     };
     await store.add(hostile, JSON.stringify(hostile));
     await store.close();
-    const run = spawnSync(
-      process.execPath,
-      ["--import", "tsx", join(projectRoot, "maker-server/stats-cli.ts")],
-      { env: { ...process.env, STATS_DB: file, STATS_DATABASE_URL: "" }, encoding: "utf8" },
-    );
+    const run = stats({ STATS_DB: file });
     expect(run.status).toBe(0);
     expect(run.stdout).toContain("\\u{1b}[2J\\u{1b}[31mX\\u{7}");
     expect(run.stdout.replaceAll("\n", "")).not.toMatch(/\p{Cc}/u);
