@@ -19,6 +19,7 @@ function e2eServerEnv(port: number): Record<string, string> {
     PORT: String(port),
     STATS_DB: process.env.E2E_STATS_DB,
     STATIC_DIR: join(e2eDir(), "dist"),
+    STATS_DASHBOARD_DIR: join(e2eDir(), "dist-stats"),
     STATS_USER: user,
     STATS_PASSWORD: password,
     VITE_STATS_USER: user,
@@ -81,7 +82,10 @@ export default defineConfig({
     // The maker's server serves the built editions, on a throw-away database and a pair made
     // for this run (set once here; workers inherit it, so tests can read the same values).
     // Built into the run's own directory: a build in dist/ by anyone else cannot swap the pages.
-    command: `npx vite build --logLevel warn --outDir "${e2eDir()}/dist" && node --import tsx maker-server/main.ts`,
+    command:
+      `npx vite build --logLevel warn --outDir "${e2eDir()}/dist" && ` +
+      `npx vite build --config maker-server/dashboard/vite.config.ts --logLevel warn --outDir "${e2eDir()}/dist-stats" && ` +
+      "node --import tsx maker-server/main.ts",
     url: `http://localhost:${port}/`,
     reuseExistingServer: false,
     timeout: 180_000,

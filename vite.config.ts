@@ -28,6 +28,8 @@ export default defineConfig({
     environment: "jsdom",
     include: ["src/**/*.test.ts", "tools/**/*.test.ts", "maker-server/**/*.test.ts"],
     restoreMocks: true,
+    // A PostgreSQL for the store's tests: the one CI names, or a throw-away cluster.
+    globalSetup: ["maker-server/pg-test-setup.ts"],
     // Node would load the package's UMD build, which its "type": "module" breaks; take its ES build.
     alias: {
       "@panzoom/panzoom": resolve(

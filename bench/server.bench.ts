@@ -2,51 +2,24 @@
 // the same number to a route that does all but store; then a load cut short by SIGKILL.
 // Prints throughput and p99 latency of both, and checks every post was stored exactly once.
 
-import { createRequire } from "node:module";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { AUTH, postLoad, reportText, spawnServer, tempDir } from "../maker-server/test-support.ts";
-
-interface Histogram {
-  average: number;
-  p50: number;
-  p99: number;
-}
-interface Result {
-  latency: Histogram;
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-  statusCodeStats: Record<string, { count: number }>;
-}
-interface RequestSpec {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  setupRequest: (request: RequestSpec & { body?: string }) => RequestSpec & { body: string };
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  amount: number;
-  requests: RequestSpec[];
-}) => Promise<Result> & { on(event: "response", listener: () => void): void };
-
-// autocannon ships no types; this is the part of its interface used here.
-const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
+import { postLoad, spawnServer, tempDir } from "../maker-server/test-support.ts";
+import {
+  best,
+  check,
+  FIGURES_HEADING,
+  type Figures,
+  failed,
+  figuresLine,
+  postRun,
+} from "./load.ts";
 
 const POSTS = Number(process.env.BENCH_POSTS ?? 20_000);
 const CONNECTIONS = 100;
 
 const temp = tempDir("dolvek-bench-");
 const databaseFile = join(temp.dir, "stats.sqlite");
-let failures = 0;
-
-function check(ok: boolean, text: string): void {
-  if (!ok) failures += 1;
-  console.log(`  ${ok ? "ok  " : "FAIL"} ${text}`);
-}
-
 function storedSessions(prefix: string): string[] {
   const db = new Database(databaseFile, { readonly: true });
   try {
@@ -62,53 +35,16 @@ function storedSessions(prefix: string): string[] {
   }
 }
 
-async function run(origin: string, path: string, prefix: string, amount: number) {
-  let next = 0;
-  const started = performance.now();
-  let lastAnswer = started;
-  const instance = autocannon({
-    url: origin,
-    connections: CONNECTIONS,
-    amount,
-    requests: [
-      {
-        method: "POST",
-        path,
-        headers: { authorization: AUTH, "content-type": "application/json" },
-        setupRequest: (request) => ({
-          ...request,
-          body: reportText(`${prefix}${String(next++).padStart(20 - prefix.length, "0")}`),
-        }),
-      },
-    ],
-  });
-  // autocannon notices the end of a fixed amount only at its next one-second tick; time the
-  // run to its last answer instead.
-  instance.on("response", () => {
-    lastAnswer = performance.now();
-  });
-  const result = await instance;
-  const seconds = (lastAnswer - started) / 1000;
-  const fivexx = Object.entries(result.statusCodeStats)
-    .filter(([code]) => code.startsWith("5"))
-    .reduce((sum, [, stat]) => sum + Number(stat.count), 0);
-  return {
-    perSecond: amount / seconds,
-    p99: result.latency.p99,
-    p50: result.latency.p50,
-    non2xx: result.non2xx,
-    fivexx,
-    errors: result.errors + result.timeouts,
-  };
-}
-
-type Figures = Awaited<ReturnType<typeof run>>;
+const run = (origin: string, path: string, prefix: string, amount: number) =>
+  postRun(origin, path, prefix, amount, CONNECTIONS);
 
 const server = await spawnServer({
   STATS_DB: databaseFile,
   STATIC_DIR: join(temp.dir, "none"),
   BENCH_ROUTE: "1",
   LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? "info",
+  // The limiter stays on (its cost is part of a post), set far above one address's load.
+  STATS_RATE_LIMIT: "1000000000",
 });
 try {
   // Warm both paths (JIT, SQLite's caches) before measuring either.
@@ -123,21 +59,16 @@ try {
       stored: await run(server.origin, "/repo/api/stats/post", `LOAD${round}`, POSTS),
     });
   }
-  const best = (key: "bare" | "stored") =>
-    rounds.map((r) => r[key]).reduce((a, b) => (b.perSecond > a.perSecond ? b : a));
-  const bare = best("bare");
-  const stored = best("stored");
+  const bare = best(rounds.map((r) => r.bare));
+  const stored = best(rounds.map((r) => r.stored));
 
   console.log(`${POSTS} posts at ${CONNECTIONS} connections, two rounds`);
-  console.log("  route                 req/s     p50 ms  p99 ms  non-2xx  5xx  errors");
+  console.log(FIGURES_HEADING);
   for (const [name, r] of rounds.flatMap((round, i) => [
     [`bare (no store) #${i + 1}`, round.bare] as const,
     [`stats post #${i + 1}`, round.stored] as const,
   ])) {
-    console.log(
-      `  ${name.padEnd(22)} ${r.perSecond.toFixed(0).padStart(7)}  ${String(r.p50).padStart(7)} ` +
-        `${String(r.p99).padStart(7)}  ${String(r.non2xx).padStart(7)}  ${String(r.fivexx).padStart(3)}  ${r.errors}`,
-    );
+    console.log(figuresLine(name, r));
   }
   const sessions = storedSessions("LOAD");
   const allFine = rounds.every(
@@ -186,4 +117,4 @@ check(lost === 0, `${acknowledged.length} acknowledged, ${survived.size} stored,
 check(true, "restarted on the same file");
 
 temp.remove();
-process.exit(failures === 0 ? 0 : 1);
+process.exit(failed() === 0 ? 0 : 1);

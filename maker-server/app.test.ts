@@ -1,13 +1,35 @@
 // @vitest-environment node
+import { once } from "node:events";
 import { mkdirSync, writeFileSync } from "node:fs";
+import { type AddressInfo, connect } from "node:net";
 import { join } from "node:path";
 import { Writable } from "node:stream";
+import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BODY_LIMIT, basicAuthMatches, buildServer, STATS_PATH, SUMMARY_PATH } from "./app.ts";
+import {
+  BODY_LIMIT,
+  basicAuthMatches,
+  buildServer,
+  DASHBOARD_CSV_PATH,
+  DASHBOARD_PATH,
+  DASHBOARD_SUMMARY_PATH,
+  STATS_PATH,
+  SUMMARY_PATH,
+} from "./app.ts";
 import type { ServerSettings } from "./settings.ts";
-import { openStore, type StatsStore } from "./store.ts";
-import { AUTH, reportText, type TempDir, tempDir, testSettings } from "./test-support.ts";
+import type { StatsStore } from "./store.ts";
+import { openSqliteStore } from "./store-sqlite.ts";
+import { allReports } from "./test-backends.ts";
+import {
+  AUTH,
+  reportText,
+  SUMMARY_AUTH,
+  SUMMARY_ENV,
+  type TempDir,
+  tempDir,
+  testSettings,
+} from "./test-support.ts";
 
 let temp: TempDir;
 let settings: ServerSettings;
@@ -17,7 +39,7 @@ let logLines: string[];
 
 async function start(env: Record<string, string> = {}): Promise<void> {
   settings = testSettings(temp.dir, env);
-  store = openStore(settings.databaseFile);
+  store = openSqliteStore(settings.databaseFile, { busyWaitMs: 100 });
   logLines = [];
   const stream = new Writable({
     write(chunk, _encoding, done) {
@@ -47,7 +69,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await app.close();
-  store.close();
+  await store.close();
   temp.remove();
 });
 
@@ -56,7 +78,7 @@ describe("POST /repo/api/stats/post", () => {
     const body = reportText("SESSION0000000000001");
     const response = await post(body, { "content-type": "application/json; charset=UTF-8" });
     expect(response.statusCode).toBe(201);
-    const rows = store.all();
+    const rows = await allReports(store);
     expect(rows.map((row) => row.body)).toEqual([body]);
     expect(response.json()).toEqual({ stored: rows[0].id });
   });
@@ -75,6 +97,10 @@ describe("POST /repo/api/stats/post", () => {
     ["a number member", '{"AppID":1}', {}, 400],
     ["a nested member", '{"StatType":{"a":"b"}}', {}, 400],
     ["a null member", '{"StatType":null}', {}, 400],
+    ["an empty object", "{}", {}, 400],
+    ["no StatType", '{"AppCode":"DADAR","sessionID":"A"}', {}, 400],
+    ["an empty StatType", '{"StatType":""}', {}, 400],
+    ["a NUL character", '{"StatType":"App Opened","AppCode":"\\u0000"}', {}, 400],
     ["a body over 16 KiB", big, {}, 413],
     ["text/plain", reportText("A"), { "content-type": "text/plain" }, 415],
     ["a form", "StatType=x", { "content-type": "application/x-www-form-urlencoded" }, 415],
@@ -83,7 +109,7 @@ describe("POST /repo/api/stats/post", () => {
     const response = await post(body, headers as Record<string, string>);
     expect(response.statusCode).toBe(status);
     expect(response.json()).toHaveProperty("error");
-    expect(store.count()).toBe(0);
+    expect(await store.count()).toBe(0);
   });
 
   it("keeps serving through a flood of bad requests", async () => {
@@ -96,7 +122,7 @@ describe("POST /repo/api/stats/post", () => {
     const answers = await Promise.all(Array.from({ length: 400 }, (_, i) => bad[i % bad.length]()));
     expect(answers.every((a) => a.statusCode >= 400 && a.statusCode < 500)).toBe(true);
     expect((await post(reportText("GOOD"))).statusCode).toBe(201);
-    expect(store.count()).toBe(1);
+    expect(await store.count()).toBe(1);
   });
 
   it("commits posts that arrive together, each exactly once", async () => {
@@ -105,17 +131,17 @@ describe("POST /repo/api/stats/post", () => {
     );
     const answers = await Promise.all(bodies.map((body) => post(body)));
     expect(answers.every((a) => a.statusCode === 201)).toBe(true);
-    expect(
-      store
-        .all()
-        .map((row) => row.body)
-        .sort(),
-    ).toEqual([...bodies].sort());
+    expect((await allReports(store)).map((row) => row.body).sort()).toEqual([...bodies].sort());
   });
 
   it("answers 503 rather than 201 when the report cannot be committed", async () => {
-    store.close();
+    await store.close();
     expect((await post(reportText("LATE"))).statusCode).toBe(503);
+  });
+
+  it("tells a missing StatType apart in its answer", async () => {
+    const response = await post('{"AppCode":"DADAR"}');
+    expect(response.json()).toEqual({ error: "The report must carry a StatType text." });
   });
 });
 
@@ -157,39 +183,184 @@ describe("GET /version.html", () => {
   });
 });
 
-describe("GET /repo/api/stats/summary", () => {
-  it("counts by StatType, day and combination, behind the credentials", async () => {
-    await post(reportText("A"));
-    await post(reportText("A"));
-    await post(
-      JSON.stringify({
-        StatType: "Calculated Values",
-        calculator_mode: "roof",
-        build_select: "Pitched",
-        type_select: "Rafters",
-        makeup_select: "Slate<br />felt",
-      }),
-    );
-    expect((await app.inject({ url: SUMMARY_PATH })).statusCode).toBe(401);
-    const response = await app.inject({ url: SUMMARY_PATH, headers: { authorization: AUTH } });
-    const today = new Date().toISOString().slice(0, 10);
-    expect(response.json()).toEqual({
-      total: 3,
-      byStatType: [
-        { statType: "App Opened", count: 2 },
-        { statType: "Calculated Values", count: 1 },
-      ],
-      byDay: [{ day: today, count: 3 }],
-      byCombination: [
-        {
-          calculatorMode: "roof",
-          build: "Pitched",
-          type: "Rafters",
-          makeup: "Slate<br />felt",
-          count: 1,
-        },
-      ],
+describe("the maker's side: summary, dashboard and export", () => {
+  const paths = [
+    SUMMARY_PATH,
+    DASHBOARD_SUMMARY_PATH,
+    DASHBOARD_CSV_PATH,
+    DASHBOARD_PATH,
+    "/stats",
+  ];
+  const get = (url: string, authorization?: string) =>
+    app.inject({ url, headers: authorization ? { authorization } : {} });
+
+  it.each(paths)("%s is off without a summary pair, even to the app's pair", async (path) => {
+    for (const authorization of [undefined, AUTH]) {
+      expect((await get(path, authorization)).statusCode).toBe(404);
+    }
+  });
+
+  describe("with a summary pair", () => {
+    beforeEach(async () => {
+      await app.close();
+      await store.close();
+      mkdirSync(join(temp.dir, "dist-stats"));
+      writeFileSync(join(temp.dir, "dist-stats/index.html"), "<!doctype html><title>stats</title>");
+      await start({ ...SUMMARY_ENV, STATS_DASHBOARD_DIR: join(temp.dir, "dist-stats") });
     });
+
+    it.each(paths)("%s asks the browser for the pair, and refuses the app's", async (path) => {
+      for (const authorization of [undefined, AUTH]) {
+        const response = await get(path, authorization);
+        expect(response.statusCode).toBe(401);
+        expect(response.headers["www-authenticate"]).toMatch(/^Basic realm="[^"]+"/);
+      }
+      expect((await post(reportText("A"), { authorization: "" })).headers["www-authenticate"]).toBe(
+        undefined,
+      );
+    });
+
+    it("serves the dashboard under the pages' policy, never cached", async () => {
+      const response = await get(DASHBOARD_PATH, SUMMARY_AUTH);
+      expect(response.statusCode).toBe(200);
+      expect(response.body).toContain("<title>stats</title>");
+      expect(String(response.headers["content-security-policy"])).toMatch(/script-src 'self'(;|$)/);
+      expect(response.headers["cache-control"]).toBe("private, no-store");
+      expect((await get("/stats", SUMMARY_AUTH)).headers.location).toBe("/stats/");
+    });
+
+    it("summarises a range of days", async () => {
+      await post(reportText("A"));
+      await post(
+        JSON.stringify({
+          StatType: "Calculated Values",
+          calculator_mode: "roof",
+          makeup_select: "x",
+        }),
+      );
+      const today = new Date().toISOString().slice(0, 10);
+      const response = await get(
+        `${DASHBOARD_SUMMARY_PATH}?from=${today}&to=${today}`,
+        SUMMARY_AUTH,
+      );
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toMatchObject({
+        from: today,
+        to: today,
+        total: 2,
+        byDay: [{ day: today, count: 2, appOpened: 1, calculations: 1 }],
+        byCombination: [{ calculatorMode: "roof", build: null, type: null, makeup: "x", count: 1 }],
+      });
+      expect((await get(SUMMARY_PATH, SUMMARY_AUTH)).json().total).toBe(2);
+    });
+
+    it.each([
+      "from=2026-02-30",
+      "to=yesterday",
+      "from=2026-12-02&to=2026-12-01",
+      "limit=0",
+      "limit=1001",
+      "from=2026-12-01&from=2026-12-02",
+    ])("refuses the query %s", async (query) => {
+      const response = await get(`${DASHBOARD_SUMMARY_PATH}?${query}`, SUMMARY_AUTH);
+      expect(response.statusCode).toBe(400);
+      expect(response.json().error).toMatch(/YYYY-MM-DD/);
+    });
+
+    it("exports the reports of the range as CSV that a spreadsheet cannot run", async () => {
+      const body = JSON.stringify({
+        StatType: "App Opened",
+        sessionID: '=HYPERLINK("x")',
+        AppID: "1",
+      });
+      await post(body);
+      await store.add(
+        { StatType: "App Opened" },
+        '{"StatType":"App Opened"}',
+        new Date("2026-01-01T00:00:00Z"),
+      );
+      const today = new Date().toISOString().slice(0, 10);
+      const response = await get(`${DASHBOARD_CSV_PATH}?from=${today}`, SUMMARY_AUTH);
+      expect(response.statusCode).toBe(200);
+      expect(response.headers["content-type"]).toBe("text/csv; charset=utf-8");
+      expect(response.headers["content-disposition"]).toMatch(/^attachment; filename="[\w.-]+"$/);
+      const lines = response.body.split("\r\n");
+      expect(lines[0]).toMatch(/^"id","received_at","browserversion",.*"build_select","body"$/);
+      expect(lines).toHaveLength(3);
+      expect(lines[1]).toContain(`"'=HYPERLINK(""x"")"`);
+      expect(lines[1]).toContain(`"${body.replaceAll('"', '""')}"`);
+      expect(lines[2]).toBe("");
+    });
+  });
+});
+
+describe("abuse", () => {
+  it("limits the posts of one client address per minute, and no other's", async () => {
+    await app.close();
+    await store.close();
+    await start({ STATS_RATE_LIMIT: "3" });
+    const from = (remoteAddress: string) =>
+      app.inject({
+        method: "POST",
+        url: STATS_PATH,
+        remoteAddress,
+        headers: { authorization: AUTH, "content-type": "application/json" },
+        body: reportText("RATE"),
+      });
+    const statuses = [];
+    for (let i = 0; i < 4; i += 1) statuses.push((await from("192.0.2.1")).statusCode);
+    expect(statuses).toEqual([201, 201, 201, 429]);
+    const refused = await from("192.0.2.1");
+    expect(refused.json()).toEqual({ error: expect.stringMatching(/Too many reports/) });
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    expect((await from("192.0.2.2")).statusCode).toBe(201);
+    expect(await store.count()).toBe(4);
+  });
+
+  it("answers 503 at once while another process holds the database, and everything else on", async () => {
+    await app.close();
+    await store.close();
+    await start(SUMMARY_ENV);
+    const other = new Database(settings.databaseFile);
+    other.exec("BEGIN IMMEDIATE");
+    try {
+      const [posted, version, summary] = await Promise.all([
+        post(reportText("LOCKED")),
+        app.inject({ url: "/version.html?id=1" }),
+        app.inject({ url: SUMMARY_PATH, headers: { authorization: SUMMARY_AUTH } }),
+      ]);
+      expect(posted.statusCode).toBe(503);
+      expect(version.statusCode).toBe(200);
+      expect(summary.statusCode).toBe(200);
+    } finally {
+      other.exec("ROLLBACK");
+      other.close();
+    }
+    expect((await post(reportText("FREE"))).statusCode).toBe(201);
+  });
+
+  it("cuts a stalled body at the configured request timeout", async () => {
+    await app.close();
+    await store.close();
+    await start({ REQUEST_TIMEOUT_MS: "500" });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = app.server.address() as AddressInfo;
+    const socket = connect(port, "127.0.0.1");
+    const started = performance.now();
+    let answer = "";
+    socket.on("data", (chunk) => {
+      answer += String(chunk);
+    });
+    socket.write(
+      `POST ${STATS_PATH} HTTP/1.1\r\nHost: x\r\nAuthorization: ${AUTH}\r\n` +
+        "Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n" +
+        reportText("STALLED").slice(0, 100),
+    );
+    await once(socket, "close");
+    // Node's own default would hold it until its next 30-second check.
+    expect(performance.now() - started).toBeLessThan(5000);
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(await store.count()).toBe(0);
   });
 });
 
@@ -260,7 +431,7 @@ describe("the editions and the browser's rules", () => {
 
   it("allows the native app's origin from its setting", async () => {
     await app.close();
-    store.close();
+    await store.close();
     await start({ NATIVE_APP_ORIGIN: "app://localhost" });
     const response = await app.inject({
       url: "/version.html?id=3",

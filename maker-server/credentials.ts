@@ -2,8 +2,8 @@
 // generated once into var/ (never committed) so that the app build and the server agree.
 
 import { randomBytes } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
-import { dirname, relative } from "node:path";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, relative, resolve } from "node:path";
 import {
   type Credentials,
   type Env,
@@ -50,4 +50,36 @@ export function ensureCredentials(env: Env, file = generatedCredentialsFile(env)
   writeFileSync(file, `${JSON.stringify(fresh, null, 2)}\n`, { mode: 0o600 });
   console.log(`maker-server: generated statistics credentials in ${relative(projectRoot, file)}`);
   return fresh;
+}
+
+/** Where `npm start` keeps the maker's summary pair it generates. */
+export function summaryCredentialsFile(env: Env): string {
+  const given = env.STATS_SUMMARY_CREDENTIALS_FILE?.trim();
+  return resolve(projectRoot, given || "var/stats-summary-credentials.json");
+}
+
+/**
+ * The maker's pair for the summary and the dashboard: from the environment when set, else the
+ * one generated into var/ on a first start. It is never the posting pair, which every copy of
+ * the app carries.
+ */
+export function ensureSummaryCredentials(
+  env: Env,
+  file = summaryCredentialsFile(env),
+): { credentials: Credentials; file?: string } {
+  const user = env.STATS_SUMMARY_USER ?? "";
+  const password = env.STATS_SUMMARY_PASSWORD ?? "";
+  if (user !== "" || password !== "") return { credentials: { user, password } };
+  if (existsSync(file)) {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    const pair = parsed as Partial<Credentials> | null;
+    if (typeof pair?.user !== "string" || typeof pair.password !== "string") {
+      throw new SettingsError(`${file} must hold {"user": "…", "password": "…"}`);
+    }
+    return { credentials: { user: pair.user, password: pair.password }, file };
+  }
+  const fresh = { user: "maker", password: randomBytes(18).toString("base64url") };
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, `${JSON.stringify(fresh, null, 2)}\n`, { mode: 0o600 });
+  return { credentials: fresh, file };
 }

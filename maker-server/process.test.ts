@@ -4,6 +4,8 @@ import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openSqliteStore } from "./store-sqlite.ts";
+import { postgres } from "./test-backends.ts";
 import { AUTH, postLoad, reportText, spawnServer, type TempDir, tempDir } from "./test-support.ts";
 
 let temp: TempDir;
@@ -62,27 +64,81 @@ describe("the server process", () => {
     expect(storedSet.has("AFTERRESTART00000000")).toBe(true);
   }, 60_000);
 
-  it("on SIGTERM finishes what it has taken in, commits, closes the file and exits 0", async () => {
+  it("on SIGTERM answers what it has taken in on keep-alive connections, commits, closes the file and exits 0", async () => {
     const server = await spawnServer(env());
     const { acknowledged, statuses } = await postLoad(server.origin, {
       concurrency: 50,
       total: 100_000,
       prefix: "TERM",
+      // Once the client's connections are all up: a connection the kernel has completed but
+      // the server not yet taken when it stops listening is reset with its request, the one
+      // race a stopping listener cannot avoid (a load balancer that first takes the server out
+      // of its pool sends none).
       onAck: (count) => {
-        if (count === 300) server.child.kill("SIGTERM");
+        if (count === 1500) server.child.kill("SIGTERM");
       },
     });
     expect(await server.exited).toBe(0);
-    // Nothing but stored reports, refusals while closing, or connections no longer taken.
-    expect(
-      [...statuses.keys()].filter((k) => !["201", "503", "connection failed"].includes(k)),
-    ).toEqual([]);
-    const stored = new Set(storedSessions());
-    expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+    // Every request that reached the server was stored and answered; after that, new
+    // connections were refused. None went unanswered, and none was turned away with a 503.
+    expect([...statuses.keys()].sort()).toEqual(["201", "connection refused"]);
+    const stored = storedSessions();
+    expect(stored.sort()).toEqual(acknowledged.sort());
     // A clean close checkpoints the write-ahead log into the database file.
     const wal = `${databaseFile}-wal`;
     expect(existsSync(wal) ? statSync(wal).size : 0).toBe(0);
   }, 60_000);
+
+  it("two servers on one PostgreSQL: one killed mid-load, every acknowledged post stored once", async (context) => {
+    if (postgres.missing) context.skip(postgres.missing);
+    const db = await postgres.open(temp.dir);
+    await db.store.close();
+    try {
+      const servers = [await spawnServer(db.env), await spawnServer(db.env)];
+      const loads = servers.map((server, i) =>
+        postLoad(server.origin, {
+          concurrency: 25,
+          total: 2000,
+          prefix: `PG${i}`,
+          onAck: (count) => {
+            if (i === 0 && count === 500) server.child.kill("SIGKILL");
+          },
+        }),
+      );
+      const [killed, survivor] = await Promise.all(loads);
+      servers[1].child.kill("SIGTERM");
+      expect(await servers[0].exited).toBe("SIGKILL");
+      expect(await servers[1].exited).toBe(0);
+      expect(survivor.acknowledged).toHaveLength(2000);
+      const store = await db.reopen();
+      const stored: string[] = [];
+      for await (const page of store.reports({})) {
+        stored.push(...page.map((row) => JSON.parse(row.body).sessionID));
+      }
+      await store.close();
+      const storedSet = new Set(stored);
+      expect(stored.length).toBe(storedSet.size);
+      const acknowledged = [...killed.acknowledged, ...survivor.acknowledged];
+      expect(acknowledged.filter((id) => !storedSet.has(id))).toEqual([]);
+    } finally {
+      await db.remove();
+    }
+  }, 60_000);
+
+  it("deletes the reports of days before its retention as it starts", async () => {
+    const store = openSqliteStore(databaseFile);
+    const old = new Date(Date.now() - 40 * 86_400_000);
+    await store.add({ StatType: "App Opened", sessionID: "OLD" }, "{}", old);
+    await store.add({ StatType: "App Opened", sessionID: "NEW" }, "{}");
+    await store.close();
+    const server = await spawnServer({ ...env(), STATS_RETENTION_DAYS: "30" });
+    try {
+      await expect.poll(() => storedSessions()).toEqual(["NEW"]);
+    } finally {
+      server.child.kill("SIGTERM");
+      await server.exited;
+    }
+  });
 
   it("refuses to start without credentials, saying what to set", async () => {
     await expect(

@@ -2,7 +2,7 @@
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ensureCredentials } from "./credentials.ts";
+import { ensureCredentials, ensureSummaryCredentials } from "./credentials.ts";
 import { readSettings, templateOrigin } from "./settings.ts";
 import { type TempDir, tempDir } from "./test-support.ts";
 
@@ -37,13 +37,36 @@ describe("ensureCredentials", () => {
   });
 });
 
+describe("ensureSummaryCredentials", () => {
+  it("generates the maker's pair once, private to its owner, and the environment's wins", () => {
+    const file = join(temp.dir, "var/stats-summary-credentials.json");
+    const first = ensureSummaryCredentials({}, file);
+    expect(first.file).toBe(file);
+    expect(first.credentials.password.length).toBeGreaterThanOrEqual(24);
+    expect(statSync(file).mode & 0o077).toBe(0);
+    expect(ensureSummaryCredentials({}, file)).toEqual(first);
+    expect(
+      ensureSummaryCredentials({ STATS_SUMMARY_USER: "m", STATS_SUMMARY_PASSWORD: "q" }, file),
+    ).toEqual({ credentials: { user: "m", password: "q" } });
+  });
+});
+
 describe("readSettings", () => {
   const base = { STATS_USER: "u", STATS_PASSWORD: "p" };
 
-  it("defaults to port 8080 on this machine, the summary sharing the post's pair", () => {
+  it("defaults to port 8080 on this machine, SQLite, the summary off, reports kept", () => {
     const settings = readSettings(base);
-    expect(settings).toMatchObject({ port: 8080, host: "localhost", synchronous: "FULL" });
-    expect(settings.summary).toEqual(settings.stats);
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: "localhost",
+      synchronous: "FULL",
+      databaseUrl: undefined,
+      summary: undefined,
+      rateLimit: 1200,
+      retentionDays: undefined,
+      requestTimeoutMs: 30_000,
+      trustProxy: false,
+    });
     expect(settings.corsOrigins).toEqual(["http://localhost:8080", "http://127.0.0.1:8080"]);
     expect(settings.databaseFile.endsWith(join("var", "stats.sqlite"))).toBe(true);
   });
@@ -67,6 +90,12 @@ describe("readSettings", () => {
     [{ STATS_PASSWORD: "", STATS_USER: "only" }, /both be set/],
     [{ NATIVE_APP_ORIGIN: "not an origin" }, /NATIVE_APP_ORIGIN/],
     [{ STATS_SYNCHRONOUS: "OFF" }, /STATS_SYNCHRONOUS/],
+    [{ STATS_SUMMARY_USER: "maker" }, /both be set/],
+    [{ STATS_SUMMARY_USER: "maker", STATS_SUMMARY_PASSWORD: "p" }, /ships inside the app/],
+    [{ STATS_DATABASE_URL: "mysql://db/stats" }, /postgres/],
+    [{ STATS_RATE_LIMIT: "-1" }, /STATS_RATE_LIMIT/],
+    [{ STATS_RETENTION_DAYS: "0" }, /STATS_RETENTION_DAYS/],
+    [{ REQUEST_TIMEOUT_MS: "5s" }, /REQUEST_TIMEOUT_MS/],
   ])("refuses %o with a message naming it", (env, message) => {
     expect(() => readSettings({ ...base, ...env })).toThrow(message);
   });

@@ -14,16 +14,33 @@ export interface Credentials {
 export interface ServerSettings {
   port: number;
   host: string;
-  /** SQLite file of the statistics reports. */
+  /** SQLite file of the statistics reports, unless a PostgreSQL database is given. */
   databaseFile: string;
+  /** PostgreSQL database of the reports (postgres://…), shared by every server that names it. */
+  databaseUrl: string | undefined;
+  /** Connections each server keeps to PostgreSQL. */
+  databasePool: number;
   /** The version document the maker edits; read on every request. */
   versionFile: string;
   /** The built editions (vite build's output); absent means the API alone is served. */
   staticDir: string;
+  /** The maker's dashboard as built by its own Vite config, served at /stats/. */
+  dashboardDir: string;
   /** Credentials of the statistics post. */
   stats: Credentials;
-  /** Credentials of the summary; the post's unless set, since the app ships the post's pair. */
-  summary: Credentials;
+  /**
+   * Credentials of the summary and the dashboard. Unset, both are off: the post's pair ships
+   * inside every copy of the app, so it can never open them.
+   */
+  summary: Credentials | undefined;
+  /** Statistics posts one client address may make per minute; 0 is no limit. */
+  rateLimit: number;
+  /** Reports are kept this many whole days before today (UTC); undefined keeps them all. */
+  retentionDays: number | undefined;
+  /** A request (headers and body) must have arrived within this many milliseconds. */
+  requestTimeoutMs: number;
+  /** Fastify's trustProxy: whose X-Forwarded-For names the client (for the rate limit). */
+  trustProxy: boolean | number | string[];
   /** Origins allowed to call the API from a browser: the editions' own and the native app's. */
   corsOrigins: string[];
   /** Extra image origins for the page's security policy (the map tiles). */
@@ -125,6 +142,50 @@ export function statsCredentials(env: Env, file = generatedCredentialsFile(env))
   );
 }
 
+/** A whole number setting within bounds, or its default when unset. */
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = value(env, name);
+  if (text === undefined) return fallback;
+  const number = Number(text);
+  if (!/^\d+$/.test(text) || number < min || number > max) {
+    throw new SettingsError(`${name}: "${text}" is not a whole number from ${min} to ${max}`);
+  }
+  return number;
+}
+
+/** The summary pair; it may not open with the post's password, which every app carries. */
+function summaryCredentials(env: Env, stats: Credentials): Credentials | undefined {
+  const user = value(env, "STATS_SUMMARY_USER");
+  const password = value(env, "STATS_SUMMARY_PASSWORD");
+  if (user === undefined && password === undefined) return undefined;
+  const summary = checkedCredentials(
+    { user: user ?? "", password: password ?? "" },
+    "STATS_SUMMARY_USER/STATS_SUMMARY_PASSWORD",
+  );
+  if (summary.password === stats.password) {
+    throw new SettingsError(
+      "STATS_SUMMARY_PASSWORD: must differ from STATS_PASSWORD, which ships inside the app",
+    );
+  }
+  return summary;
+}
+
+function databaseUrl(env: Env): string | undefined {
+  const url = value(env, "STATS_DATABASE_URL");
+  if (url !== undefined && !/^postgres(ql)?:\/\//i.test(url)) {
+    throw new SettingsError("STATS_DATABASE_URL: must be a postgres://… URL");
+  }
+  return url;
+}
+
+function trustProxy(env: Env): ServerSettings["trustProxy"] {
+  const text = value(env, "TRUST_PROXY");
+  if (text === undefined || text === "false") return false;
+  if (text === "true") return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  return list(env, "TRUST_PROXY");
+}
+
 export function readSettings(env: Env = process.env): ServerSettings {
   const portText = value(env, "PORT") ?? "8080";
   const port = Number(portText);
@@ -132,15 +193,8 @@ export function readSettings(env: Env = process.env): ServerSettings {
     throw new SettingsError(`PORT: "${portText}" is not a port number`);
   }
   const stats = statsCredentials(env);
-  const summaryUser = value(env, "STATS_SUMMARY_USER");
-  const summaryPassword = value(env, "STATS_SUMMARY_PASSWORD");
-  const summary =
-    summaryUser === undefined && summaryPassword === undefined
-      ? stats
-      : checkedCredentials(
-          { user: summaryUser ?? "", password: summaryPassword ?? "" },
-          "STATS_SUMMARY_USER/STATS_SUMMARY_PASSWORD",
-        );
+  const summary = summaryCredentials(env, stats);
+  const retention = value(env, "STATS_RETENTION_DAYS");
   const synchronous = (value(env, "STATS_SYNCHRONOUS") ?? "FULL").toUpperCase();
   if (synchronous !== "FULL" && synchronous !== "NORMAL") {
     throw new SettingsError(`STATS_SYNCHRONOUS: "${synchronous}" is neither FULL nor NORMAL`);
@@ -158,10 +212,18 @@ export function readSettings(env: Env = process.env): ServerSettings {
     port,
     host: value(env, "HOST") ?? "localhost",
     databaseFile: path(env, "STATS_DB", "var/stats.sqlite"),
+    databaseUrl: databaseUrl(env),
+    databasePool: whole(env, "STATS_DATABASE_POOL", 8, 2, 100),
     versionFile: path(env, "VERSION_FILE", "maker-server/version.json"),
     staticDir: path(env, "STATIC_DIR", "dist"),
+    dashboardDir: path(env, "STATS_DASHBOARD_DIR", "dist-stats"),
     stats,
     summary,
+    rateLimit: whole(env, "STATS_RATE_LIMIT", 1200, 0, Number.MAX_SAFE_INTEGER),
+    retentionDays:
+      retention === undefined ? undefined : whole(env, "STATS_RETENTION_DAYS", 0, 1, 100_000),
+    requestTimeoutMs: whole(env, "REQUEST_TIMEOUT_MS", 30_000, 100, 3_600_000),
+    trustProxy: trustProxy(env),
     corsOrigins,
     imageOrigins: [...(tileOrigin ? [tileOrigin] : []), ...list(env, "CSP_IMAGE_ORIGINS")],
     connectOrigins: serverOrigin ? [checkedOrigin(serverOrigin, "VITE_SERVER_ORIGIN")] : [],

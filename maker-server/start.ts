@@ -1,10 +1,11 @@
 // `npm start`: one statistics pair for the app build and the server, build both editions with
-// it, then serve them with the maker's server.
+// it and the maker's dashboard, then serve them with the maker's server. The dashboard's own
+// pair comes from the environment or var/, where a first start generates it.
 
 import { spawnSync } from "node:child_process";
-import { resolve } from "node:path";
+import { relative, resolve } from "node:path";
 import { loadEnv } from "vite";
-import { ensureCredentials } from "./credentials.ts";
+import { ensureCredentials, ensureSummaryCredentials } from "./credentials.ts";
 import { runServer } from "./server.ts";
 import { projectRoot, SettingsError } from "./settings.ts";
 
@@ -15,8 +16,10 @@ const env: Record<string, string | undefined> = {
 };
 
 let credentials: ReturnType<typeof ensureCredentials>;
+let summary: ReturnType<typeof ensureSummaryCredentials>;
 try {
   credentials = ensureCredentials(env);
+  summary = ensureSummaryCredentials(env);
 } catch (error) {
   if (!(error instanceof SettingsError)) throw error;
   console.error(`maker-server: ${error.message}`);
@@ -27,15 +30,28 @@ Object.assign(env, {
   STATS_PASSWORD: credentials.password,
   VITE_STATS_USER: credentials.user,
   VITE_STATS_PASSWORD: credentials.password,
+  STATS_SUMMARY_USER: summary.credentials.user,
+  STATS_SUMMARY_PASSWORD: summary.credentials.password,
 });
+if (summary.file) {
+  console.log(
+    `maker-server: the dashboard's user and password are in ${relative(projectRoot, summary.file)}`,
+  );
+}
 
-const build = spawnSync(
-  process.execPath,
-  [resolve(projectRoot, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"],
-  { cwd: projectRoot, env: env as NodeJS.ProcessEnv, stdio: "inherit" },
-);
-if (build.status !== 0) {
-  console.error("maker-server: the build failed; nothing to serve");
-  process.exit(build.status ?? 1);
+const vite = resolve(projectRoot, "node_modules/vite/bin/vite.js");
+for (const args of [
+  ["build", "--logLevel", "warn"],
+  ["build", "--logLevel", "warn", "--config", "maker-server/dashboard/vite.config.ts"],
+]) {
+  const build = spawnSync(process.execPath, [vite, ...args], {
+    cwd: projectRoot,
+    env: env as NodeJS.ProcessEnv,
+    stdio: "inherit",
+  });
+  if (build.status !== 0) {
+    console.error("maker-server: the build failed; nothing to serve");
+    process.exit(build.status ?? 1);
+  }
 }
 await runServer(env);

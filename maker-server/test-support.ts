@@ -11,6 +11,12 @@ import { projectRoot, readSettings, type ServerSettings } from "./settings.ts";
 export const USER = "stats";
 export const PASSWORD = "test-password-0123456";
 export const AUTH = `Basic ${Buffer.from(`${USER}:${PASSWORD}`).toString("base64")}`;
+/** The maker's pair for the summary and the dashboard, which the app never carries. */
+export const SUMMARY_ENV = {
+  STATS_SUMMARY_USER: "maker",
+  STATS_SUMMARY_PASSWORD: "summary-password-98765",
+};
+export const SUMMARY_AUTH = `Basic ${Buffer.from("maker:summary-password-98765").toString("base64")}`;
 
 export interface TempDir {
   dir: string;
@@ -69,6 +75,8 @@ export function spawnServer(env: Record<string, string>): Promise<RunningServer>
         LOG_LEVEL: "info",
         STATS_USER: USER,
         STATS_PASSWORD: PASSWORD,
+        // Loads from one address, far past any real client's rate.
+        STATS_RATE_LIMIT: "0",
         ...env,
       },
       stdio: ["ignore", "pipe", "pipe"],
@@ -104,8 +112,9 @@ export interface LoadResult {
 }
 
 /**
- * Posts distinct reports from `concurrency` workers until `stop()` says so or `total` are sent.
- * Failures of the connection (the server killed) end a worker quietly.
+ * Posts distinct reports from `concurrency` workers until `total` are sent. A failed
+ * connection (the server killed or gone) ends a worker quietly, counted as "connection
+ * refused" (the request never went out) or "no answer" (it went out and got none).
  */
 export async function postLoad(
   origin: string,
@@ -126,8 +135,15 @@ export async function postLoad(
         });
         status = response.status;
         await response.arrayBuffer();
-      } catch {
-        statuses.set("connection failed", (statuses.get("connection failed") ?? 0) + 1);
+      } catch (error) {
+        // A connection refused, or reset while connecting, never carried the request; any
+        // other failure lost its answer.
+        const cause = (error as { cause?: { code?: string; syscall?: string } }).cause;
+        const outcome =
+          cause?.code === "ECONNREFUSED" || cause?.syscall === "connect"
+            ? "connection refused"
+            : "no answer";
+        statuses.set(outcome, (statuses.get(outcome) ?? 0) + 1);
         return;
       }
       statuses.set(String(status), (statuses.get(String(status)) ?? 0) + 1);

@@ -1,0 +1,171 @@
+// The maker's server on PostgreSQL: the same post load as on SQLite, side by side; 20,000 posts
+// split across two server processes on one database, each stored exactly once; and one of the
+// two killed with SIGKILL mid-load, losing no acknowledged post. The database is
+// BENCH_DATABASE_URL's (a schema of its own in it), else a throw-away cluster started here.
+
+import { join } from "node:path";
+import pg from "pg";
+import {
+  type Cluster,
+  postgresBin,
+  scratchSchema,
+  startCluster,
+} from "../maker-server/pg-cluster.ts";
+import { postLoad, spawnServer, tempDir } from "../maker-server/test-support.ts";
+import {
+  best,
+  check,
+  FIGURES_HEADING,
+  type Figures,
+  failed,
+  figuresLine,
+  postRun,
+} from "./load.ts";
+
+const POSTS = Number(process.env.BENCH_POSTS ?? 20_000);
+const POST_PATH = "/repo/api/stats/post";
+
+let cluster: Cluster | undefined;
+let baseUrl = process.env.BENCH_DATABASE_URL?.trim() ?? "";
+if (baseUrl === "") {
+  if (!postgresBin()) {
+    console.log(
+      "skipped: no PostgreSQL. Set BENCH_DATABASE_URL, or install postgresql (apt-get install postgresql) for a throw-away cluster.",
+    );
+    process.exit(0);
+  }
+  try {
+    // Durable like SQLite's FULL: every commit synced to disk.
+    cluster = await startCluster({ durable: true });
+  } catch (error) {
+    console.log(
+      `skipped: no throw-away PostgreSQL cluster could be started: ${(error as Error).message}`,
+    );
+    process.exit(0);
+  }
+  baseUrl = cluster.url;
+  console.log("on a throw-away PostgreSQL cluster started for this run");
+}
+const schema = await scratchSchema(baseUrl);
+const temp = tempDir("dolvek-bench-pg-");
+const common = {
+  STATIC_DIR: join(temp.dir, "none"),
+  LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? "info",
+  STATS_RATE_LIMIT: "1000000000",
+};
+
+async function storedSessions(prefix: string): Promise<string[]> {
+  const client = new pg.Client({ connectionString: schema.url });
+  await client.connect();
+  try {
+    const { rows } = await client.query("SELECT session_id FROM reports WHERE session_id LIKE $1", [
+      `${prefix}%`,
+    ]);
+    return rows.map((row: { session_id: string }) => row.session_id);
+  } finally {
+    await client.end();
+  }
+}
+
+const servers: Awaited<ReturnType<typeof spawnServer>>[] = [];
+async function stopAll(): Promise<void> {
+  for (const server of servers) {
+    if (server.child.exitCode === null && server.child.signalCode === null)
+      server.child.kill("SIGTERM");
+    await server.exited;
+  }
+}
+
+try {
+  const sqlite = await spawnServer({ ...common, STATS_DB: join(temp.dir, "stats.sqlite") });
+  const postgres = await spawnServer({ ...common, STATS_DATABASE_URL: schema.url });
+  servers.push(sqlite, postgres);
+
+  // The same load on each, alternating, after a warm-up of both.
+  await postRun(sqlite.origin, POST_PATH, "WARMS", 2_000);
+  await postRun(postgres.origin, POST_PATH, "WARMP", 2_000);
+  const rounds: { sqlite: Figures; postgres: Figures }[] = [];
+  for (let round = 0; round < 2; round += 1) {
+    rounds.push({
+      sqlite: await postRun(sqlite.origin, POST_PATH, `SQ${round}`, POSTS),
+      postgres: await postRun(postgres.origin, POST_PATH, `PG${round}`, POSTS),
+    });
+  }
+  console.log(`${POSTS} posts at 100 connections, one server each, two rounds`);
+  console.log(FIGURES_HEADING);
+  rounds.forEach((r, i) => {
+    console.log(figuresLine(`SQLite #${i + 1}`, r.sqlite));
+    console.log(figuresLine(`PostgreSQL #${i + 1}`, r.postgres));
+  });
+  const s = best(rounds.map((r) => r.sqlite));
+  const p = best(rounds.map((r) => r.postgres));
+  console.log(
+    `  PostgreSQL beside SQLite: ${p.perSecond.toFixed(0)} req/s beside ${s.perSecond.toFixed(0)} ` +
+      `(${((p.perSecond / s.perSecond) * 100).toFixed(0)} %), p99 ${p.p99} ms beside ${s.p99} ms`,
+  );
+  check(
+    rounds.every((r) => r.postgres.non2xx === 0 && r.postgres.errors === 0),
+    "every post to PostgreSQL answered 201",
+  );
+  const pgStored = await storedSessions("PG");
+  check(
+    pgStored.length === 2 * POSTS && new Set(pgStored).size === pgStored.length,
+    `PostgreSQL stored ${pgStored.length} of ${2 * POSTS}, each once`,
+  );
+
+  // Two servers on the one database, the posts split across them.
+  const second = await spawnServer({ ...common, STATS_DATABASE_URL: schema.url });
+  servers.push(second);
+  const half = POSTS / 2;
+  const started = performance.now();
+  const split = await Promise.all([
+    postRun(postgres.origin, POST_PATH, "TWOA", half, 50),
+    postRun(second.origin, POST_PATH, "TWOB", half, 50),
+  ]);
+  const seconds = (performance.now() - started) / 1000;
+  console.log(`${POSTS} posts split across two servers on one PostgreSQL, 50 connections each`);
+  console.log(FIGURES_HEADING);
+  console.log(figuresLine("server A", split[0]));
+  console.log(figuresLine("server B", split[1]));
+  console.log(`  together: ${(POSTS / seconds).toFixed(0)} req/s`);
+  const two = [...(await storedSessions("TWOA")), ...(await storedSessions("TWOB"))];
+  check(
+    split.every((r) => r.non2xx === 0 && r.errors === 0),
+    "every post answered 201",
+  );
+  check(
+    two.length === POSTS && new Set(two).size === POSTS,
+    `stored ${two.length} of ${POSTS}, each exactly once`,
+  );
+
+  // One of the two killed outright in the middle of a load.
+  const killAt = Math.floor(POSTS / 8);
+  const loads = await Promise.all(
+    [postgres, second].map((server, i) =>
+      postLoad(server.origin, {
+        concurrency: 50,
+        total: half,
+        prefix: `KILL${i}`,
+        onAck: (count) => {
+          if (i === 1 && count === killAt) server.child.kill("SIGKILL");
+        },
+      }),
+    ),
+  );
+  await second.exited;
+  const acknowledged = loads.flatMap((load) => load.acknowledged);
+  const kept = [...(await storedSessions("KILL0")), ...(await storedSessions("KILL1"))];
+  const keptSet = new Set(kept);
+  const lost = acknowledged.filter((id) => !keptSet.has(id)).length;
+  console.log(`two servers, one killed with SIGKILL after ${killAt} acknowledged posts`);
+  check(
+    lost === 0 && kept.length === keptSet.size,
+    `${acknowledged.length} acknowledged, ${keptSet.size} stored, ${lost} lost, ${kept.length - keptSet.size} twice`,
+  );
+} finally {
+  await stopAll();
+  await schema.drop().catch(() => {});
+  cluster?.stop();
+  temp.remove();
+}
+process.exit(failed() === 0 ? 0 : 1);
