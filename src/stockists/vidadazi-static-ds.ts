@@ -34,6 +34,9 @@ function position(latitude: string | undefined, longitude: string | undefined): 
   return lat === null || lng === null ? null : { lat, lng };
 }
 
+// No stockist has features: every record shares the one empty, read-only set.
+const NO_FEATURES: FeatureSet = new Set();
+
 const QUOTE = 0x22;
 const CR = 0x0d;
 const SEPARATOR = '","';
@@ -83,38 +86,34 @@ function field(fields: Fields, column: number): string | undefined {
 }
 
 const POWERS_OF_TEN = [
-  1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17,
-  1e18, 1e19, 1e20, 1e21, 1e22,
+  1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15,
 ];
 
 /**
- * plainDecimal(text, from, to): the value of a "-2.5701"-style text read in place, or NaN for
- * any other form. Up to 15 digits and 22 decimals both the digits and the power of ten are exact
+ * plainDecimal(text, from, to): the value of a "-2.5701"-style text read where it stands, or NaN
+ * for any other form. With at most 15 digits both the digits and the power of ten are exact
  * doubles, so the one division rounds exactly as Number() does.
  */
 function plainDecimal(text: string, from: number, to: number): number {
   let i = from;
   const sign = i < to ? text.charCodeAt(i) : 0;
   if (sign === 0x2d || sign === 0x2b) i++;
-  let digits = 0;
-  let significant = 0;
-  let decimals = -1;
   let mantissa = 0;
+  let digits = 0;
+  let point = -1;
   for (; i < to; i++) {
     const code = text.charCodeAt(i);
     if (code >= 0x30 && code <= 0x39) {
       mantissa = mantissa * 10 + (code - 0x30);
       digits++;
-      if (mantissa !== 0) significant++;
-      if (decimals >= 0) decimals++;
-    } else if (code === 0x2e && decimals < 0) {
-      decimals = 0;
+    } else if (code === 0x2e && point < 0) {
+      point = digits;
     } else {
       return Number.NaN;
     }
   }
-  if (digits === 0 || significant > 15 || decimals > 22) return Number.NaN;
-  const value = decimals > 0 ? mantissa / POWERS_OF_TEN[decimals] : mantissa;
+  if (digits === 0 || digits > 15) return Number.NaN;
+  const value = mantissa / POWERS_OF_TEN[point < 0 ? 0 : digits - point];
   return sign === 0x2d ? -value : value;
 }
 
@@ -139,12 +138,14 @@ function fieldsToStockist(fields: Fields, columns: Columns): Stockist {
   const postcode = field(fields, columns.postcode);
   if (postcode) locality = locality ? `${locality}, ${postcode}` : postcode;
   if (locality) address = `${address}<br>${locality}`;
+  // Flattened now, so each record keeps one string instead of the tree of its pieces.
+  address.charCodeAt(0);
   const lat = fieldCoordinate(fields, columns.latitude, 90);
   const lng = fieldCoordinate(fields, columns.longitude, 180);
   return {
     id: field(fields, columns.id) ?? "",
     position: lat === null || lng === null ? null : { lat, lng },
-    features: new Set(),
+    features: NO_FEATURES,
     details: {
       title: field(fields, columns.title),
       address,
@@ -251,7 +252,7 @@ export class VidadaziDataSource extends StaticDataFeed<StockistDetails> {
     return {
       id: fields.get("uuid") ?? "",
       position: position(fields.get("Ycoord"), fields.get("Xcoord")),
-      features: new Set(),
+      features: NO_FEATURES,
       details: {
         title: fields.get("Fcilty_nam"),
         address: this.join_([fields.get("Shp_centre"), street, locality], "<br>"),
