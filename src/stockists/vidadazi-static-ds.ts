@@ -39,7 +39,13 @@ const NO_FEATURES: FeatureSet = new Set();
 
 const QUOTE = 0x22;
 const CR = 0x0d;
+const COMMA = 0x2c;
 const SEPARATOR = '","';
+
+/** Whether the quote at this place is the first of the separator's three characters. */
+function opensSeparator(text: string, quote: number): boolean {
+  return text.charCodeAt(quote + 1) === COMMA && text.charCodeAt(quote + 2) === QUOTE;
+}
 
 /** Where each column a record reads stands: the last column of that heading, or -1. */
 interface Columns {
@@ -181,9 +187,10 @@ export class VidadaziDataSource extends StaticDataFeed<StockistDetails> {
       ends: new Int32Array(width),
     };
     const stockists: Stockist[] = [];
-    // The first separator at or after the last place searched; kept across lines so that lines
-    // without one never make the search run on through the rest of the file again.
-    let separator = -2;
+    // The next quote that may open a separator: looking for the quote alone is quicker than for
+    // all three characters. Kept across lines, so that lines without one never make the search
+    // run on through the rest of the file again; every quote passed over opens no separator.
+    let quote = -2;
     for (let start = end + 1; start <= csv.length; start = end + 1) {
       end = csv.indexOf("\n", start);
       if (end === -1) end = csv.length;
@@ -196,14 +203,17 @@ export class VidadaziDataSource extends StaticDataFeed<StockistDetails> {
       let from = first;
       let count = 0;
       while (count < width) {
-        if (separator !== -1 && separator < from) separator = csv.indexOf(SEPARATOR, from);
+        if (quote !== -1 && quote < from) quote = csv.indexOf('"', from);
+        while (quote !== -1 && quote + SEPARATOR.length <= last && !opensSeparator(csv, quote)) {
+          quote = csv.indexOf('"', quote + 1);
+        }
         fields.starts[count] = from;
-        if (separator === -1 || separator + SEPARATOR.length > last) {
+        if (quote === -1 || quote + SEPARATOR.length > last) {
           fields.ends[count++] = last;
           break;
         }
-        fields.ends[count++] = separator;
-        from = separator + SEPARATOR.length;
+        fields.ends[count++] = quote;
+        from = quote + SEPARATOR.length;
       }
       stockists.push(
         count === width
