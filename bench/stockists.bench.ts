@@ -1,12 +1,15 @@
 // Stockist file: parse time for 1,000 to 100,000 lines, beside PapaParse on the same text, and
 // in Chromium the time from the file's arrival to its markers and list being on screen.
-// Parsing must grow linearly; 10,000 stockists must be on screen within a second.
+// Parsing must grow linearly and, at 100,000 lines, take at most a third of PapaParse's time;
+// 10,000 stockists must be on screen within a second.
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { chromium } from "@playwright/test";
 import Papa from "papaparse";
 import { createServer, type Plugin } from "vite";
 import { VidadaziDataSource } from "../src/stockists/vidadazi-static-ds.ts";
 import { csvLine, STOCKIST_HEADINGS as HEADINGS } from "../src/test-support/stockist-csv.ts";
-import { median, time } from "./timing.ts";
+import { median } from "./timing.ts";
 
 /** A stockist file of n lines: a third of them around Bristol, the rest across Great Britain. */
 function stockistFile(n: number): string {
@@ -43,33 +46,106 @@ function stockistFile(n: number): string {
 
 const pad = (text: string | number, width: number) => String(text).padStart(width);
 
+/** At 100,000 lines ours must be at least this many times as fast as PapaParse. */
+const GOAL_RATIO = 3;
+
+// A full collection before every timed run, so that each side pays for its own garbage only and
+// never for what the other left behind.
+setFlagsFromString("--expose-gc");
+const collectGarbage = runInNewContext("gc") as () => void;
+
+interface SideBySide {
+  ours: number;
+  peer: number;
+  /** The median of each round's peer/ours, so that a round slowed by the machine slows both. */
+  ratio: number;
+}
+
+/** Median milliseconds of both runs, taken in turns so that both meet the same machine load. */
+function sideBySide(ours: () => void, peer: () => void, rounds: number): SideBySide {
+  ours();
+  peer();
+  const timed = (run: () => void) => {
+    collectGarbage();
+    const start = performance.now();
+    run();
+    return performance.now() - start;
+  };
+  const oursMs: number[] = [];
+  const peerMs: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    // Every other round runs the peer first, so that neither side always goes first.
+    let oursTime: number;
+    let peerTime: number;
+    if (i % 2 === 0) {
+      oursTime = timed(ours);
+      peerTime = timed(peer);
+    } else {
+      peerTime = timed(peer);
+      oursTime = timed(ours);
+    }
+    oursMs.push(oursTime);
+    peerMs.push(peerTime);
+    ratios.push(peerTime / oursTime);
+  }
+  return { ours: median(oursMs), peer: median(peerMs), ratio: median(ratios) };
+}
+
 function parsing(): boolean {
   const feed = new VidadaziDataSource(() => new Promise<string>(() => {}));
-  console.log("Parsing (median of runs; ours builds the full stockist records)");
   console.log(
-    `${pad("lines", 8)} ${pad("ours ms", 9)} ${pad("µs/line", 8)} ${pad("Papa ms", 9)} ${pad("µs/line", 8)}`,
+    "Parsing, the same text on both sides: medians of alternating runs on a collected heap,",
+  );
+  console.log("and the median of each round's Papa/ours");
+  console.log("  ours: parse_, the stockist records the map gets: fields cut at each separator,");
+  console.log("        coordinates read and range-checked, address markup built");
+  console.log(
+    "  Papa: Papa.parse(text, { header: true, skipEmptyLines: true }), one object per line",
+  );
+  console.log(
+    "        from heading to field text, with quoted fields read by CSV's rules; no typing",
+  );
+  console.log(
+    `${pad("lines", 8)} ${pad("ours ms", 9)} ${pad("µs/line", 8)} ${pad("Papa ms", 9)} ${pad("µs/line", 8)} ${pad("Papa/ours", 10)}`,
   );
   const perLine: number[] = [];
+  let ratio = 0;
   for (const n of [1_000, 10_000, 100_000]) {
     const text = stockistFile(n);
-    const repeat = n >= 100_000 ? 5 : 15;
     let count = 0;
-    const ours = time(() => {
-      count = feed.parse_(text).length;
-    }, repeat);
+    let rows = 0;
+    const {
+      ours,
+      peer: papa,
+      ratio: roundRatio,
+    } = sideBySide(
+      () => {
+        count = feed.parse_(text).length;
+      },
+      () => {
+        rows = Papa.parse(text, { header: true, skipEmptyLines: true }).data.length;
+      },
+      n >= 100_000 ? 15 : 21,
+    );
     if (count !== n) throw new Error(`parsed ${count} of ${n} stockists`);
-    const papa = time(() => {
-      Papa.parse(text, { header: true, skipEmptyLines: true });
-    }, repeat);
+    if (rows !== n) throw new Error(`PapaParse read ${rows} of ${n} lines`);
     perLine.push((ours * 1000) / n);
+    ratio = roundRatio;
     console.log(
-      `${pad(n, 8)} ${pad(ours.toFixed(2), 9)} ${pad(((ours * 1000) / n).toFixed(2), 8)} ${pad(papa.toFixed(2), 9)} ${pad(((papa * 1000) / n).toFixed(2), 8)}`,
+      `${pad(n, 8)} ${pad(ours.toFixed(2), 9)} ${pad(((ours * 1000) / n).toFixed(2), 8)} ${pad(papa.toFixed(2), 9)} ${pad(((papa * 1000) / n).toFixed(2), 8)} ${pad(`${ratio.toFixed(2)}x`, 10)}`,
     );
   }
-  // Linear: the cost per line at 100,000 stays within a small factor of that at 10,000.
-  const linear = perLine[2] <= perLine[1] * 2;
+  // Linear: the cost per line at 100,000 stays within a small factor of that at 10,000. The
+  // young generation holds 10,000 records but not 100,000, and copying them out of it alone can
+  // double the cost per line; a step that grew with the file would multiply it by ten.
+  const linear = perLine[2] <= perLine[1] * 3;
   console.log(`linear growth: ${linear ? "yes" : "NO"}`);
-  return linear;
+  const fast = ratio >= GOAL_RATIO;
+  console.log(
+    `100,000 lines: ours ${ratio.toFixed(2)}x PapaParse's speed, goal at least ${GOAL_RATIO}x: ${fast ? "yes" : "NO"}`,
+  );
+  return linear && fast;
 }
 
 const PAGE = `<!doctype html>
@@ -168,6 +244,6 @@ async function onScreen(): Promise<boolean> {
   return within;
 }
 
-const linear = parsing();
+const parsed = parsing();
 const shown = await onScreen();
-process.exit(linear && shown ? 0 : 1);
+process.exit(parsed && shown ? 0 : 1);

@@ -210,3 +210,154 @@ describe("the shipped stockists.csv", () => {
     expect(new Set(stockists.map((s) => s.id)).size).toBe(stockists.length);
   });
 });
+
+describe("parse_ against parseRow_ and toObject_ line by line", () => {
+  const source = feed();
+
+  // The reading steps one line at a time, with the record rules as plainly as they can be put.
+  const DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+  const coordinate = (text: string | undefined, limit: number) =>
+    text !== undefined && DECIMAL.test(text) && Math.abs(Number(text)) <= limit
+      ? Number(text)
+      : null;
+  const record = (fields: Map<string, string>): Stockist => {
+    const lat = coordinate(fields.get("Ycoord"), 90);
+    const lng = coordinate(fields.get("Xcoord"), 180);
+    const street = `${fields.get("Shp_num_an")} ${fields.get("Street_add")}`;
+    const locality = source.join_(
+      [fields.get("Locality"), fields.get("State"), fields.get("Postcode")],
+      ", ",
+    );
+    return {
+      id: fields.get("uuid") ?? "",
+      position: lat === null || lng === null ? null : { lat, lng },
+      features: new Set(),
+      details: {
+        title: fields.get("Fcilty_nam"),
+        address: source.join_([fields.get("Shp_centre"), street, locality], "<br>"),
+        hours: fields.get("Hrs_of_bus"),
+      },
+    };
+  };
+  const lineByLine = (csv: string): Stockist[] => {
+    const lines = csv.split("\n");
+    const headings = source.parseRow_(lines[0] ?? "");
+    const stockists: Stockist[] = [];
+    for (const text of lines.slice(1)) {
+      if (text === "") break;
+      if (text !== "\r") stockists.push(record(source.toObject_(headings, source.parseRow_(text))));
+    }
+    return stockists;
+  };
+
+  const full = HEADINGS.map((h) => base[h] ?? "");
+  const at = (heading: string, value: string) =>
+    full.map((v, i) => (HEADINGS[i] === heading ? value : v));
+  const reversed = [...HEADINGS].reverse();
+  const coordinates = (x: string, y: string) =>
+    line(at("Xcoord", x).map((v, i) => (HEADINGS[i] === "Ycoord" ? y : v)));
+
+  it.each<[string, string]>([
+    ["a well-formed file", file(base, { ...base, uuid: "104234", Shp_centre: "Avon Park" })],
+    ["reordered headings", line(reversed) + row(base, reversed)],
+    [
+      "duplicate headings, the later one past a short line's end",
+      line([...HEADINGS, "uuid", "Fcilty_nam"]) +
+        line([...full, "SECOND ID", "SECOND NAME"]) +
+        line([...full, "ONLY ID"]) +
+        line(full.slice(0, 5)),
+    ],
+    ["short lines", `${line(HEADINGS)}${line(["", "Bath", "SHORT"])}${line([])}"\r\n"x\r\n`],
+    ["long lines", line(HEADINGS) + line([...full, "extra", "more"]) + line([...full, ""])],
+    ["LF-only lines", line(HEADINGS) + row(base).replace("\r\n", "\n") + row(base)],
+    ["a heading line without CR", line(HEADINGS).replace("\r\n", "\n") + row(base)],
+    ["a last line without line end", line(HEADINGS) + row(base).replace("\r\n", "")],
+    [
+      "a last line ending in an empty field without CR",
+      line(HEADINGS) + line([...full.slice(0, -1), ""]).replace("\r\n", ""),
+    ],
+    [
+      // Each text as the longitude and as the latitude, beside a partner that reads well.
+      "exponent, signed and odd coordinates",
+      line(HEADINGS) +
+        [
+          ...["4.6764723507774E-04", "5.148E1", "+.5", "-0", "-2.", " 51.5 ", "0x10", "1e400"],
+          ...["-2.12345678901234567", "-97.77823160804035", "0.0000000000000000000000051"],
+          ...["51.000000000000000000000001", "90", "-90", "180", "-90.5", "-181", "180.0000001"],
+          ...["-2,57", "51..4", ":", "-", ".", "+", "", "   ", "٥١"],
+        ]
+          .map((text) => coordinates(text, "51.5") + coordinates("-2.5", text))
+          .join(""),
+    ],
+    ["empty coordinates", line(HEADINGS) + coordinates("", "")],
+    [
+      "empty address parts",
+      file(
+        { ...base, State: "" },
+        { ...base, Locality: "", State: "" },
+        { ...base, Postcode: "" },
+        { ...base, Shp_num_an: "", Street_add: "", Locality: "", State: "", Postcode: "" },
+        {},
+      ),
+    ],
+    ["a CR-only line, then a blank line", `${line(HEADINGS)}\r\n${row(base)}\n${row(base)}`],
+    ["CR-only lines to the end", `${line(HEADINGS)}${row(base)}\r\n\r\n`],
+    [
+      "entity and markup texts",
+      file({
+        ...base,
+        Fcilty_nam: "A &amp; B <b>bold</b>",
+        Shp_centre: "&lt;script&gt;",
+        Locality: "Zoë’s Yard 🧱",
+      }),
+    ],
+    [
+      "quotes and separators out of place",
+      `${line(HEADINGS)}"a",",","b"\r\n","\r\n"\r\n""\r\n"",""\r\nx,"y\r\n"a","\r\n`,
+    ],
+    ["unquoted lines", `${HEADINGS.join(",")}\r\n${full.join(",")}\r\n`],
+    ["an empty file", ""],
+    ["a heading line alone", line(HEADINGS)],
+    ["a heading line of one field", `"uuid"\r\n"1"\r\n"2","3"\r\n`],
+  ])("%s", (_case, csv) => {
+    expect(source.parse_(csv)).toStrictEqual(lineByLine(csv));
+  });
+
+  it("agrees on files made of random stockist-like pieces", () => {
+    let seed = 7;
+    const pick = <T>(items: readonly T[]) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return items[seed % items.length];
+    };
+    const pieces = [
+      "",
+      '","',
+      '"',
+      ",",
+      "\r",
+      "\r\n",
+      "\n",
+      "-",
+      ".",
+      "e",
+      "0",
+      "7",
+      " ",
+      "a",
+      "&",
+    ];
+    const cells = [...HEADINGS, "", "51.4498", "-2.5701", "1E-3"];
+    for (let n = 0; n < 300; n++) {
+      const headings = Array.from({ length: 1 + (n % 16) }, () => pick(cells));
+      let csv = line(headings);
+      for (let l = 0; l < 6; l++) {
+        const fields = Array.from(
+          { length: n % 17 },
+          () => pick(cells) + pick(pieces) + pick(cells),
+        );
+        csv += pick([line(fields), line(fields).replace("\r", ""), pick(pieces)]);
+      }
+      expect(source.parse_(csv)).toStrictEqual(lineByLine(csv));
+    }
+  });
+});
