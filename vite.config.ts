@@ -1,11 +1,17 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vitest/config";
 import { checkServerOrigin } from "./tools/check-server-origin.ts";
+import { compressOutput } from "./tools/compress.ts";
 import { htmlIncludes } from "./tools/html-include.ts";
 
 export default defineConfig({
   publicDir: "public",
-  plugins: [htmlIncludes(resolve(import.meta.dirname, "partials")), checkServerOrigin()],
+  plugins: [
+    htmlIncludes(resolve(import.meta.dirname, "partials")),
+    checkServerOrigin(),
+    // Last: it compresses whatever the others have written.
+    compressOutput(),
+  ],
   build: {
     outDir: "dist",
     emptyOutDir: true,
