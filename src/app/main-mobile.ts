@@ -3,9 +3,23 @@ import "bootstrap/dist/css/bootstrap.min.css";
 import "../styles/app.css";
 import { makeSessionID, postAppOpened, postCalculatedValues } from "../server/stats.ts";
 import { versionCheck } from "../server/version.ts";
-import { registerStockistMap } from "../stockists/panel.ts";
 import { setPageConstants } from "./page.ts";
 import { startApp } from "./startup.ts";
+
+/**
+ * The map is set up when the page has loaded; its code and styles (Leaflet's among them) are
+ * fetched only then, so they never hold up the first view.
+ */
+function registerStockists(): void {
+  const load = () => {
+    import("../stockists/panel.ts")
+      .then((panel) => panel.registerStockistMap())
+      // Only the Stockists screen goes without its map; everything else works on.
+      .catch((error: unknown) => console.error("The stockist map could not be loaded.", error));
+  };
+  if (document.readyState === "complete") load();
+  else window.addEventListener("load", load, { once: true });
+}
 
 setPageConstants({
   htmlMode: 0,
@@ -18,5 +32,5 @@ startApp({
   versionCheck,
   postAppOpened,
   postCalculatedValues,
-  registerStockists: registerStockistMap,
+  registerStockists,
 });
