@@ -22,6 +22,12 @@ export default defineConfig({
       },
     },
   },
+  css: {
+    preprocessorOptions: {
+      // Bootstrap 5's sources are written for @import, which Sass now warns about on every use.
+      scss: { quietDeps: true, silenceDeprecations: ["import"] },
+    },
+  },
   server: { port: 5173 },
   preview: { port: Number(process.env.PORT ?? 8080), strictPort: true },
   test: {

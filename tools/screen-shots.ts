@@ -41,6 +41,8 @@ async function pickWall(page: Page): Promise<void> {
 
 async function settle(page: Page): Promise<void> {
   await page.mouse.move(0, 0);
+  // Popups are fixed to the window: the shot must not depend on where a smooth scroll stopped.
+  await page.evaluate(() => window.scrollTo({ top: 0, behavior: "instant" }));
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   // Images and the map's tiles: nothing still in flight.
   await page.waitForLoadState("networkidle");
@@ -137,7 +139,11 @@ async function shoot(origin: string, dir: string): Promise<void> {
     for (const width of WIDTHS) {
       for (const pc of [false, true]) {
         for (const [name, shot] of Object.entries(screens(origin, pc, width >= 992))) {
-          const context = await browser.newContext({ viewport: { width, height: 800 } });
+          // Reduced motion: no smooth scroll or fade still running when the shot is taken.
+          const context = await browser.newContext({
+            viewport: { width, height: 800 },
+            reducedMotion: "reduce",
+          });
           const page = await context.newPage();
           await page.route(/^https?:\/\/(?!localhost|127\.0\.0\.1)/, (route) =>
             route.request().resourceType() === "image"

@@ -1,5 +1,5 @@
 // The mobile edition: Home, calculator and Stockists screens with the bottom toolbar.
-import "bootstrap/dist/css/bootstrap.min.css";
+import "../styles/bootstrap.scss";
 import "../styles/app.css";
 import { makeSessionID, postAppOpened, postCalculatedValues } from "../server/stats.ts";
 import { versionCheck } from "../server/version.ts";

@@ -1,5 +1,5 @@
 // The PC edition: the calculator screen alone, in a desktop browser. It posts no statistics.
-import "bootstrap/dist/css/bootstrap.min.css";
+import "../styles/bootstrap.scss";
 import "../styles/app.css";
 import "../styles/pc.css";
 import { versionCheck } from "../server/version.ts";
