@@ -21,6 +21,12 @@ function registerStockists(): void {
   else window.addEventListener("load", load, { once: true });
 }
 
+/** A request start-up sends and never waits for: sent just after start-up's task, so the lists
+ * it fills are painted without waiting on the request's set-up. */
+function afterStartup(send: () => void): () => void {
+  return () => setTimeout(send, 0);
+}
+
 setPageConstants({
   htmlMode: 0,
   versionNumber: "1.4.0",
@@ -29,8 +35,8 @@ setPageConstants({
   sessionID: makeSessionID(),
 });
 startApp({
-  versionCheck,
-  postAppOpened,
+  versionCheck: afterStartup(versionCheck),
+  postAppOpened: afterStartup(postAppOpened),
   postCalculatedValues,
   registerStockists,
 });

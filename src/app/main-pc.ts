@@ -7,4 +7,5 @@ import { setPageConstants } from "./page.ts";
 import { startApp } from "./startup.ts";
 
 setPageConstants({ htmlMode: 1, versionNumber: "1.0.2" });
-startApp({ versionCheck });
+// Sent just after start-up's task, so the lists it fills are painted without waiting on it.
+startApp({ versionCheck: () => setTimeout(versionCheck, 0) });
