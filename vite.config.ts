@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import { defineConfig } from "vitest/config";
 import { checkServerOrigin } from "./tools/check-server-origin.ts";
 import { compressOutput } from "./tools/compress.ts";
+import { contactLinksInPages } from "./tools/contact-html.ts";
 import { htmlIncludes } from "./tools/html-include.ts";
 
 export default defineConfig({
@@ -9,6 +10,7 @@ export default defineConfig({
   plugins: [
     htmlIncludes(resolve(import.meta.dirname, "partials")),
     checkServerOrigin(),
+    contactLinksInPages(),
     // Last: it compresses whatever the others have written.
     compressOutput(),
   ],
