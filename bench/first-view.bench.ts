@@ -104,7 +104,9 @@ async function loadOnce(browser: Browser, url: string, rate: number, bare: boole
 }
 
 async function readiness(browser: Browser, site: Site): Promise<void> {
-  console.log(`\ntime to ready, median of ${LOADS} cold loads each, alternating with the bare page`);
+  console.log(
+    `\ntime to ready, median of ${LOADS} cold loads each, alternating with the bare page`,
+  );
   for (const rate of RATES) {
     for (const { name, page } of EDITIONS) {
       const app: number[] = [];

@@ -74,7 +74,8 @@ async function audit(url: string, desktop: boolean): Promise<Run> {
     for (const id of FINDINGS) {
       const found = lhr.audits[id];
       const items = (found?.details as { items?: unknown[] } | undefined)?.items ?? [];
-      if (items.length > 0) findings.push(`${id}: ${found?.displayValue ?? `${items.length} items`}`);
+      if (items.length > 0)
+        findings.push(`${id}: ${found?.displayValue ?? `${items.length} items`}`);
     }
     return {
       score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
