@@ -57,7 +57,16 @@ interface Run {
   score: number;
   findings: string[];
   cls: number;
+  /** The metrics the score is made of, for the runs that fall short. */
+  metrics: string;
 }
+
+const METRICS = [
+  ["FCP", "first-contentful-paint"],
+  ["LCP", "largest-contentful-paint"],
+  ["TBT", "total-blocking-time"],
+  ["SI", "speed-index"],
+] as const;
 
 async function audit(url: string, desktop: boolean): Promise<Run> {
   const browser = await launchChromium();
@@ -81,6 +90,9 @@ async function audit(url: string, desktop: boolean): Promise<Run> {
       score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
       findings,
       cls: lhr.audits["cumulative-layout-shift"]?.numericValue ?? Number.NaN,
+      metrics: METRICS.map(
+        ([label, id]) => `${label} ${Math.round(lhr.audits[id]?.numericValue ?? Number.NaN)} ms`,
+      ).join(", "),
     };
   } finally {
     await browser.close();
@@ -108,6 +120,7 @@ try {
       `        findings: ${findings.length === 0 ? "none" : findings.join("; ")}  ` +
         verdict(findings.length === 0, misses),
     );
+    for (const run of runs) console.log(`        score ${run.score}: ${run.metrics}`);
   }
 } finally {
   await site.close();
