@@ -101,6 +101,7 @@ export const MAX_ZOOM = 4;
 
 type Zoom = ReturnType<typeof import("@panzoom/panzoom").default>;
 
+/** Lets a failed load pass: the dialog still shows its image, only without zoom. */
 function quietly(promise: Promise<unknown>): void {
   promise.catch(() => {});
 }
