@@ -1,6 +1,8 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vitest/config";
 import { checkServerOrigin } from "./tools/check-server-origin.ts";
+import { compressOutput } from "./tools/compress.ts";
+import { contactLinksInPages } from "./tools/contact-html.ts";
 import { htmlIncludes } from "./tools/html-include.ts";
 import { offlineWorker } from "./tools/offline-worker.ts";
 
@@ -11,15 +13,26 @@ export default defineConfig({
     checkServerOrigin(),
     // The service worker that lets both editions start with no network after one visit.
     offlineWorker(),
+    contactLinksInPages(),
+    // Last: it compresses whatever the others have written.
+    compressOutput(),
   ],
   build: {
     outDir: "dist",
     emptyOutDir: true,
+    // Every browser the editions run in preloads modules itself; the polyfill would only cost.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       input: {
         index: resolve(import.meta.dirname, "index.html"),
         pc: resolve(import.meta.dirname, "pc.html"),
       },
+    },
+  },
+  css: {
+    preprocessorOptions: {
+      // Bootstrap 5's sources are written for @import, which Sass now warns about on every use.
+      scss: { quietDeps: true, silenceDeprecations: ["import"] },
     },
   },
   server: { port: 5173 },

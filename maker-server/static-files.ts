@@ -13,6 +13,9 @@ export async function registerStaticFiles(
     await app.register(fastifyStatic, {
       root: settings.staticDir,
       index: ["index.html"],
+      // The build leaves Brotli and gzip copies beside each text file (tools/compress.ts);
+      // the one the browser accepts is sent with its Content-Encoding and Vary: Accept-Encoding.
+      preCompressed: true,
       setHeaders(reply, file) {
         // Vite names built assets by content hash; pages must be fetched fresh.
         reply.header(

@@ -2,8 +2,6 @@
 // environment (VITE_… variables, see .env.example); the defaults make a local build work
 // against the local maker's server.
 
-const env = import.meta.env;
-
 function text(value: string | undefined, fallback: string): string {
   return value === undefined || value === "" ? fallback : value;
 }
@@ -27,22 +25,28 @@ export interface Settings {
   productPageHost: string;
 }
 
-export const settings: Settings = {
-  serverOrigin: text(env.VITE_SERVER_ORIGIN, ""),
-  statsUser: text(env.VITE_STATS_USER, ""),
-  statsPassword: text(env.VITE_STATS_PASSWORD, ""),
-  tileUrl: text(env.VITE_TILE_URL, "https://tile.openstreetmap.org/{z}/{x}/{y}.png"),
-  tileKey: text(env.VITE_TILE_KEY, ""),
-  tileAttribution: text(
-    env.VITE_TILE_ATTRIBUTION,
-    '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
-  ),
-  directionsUrl: text(
-    env.VITE_DIRECTIONS_URL,
-    "https://www.openstreetmap.org/directions?route=%3B{lat}%2C{lng}",
-  ),
-  feedbackEmail: text(env.VITE_FEEDBACK_EMAIL, "calculators@dolvek.co.uk"),
-  enquiryLine: text(env.VITE_ENQUIRY_LINE, "0808 157 0420"),
-  videoUrl: text(env.VITE_VIDEO_URL, "https://youtu.be/Dolvek-IWL1"),
-  productPageHost: text(env.VITE_PRODUCT_HOST, "https://www.dolvek.co.uk"),
-};
+/** The settings from a build environment's VITE_… variables, with the defaults for the rest. */
+export function settingsFrom(env: Partial<Record<string, string>>): Settings {
+  return {
+    serverOrigin: text(env.VITE_SERVER_ORIGIN, ""),
+    statsUser: text(env.VITE_STATS_USER, ""),
+    statsPassword: text(env.VITE_STATS_PASSWORD, ""),
+    tileUrl: text(env.VITE_TILE_URL, "https://tile.openstreetmap.org/{z}/{x}/{y}.png"),
+    tileKey: text(env.VITE_TILE_KEY, ""),
+    tileAttribution: text(
+      env.VITE_TILE_ATTRIBUTION,
+      '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
+    ),
+    directionsUrl: text(
+      env.VITE_DIRECTIONS_URL,
+      "https://www.openstreetmap.org/directions?route=%3B{lat}%2C{lng}",
+    ),
+    feedbackEmail: text(env.VITE_FEEDBACK_EMAIL, "calculators@dolvek.co.uk"),
+    enquiryLine: text(env.VITE_ENQUIRY_LINE, "0808 157 0420"),
+    videoUrl: text(env.VITE_VIDEO_URL, "https://youtu.be/Dolvek-IWL1"),
+    productPageHost: text(env.VITE_PRODUCT_HOST, "https://www.dolvek.co.uk"),
+  };
+}
+
+// The build tools read this module too (tools/contact-html.ts), where there is no import.meta.env.
+export const settings: Settings = settingsFrom(import.meta.env ?? {});

@@ -8,12 +8,18 @@
  * at twice that, so it stays sharp on high-density screens. Sources may pull in shared
  * fragments from art/shared/ with a line `<!-- include: shared/<file>.svg -->`.
  *
+ * Every PNG is then recompressed losslessly with zopflipng (Debian's `zopfli` package): the
+ * same pixels in about a third fewer bytes, so a re-render stays as small as the files in git.
+ *
  * Output is deterministic for a given Chromium build: a PNG is only rewritten when its
  * bytes change, so re-running on an unchanged tree leaves git clean.
  */
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { promisify } from "node:util";
 import { type Browser, chromium, type Page } from "@playwright/test";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -110,6 +116,47 @@ svg{display:block;width:${cssWidth}px;height:${cssHeight}px}
   });
 }
 
+/** The optimiser; ZOPFLIPNG names another binary. */
+const zopflipng = process.env.ZOPFLIPNG ?? "zopflipng";
+
+/** The same pixels in fewer bytes: zopflipng's lossless recompression, at its thorough setting. */
+export async function optimisePng(png: Buffer): Promise<Buffer> {
+  const dir = await mkdtemp(join(tmpdir(), "dolvek-png-"));
+  try {
+    const [input, output] = [join(dir, "in.png"), join(dir, "out.png")];
+    await writeFile(input, png);
+    await promisify(execFile)(zopflipng, ["-m", "-y", input, output]).catch((error: unknown) => {
+      const missing = (error as NodeJS.ErrnoException).code === "ENOENT";
+      throw new Error(
+        missing
+          ? `${zopflipng} not found: install it with \`apt-get install zopfli\``
+          : `${zopflipng} failed: ${(error as Error).message}`,
+      );
+    });
+    const optimised = await readFile(output);
+    // zopflipng keeps the input when it cannot do better.
+    return optimised.length < png.length ? optimised : png;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Runs at most `max` tasks at a time: the optimiser is slow, and each run takes one core. */
+function limiter(max: number) {
+  let active = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (active >= max) await new Promise<void>((go) => waiting.push(go));
+    active += 1;
+    try {
+      return await task();
+    } finally {
+      active -= 1;
+      waiting.shift()?.();
+    }
+  };
+}
+
 /** Packs PNG images into one .ico file (the PNG-in-ICO form every current browser reads). */
 export function buildIco(pngs: Buffer[]): Buffer {
   const header = Buffer.alloc(6);
@@ -165,10 +212,18 @@ async function main(): Promise<void> {
       console.log(`${didChange ? "wrote    " : "unchanged"} ${relative(root, file)}`);
     };
 
+    // Rendering is one page at a time; the optimising of what it made runs alongside.
+    const limit = limiter(availableParallelism());
+    const optimised = (png: Buffer) => limit(() => optimisePng(png));
+    const writes: Promise<void>[] = [];
+    const write = (file: string, data: Promise<Buffer>) => {
+      writes.push(data.then((bytes) => writeIfChanged(file, bytes)).then((did) => note(file, did)));
+    };
+
     for (const job of await imageJobs()) {
       if (only.length > 0 && !only.some((name) => job.source.includes(name))) continue;
       const svg = await expandIncludes(await readFile(job.source, "utf8"));
-      note(job.output, await writeIfChanged(job.output, await renderPng(page, svg, renderScale)));
+      write(job.output, optimised(await renderPng(page, svg, renderScale)));
     }
 
     if (only.length === 0 || only.some((name) => name.includes("favicon"))) {
@@ -177,15 +232,16 @@ async function main(): Promise<void> {
       const svgOut = join(publicDir, "favicon.svg");
       note(svgOut, await writeIfChanged(svgOut, favicon));
       const pngOut = join(publicDir, "favicon.png");
-      note(pngOut, await writeIfChanged(pngOut, await renderPng(page, favicon, renderScale)));
+      write(pngOut, optimised(await renderPng(page, favicon, renderScale)));
       const { width } = shownSize(favicon);
       const icoPngs: Buffer[] = [];
       for (const size of icoSizes) {
         icoPngs.push(await renderPng(page, favicon, size / width));
       }
       const icoOut = join(publicDir, "favicon.ico");
-      note(icoOut, await writeIfChanged(icoOut, buildIco(icoPngs)));
+      write(icoOut, Promise.all(icoPngs.map(optimised)).then(buildIco));
     }
+    await Promise.all(writes);
     await context.close();
   } finally {
     await browser.close();

@@ -1,13 +1,33 @@
 // The mobile edition: Home, calculator and Stockists screens with the bottom toolbar.
-import "bootstrap/dist/css/bootstrap.min.css";
+import "../styles/bootstrap.scss";
 import "../styles/app.css";
 import { registerOfflineWorker } from "../platform/offline.ts";
 import { isNativePlatform } from "../platform/shell.ts";
 import { makeSessionID, postAppOpened, postCalculatedValues } from "../server/stats.ts";
 import { versionCheck } from "../server/version.ts";
-import { registerStockistMap } from "../stockists/panel.ts";
 import { setPageConstants } from "./page.ts";
 import { startApp } from "./startup.ts";
+
+/**
+ * The map is set up when the page has loaded; its code and styles (Leaflet's among them) are
+ * fetched only then, so they never hold up the first view.
+ */
+function registerStockists(): void {
+  const load = () => {
+    import("../stockists/panel.ts")
+      .then((panel) => panel.registerStockistMap())
+      // Only the Stockists screen goes without its map; everything else works on.
+      .catch((error: unknown) => console.error("The stockist map could not be loaded.", error));
+  };
+  if (document.readyState === "complete") load();
+  else window.addEventListener("load", load, { once: true });
+}
+
+/** A request start-up sends and never waits for: sent just after start-up's task, so the lists
+ * it fills are painted without waiting on the request's set-up. */
+function afterStartup(send: () => void): () => void {
+  return () => setTimeout(send, 0);
+}
 
 setPageConstants({
   htmlMode: 0,
@@ -28,9 +48,9 @@ if (isNativePlatform()) {
 }
 
 startApp({
-  versionCheck,
-  postAppOpened,
+  versionCheck: afterStartup(versionCheck),
+  postAppOpened: afterStartup(postAppOpened),
   postCalculatedValues,
-  registerStockists: registerStockistMap,
+  registerStockists,
 });
 registerOfflineWorker();

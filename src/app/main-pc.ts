@@ -1,5 +1,5 @@
 // The PC edition: the calculator screen alone, in a desktop browser. It posts no statistics.
-import "bootstrap/dist/css/bootstrap.min.css";
+import "../styles/bootstrap.scss";
 import "../styles/app.css";
 import "../styles/pc.css";
 import { registerOfflineWorker } from "../platform/offline.ts";
@@ -8,5 +8,6 @@ import { setPageConstants } from "./page.ts";
 import { startApp } from "./startup.ts";
 
 setPageConstants({ htmlMode: 1, versionNumber: "1.0.2" });
-startApp({ versionCheck });
+// Sent just after start-up's task, so the lists it fills are painted without waiting on it.
+startApp({ versionCheck: () => setTimeout(versionCheck, 0) });
 registerOfflineWorker();

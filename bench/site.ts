@@ -1,0 +1,107 @@
+// The built editions on the real maker's server, for the first-view benchmarks: a fresh build
+// in a temporary directory, a bare copy of each page beside it, and the server started on it.
+import { execFile } from "node:child_process";
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { projectRoot } from "../maker-server/settings.ts";
+import {
+  PASSWORD,
+  type RunningServer,
+  spawnServer,
+  type TempDir,
+  tempDir,
+  USER,
+} from "../maker-server/test-support.ts";
+import { compressDir } from "../tools/compress.ts";
+
+export const EDITIONS = [
+  { name: "mobile", page: "index.html" },
+  { name: "pc", page: "pc.html" },
+] as const;
+export type EditionName = (typeof EDITIONS)[number]["name"];
+
+/** The Chromium flags the project runs with everywhere (DESIGN.md). */
+export const CHROMIUM_FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+export const CHROMIUM = process.env.CHROME_PATH ?? "/usr/bin/chromium";
+
+export interface Site {
+  origin: string;
+  dist: string;
+  /** The bare copy of an edition's page: same markup and styles, no script. */
+  barePath(page: string): string;
+  close(): Promise<void>;
+}
+
+/** The page without its module script and the preloads that serve it; styles stay. */
+export function barePage(html: string): string {
+  return html
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, "")
+    .replace(/<link rel="modulepreload"[^>]*>\s*/g, "");
+}
+
+/** Builds both editions, adds the bare pages, and starts the maker's server on them. */
+export async function startSite(): Promise<Site> {
+  const temp: TempDir = tempDir("dolvek-bench-site-");
+  const dist = join(temp.dir, "dist");
+  await promisify(execFile)(
+    process.execPath,
+    [join(projectRoot, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"].concat([
+      "--outDir",
+      dist,
+    ]),
+    {
+      cwd: projectRoot,
+      env: {
+        ...process.env,
+        VITE_SERVER_ORIGIN: "",
+        VITE_STATS_USER: USER,
+        VITE_STATS_PASSWORD: PASSWORD,
+      },
+    },
+  );
+  for (const { page } of EDITIONS) {
+    await writeFile(join(dist, `bare-${page}`), barePage(await readFile(join(dist, page), "utf8")));
+  }
+  // Served like the pages themselves, compressed.
+  await compressDir(dist);
+  let server: RunningServer;
+  try {
+    server = await spawnServer({
+      STATIC_DIR: dist,
+      STATS_DB: join(temp.dir, "stats.sqlite"),
+      VERSION_FILE: join(projectRoot, "maker-server/version.json"),
+      LOG_LEVEL: "warn",
+    });
+  } catch (error) {
+    temp.remove();
+    throw error;
+  }
+  return {
+    origin: server.origin,
+    dist,
+    barePath: (page) => `/bare-${page}`,
+    async close() {
+      server.child.kill("SIGTERM");
+      await server.exited;
+      temp.remove();
+    },
+  };
+}
+
+export function kb(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+/** "met" or "MISSED", counting the misses for the exit code. */
+export function verdict(ok: boolean, misses: { count: number }): string {
+  if (!ok) misses.count += 1;
+  return ok ? "met" : "MISSED";
+}

@@ -1,0 +1,158 @@
+// The first view: what comes with it, what follows after the page's load event, and that the
+// PC calculator screen does not move as start-up runs.
+import { expect, type Page, test } from "@playwright/test";
+import { App, type Edition } from "./app";
+
+const edition = (project: string): Edition => (project === "phone" ? "mobile" : "pc");
+
+interface AtLoad {
+  /** Any rule of Leaflet's style sheet in the document. */
+  mapStyles: boolean;
+  map: boolean;
+  resources: string[];
+}
+
+/** Records the document at its load event, before any load handler of the app's own runs. */
+async function recordAtLoad(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.addEventListener(
+      "load",
+      () => {
+        const rules = [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules]);
+        const atLoad: AtLoad = {
+          mapStyles: rules.some((rule) => rule.cssText.includes(".leaflet-container")),
+          map: document.querySelector(".leaflet-container") !== null,
+          resources: performance.getEntriesByType("resource").map((entry) => entry.name),
+        };
+        (window as unknown as { atLoad: AtLoad }).atLoad = atLoad;
+      },
+      { once: true },
+    );
+  });
+}
+
+const atLoad = (page: Page) =>
+  page.evaluate(() => (window as unknown as { atLoad: AtLoad }).atLoad);
+
+const INFO_IMAGES = ["dryliningInfo.png", "directFixingInfo.png", "directbondInfo.png"];
+
+test("the stockist map comes after the load event and is laid out before its screen is shown", async ({
+  page,
+  isMobile,
+}) => {
+  test.skip(!isMobile, "the Stockists screen belongs to the mobile edition");
+  await recordAtLoad(page);
+  const app = new App(page, "mobile");
+  await app.open();
+  await page.waitForLoadState("load");
+  expect(await atLoad(page)).toMatchObject({ mapStyles: false, map: false });
+
+  // Set up in the screen laid out invisibly, never shown so far.
+  await expect(app.byId("map-canvas").locator(".leaflet-tile").first()).toBeAttached();
+  await expect(app.byId("StockistsPage")).toHaveClass("onloadStockistsDiv");
+  // Tiles are placed for the map's size at set-up: they must cover the canvas at its full size.
+  const { canvas, tiles } = await app.byId("map-canvas").evaluate((element) => {
+    const rect = (el: Element) => el.getBoundingClientRect().toJSON() as DOMRect;
+    return {
+      canvas: rect(element),
+      tiles: [...element.querySelectorAll(".leaflet-tile")].map(rect),
+    };
+  });
+  expect(canvas.width).toBeGreaterThan(300);
+  expect(canvas.height).toBe(500);
+  expect(Math.min(...tiles.map((t) => t.left))).toBeLessThanOrEqual(canvas.left);
+  expect(Math.max(...tiles.map((t) => t.right))).toBeGreaterThanOrEqual(canvas.right);
+  expect(Math.min(...tiles.map((t) => t.top))).toBeLessThanOrEqual(canvas.top);
+  expect(Math.max(...tiles.map((t) => t.bottom))).toBeGreaterThanOrEqual(canvas.bottom);
+});
+
+test("the PC edition never loads the map's code or styles", async ({ page, isMobile }) => {
+  test.skip(isMobile, "the PC edition runs in the desktop window");
+  const fetched: string[] = [];
+  page.on("request", (request) => fetched.push(request.url()));
+  await recordAtLoad(page);
+  const app = new App(page, "pc");
+  await app.open();
+  await page.waitForLoadState("networkidle");
+  const hasMapStyles = await page.evaluate(() =>
+    [...document.styleSheets]
+      .flatMap((sheet) => [...sheet.cssRules])
+      .some((rule) => rule.cssText.includes(".leaflet-container")),
+  );
+  expect(hasMapStyles).toBe(false);
+  expect(fetched.filter((url) => /leaflet|panel-/i.test(url))).toEqual([]);
+});
+
+test("the info images wait for the load event, then arrive without a dialog opened", async ({
+  page,
+}, info) => {
+  await recordAtLoad(page);
+  const app = new App(page, edition(info.project.name));
+  await app.open();
+  await page.waitForLoadState("load");
+  const early = (await atLoad(page)).resources.filter((url) =>
+    INFO_IMAGES.some((name) => url.endsWith(name)),
+  );
+  expect(early).toEqual([]);
+  for (const img of await page.locator(".infoImage").all()) {
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(1200);
+  }
+});
+
+test("every image of the page has its size in the markup", async ({ page }, info) => {
+  const app = new App(page, edition(info.project.name));
+  await app.open();
+  await app.goToCalculator();
+  await app.pick("New extension", "Cavity wall", /^TYPICAL 2000'S/);
+  // The map's own images are sized by Leaflet's styles.
+  const unsized = await page
+    .locator("img:not(.leaflet-container img)")
+    .evaluateAll((images) =>
+      images
+        .filter((img) => !(img.getAttribute("width") && img.getAttribute("height")))
+        .map((img) => img.outerHTML),
+    );
+  expect(unsized).toEqual([]);
+});
+
+test("the page, its scripts and its styles arrive compressed", async ({ page }, info) => {
+  const plain: string[] = [];
+  page.on("response", async (response) => {
+    const type = response.request().resourceType();
+    if (!["document", "script", "stylesheet"].includes(type)) return;
+    // Files too small for compression to pay are sent as they are.
+    const size = (await response.body()).length;
+    const encoding = (await response.allHeaders())["content-encoding"];
+    if (size >= 1024 && !["br", "gzip"].includes(encoding ?? "")) plain.push(response.url());
+  });
+  const app = new App(page, edition(info.project.name));
+  await app.open();
+  await page.waitForLoadState("networkidle");
+  expect(plain).toEqual([]);
+});
+
+test("the PC calculator screen is shown in its finished layout: nothing moves", async ({
+  page,
+  isMobile,
+}) => {
+  test.skip(isMobile, "the PC edition runs in the desktop window");
+  // A slow processor makes sure the browser paints before start-up has run.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await page.addInitScript(() => {
+    const shifts: string[] = [];
+    (window as unknown as { shifts: string[] }).shifts = shifts;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        // A layout-shift entry; the DOM library's types do not know it yet.
+        const { sources } = entry as unknown as { sources: { node?: Element | null }[] };
+        shifts.push(sources.map((source) => source.node?.id || source.node?.nodeName).join(" "));
+      }
+    }).observe({ type: "layout-shift", buffered: true });
+  });
+  const app = new App(page, "pc");
+  await app.open();
+  await page.waitForLoadState("networkidle");
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+  expect(await page.evaluate(() => (window as unknown as { shifts: string[] }).shifts)).toEqual([]);
+});
