@@ -9,7 +9,8 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compressDir } from "../tools/compress.ts";
 import { buildServer } from "./app.ts";
-import { openStore, type StatsStore } from "./store.ts";
+import type { StatsStore } from "./store.ts";
+import { openSqliteStore } from "./store-sqlite.ts";
 import { type TempDir, tempDir, testSettings } from "./test-support.ts";
 
 // A built directory in small: pages, hashed assets, a file too small to pay, an image.
@@ -37,7 +38,7 @@ beforeAll(async () => {
   }
   made = await compressDir(join(temp.dir, "dist"));
   const settings = testSettings(temp.dir);
-  store = openStore(settings.databaseFile);
+  store = openSqliteStore(settings.databaseFile);
   app = await buildServer({ settings, store });
   await app.listen({ port: 0, host: "127.0.0.1" });
   origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -45,7 +46,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app.close();
-  store.close();
+  await store.close();
   temp.remove();
 });
 

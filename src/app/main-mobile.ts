@@ -3,7 +3,12 @@ import "../styles/bootstrap.scss";
 import "../styles/app.css";
 import { registerOfflineWorker } from "../platform/offline.ts";
 import { isNativePlatform } from "../platform/shell.ts";
-import { makeSessionID, postAppOpened, postCalculatedValues } from "../server/stats.ts";
+import {
+  makeSessionID,
+  postAppOpened,
+  postCalculatedValues,
+  sendStatsToApi,
+} from "../server/stats.ts";
 import { versionCheck } from "../server/version.ts";
 import { setPageConstants } from "./page.ts";
 import { startApp } from "./startup.ts";
@@ -16,17 +21,18 @@ function registerStockists(): void {
   const load = () => {
     import("../stockists/panel.ts")
       .then((panel) => panel.registerStockistMap())
-      // Only the Stockists screen goes without its map; everything else works on.
-      .catch((error: unknown) => console.error("The stockist map could not be loaded.", error));
+      // Like a map service that cannot be reached: the Stockists screen keeps its heading and
+      // empty areas, everything else works on, and nothing is shown or logged.
+      .catch(() => {});
   };
   if (document.readyState === "complete") load();
   else window.addEventListener("load", load, { once: true });
 }
 
-/** A request start-up sends and never waits for: sent just after start-up's task, so the lists
- * it fills are painted without waiting on the request's set-up. */
-function afterStartup(send: () => void): () => void {
-  return () => setTimeout(send, 0);
+/** A request start-up sends and never waits for goes out just after start-up's task, so the
+ * lists it fills are painted without waiting on the request's set-up. */
+function afterStartup(send: () => void): void {
+  setTimeout(send, 0);
 }
 
 setPageConstants({
@@ -48,8 +54,8 @@ if (isNativePlatform()) {
 }
 
 startApp({
-  versionCheck: afterStartup(versionCheck),
-  postAppOpened: afterStartup(postAppOpened),
+  versionCheck: () => afterStartup(versionCheck),
+  postAppOpened: () => postAppOpened((statJson) => afterStartup(() => sendStatsToApi(statJson))),
   postCalculatedValues,
   registerStockists,
 });

@@ -128,10 +128,13 @@ export function sendStatsToApi(statJson: string): void {
     .catch(() => {});
 }
 
-/** Start-up's post: the current mode and no selections. Skipped in the PC edition. */
-export function postAppOpened(): void {
+/**
+ * Start-up's post: the current mode and no selections. Skipped in the PC edition. The text is
+ * built at the call, so a `send` that puts the request itself off still reports start-up's state.
+ */
+export function postAppOpened(send: (statJson: string) => void = sendStatsToApi): void {
   if (state.appType === "PC") return;
-  sendStatsToApi(
+  send(
     getStatJson(
       "App Opened",
       client.ipAddress,
