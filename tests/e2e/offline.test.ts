@@ -1,8 +1,9 @@
 // Both editions after one visit, with the network off: everything the app shows then comes
 // from the offline worker, and the version check and the statistics fail without a word.
 import { randomUUID } from "node:crypto";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { App, type Edition, EMPTY_PNG } from "./app.ts";
 
@@ -232,6 +233,28 @@ function claim(file: string): boolean {
   }
 }
 
+/**
+ * Puts a new worker script in place, with the compressed copies the server prefers beside it;
+ * gives back a function that restores the three files as they were.
+ */
+function replaceWorkerScript(script: string, text: string): () => void {
+  const copies = [
+    { file: script, make: (t: string) => Buffer.from(t) },
+    { file: `${script}.br`, make: (t: string) => brotliCompressSync(t) },
+    { file: `${script}.gz`, make: (t: string) => gzipSync(t) },
+  ];
+  const before = copies.map(({ file }) => (existsSync(file) ? readFileSync(file) : null));
+  for (const [i, { file, make }] of copies.entries()) {
+    if (i === 0 || before[i] !== null) writeFileSync(file, make(text));
+  }
+  return () => {
+    for (const [i, { file }] of copies.entries()) {
+      const content = before[i];
+      if (content !== null) writeFileSync(file, content);
+    }
+  };
+}
+
 /** The state of the worker registration's waiting and active workers, as the page sees it. */
 function workers(page: Page) {
   return page.evaluate(async () => {
@@ -262,9 +285,9 @@ test("a new build waits for the next start and never reloads the open page", asy
   const turn = `${script}.next-build`;
   await expect.poll(() => claim(turn), { timeout: 60_000 }).toBe(true);
   const current = readFileSync(script, "utf8");
+  // Marked afresh: a worker installed while another run's change was up must see a change too.
+  const restore = replaceWorkerScript(script, `${current}\n// the next build, ${randomUUID()}\n`);
   try {
-    // Marked afresh: a worker installed while another run's change was up must see a change too.
-    writeFileSync(script, `${current}\n// the next build, ${randomUUID()}\n`);
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     await expect
       .poll(() => workers(page))
@@ -286,7 +309,7 @@ test("a new build waits for the next start and never reloads the open page", asy
       .poll(() => workers(next))
       .toEqual({ waiting: null, active: "activated", controlled: true });
   } finally {
-    writeFileSync(script, current);
+    restore();
     rmSync(turn);
   }
 });
