@@ -25,6 +25,8 @@ const files: Record<string, string | Buffer> = {
 };
 
 let temp: TempDir;
+/** The served directory, itself inside an "assets" folder: only its own assets/ are hashed. */
+let root: string;
 let store: StatsStore;
 let app: FastifyInstance;
 let origin: string;
@@ -32,12 +34,13 @@ let made: Awaited<ReturnType<typeof compressDir>>;
 
 beforeAll(async () => {
   temp = tempDir();
+  root = join(temp.dir, "assets", "dist");
   for (const [name, content] of Object.entries(files)) {
-    mkdirSync(join(temp.dir, "dist", name, ".."), { recursive: true });
-    writeFileSync(join(temp.dir, "dist", name), content);
+    mkdirSync(join(root, name, ".."), { recursive: true });
+    writeFileSync(join(root, name), content);
   }
-  made = await compressDir(join(temp.dir, "dist"));
-  const settings = testSettings(temp.dir);
+  made = await compressDir(root);
+  const settings = testSettings(temp.dir, { STATIC_DIR: root });
   store = openSqliteStore(settings.databaseFile);
   app = await buildServer({ settings, store });
   await app.listen({ port: 0, host: "127.0.0.1" });
@@ -71,15 +74,15 @@ function decode(body: Buffer, encoding: string | undefined): Buffer {
 
 describe("compressed copies", () => {
   it("are made for the text files where they pay, and for nothing else", () => {
-    const names = made.map((entry) => entry.file.slice(join(temp.dir, "dist").length + 1));
+    const names = made.map((entry) => entry.file.slice(root.length + 1));
     expect(names).toEqual([
       "assets/index-Ab12Cd34.js",
       "assets/index-Ef56Gh78.css",
       "index.html",
       "pc.html",
     ]);
-    expect(existsSync(join(temp.dir, "dist/robots.txt.br"))).toBe(false);
-    expect(existsSync(join(temp.dir, "dist/images/info.png.gz"))).toBe(false);
+    expect(existsSync(join(root, "robots.txt.br"))).toBe(false);
+    expect(existsSync(join(root, "images/info.png.gz"))).toBe(false);
   });
 });
 

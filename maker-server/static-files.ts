@@ -1,6 +1,7 @@
 // The built editions, served from STATIC_DIR.
 
 import { existsSync } from "node:fs";
+import { relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import type { ServerSettings } from "./settings.ts";
@@ -18,10 +19,10 @@ export async function registerStaticFiles(
       preCompressed: true,
       setHeaders(reply, file) {
         // Vite names built assets by content hash; pages must be fetched fresh.
-        reply.header(
-          "Cache-Control",
-          /[\\/]assets[\\/]/.test(file) ? "public, max-age=31536000, immutable" : "no-cache",
-        );
+        // Judged inside the served directory, so a STATIC_DIR that itself lies under some
+        // "assets" folder never makes the pages or the worker script immutable.
+        const hashed = relative(settings.staticDir, file).startsWith(`assets${sep}`);
+        reply.header("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
       },
     });
   } else {
