@@ -3,6 +3,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defineConfig, devices } from "@playwright/test";
+import { CHROMIUM, CHROMIUM_FLAGS } from "./tools/chromium.ts";
 
 function e2eDir(): string {
   process.env.E2E_DIR ??= mkdtempSync(join(tmpdir(), "dolvek-e2e-"));
@@ -30,18 +31,7 @@ function e2eServerEnv(port: number): Record<string, string> {
 }
 
 const port = Number(process.env.E2E_PORT ?? 8181);
-const chromiumArgs = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
-
-// Debian's Chromium, never a downloaded browser: CHROME_PATH wins, else the one on PATH.
-const executablePath = process.env.CHROME_PATH ?? "/usr/bin/chromium";
-const launchOptions = { executablePath, args: chromiumArgs };
+const launchOptions = { executablePath: CHROMIUM, args: CHROMIUM_FLAGS };
 
 export default defineConfig({
   testDir: "tests/e2e",

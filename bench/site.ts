@@ -21,16 +21,7 @@ export const EDITIONS = [
 ] as const;
 export type EditionName = (typeof EDITIONS)[number]["name"];
 
-/** The Chromium flags the project runs with everywhere (DESIGN.md). */
-export const CHROMIUM_FLAGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
-export const CHROMIUM = process.env.CHROME_PATH ?? "/usr/bin/chromium";
+export { CHROMIUM, CHROMIUM_FLAGS } from "../tools/chromium.ts";
 
 export interface Site {
   origin: string;

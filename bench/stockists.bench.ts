@@ -9,6 +9,7 @@ import Papa from "papaparse";
 import { createServer, type Plugin } from "vite";
 import { VidadaziDataSource } from "../src/stockists/vidadazi-static-ds.ts";
 import { csvLine, STOCKIST_HEADINGS as HEADINGS } from "../src/test-support/stockist-csv.ts";
+import { CHROMIUM, CHROMIUM_FLAGS } from "../tools/chromium.ts";
 import { median } from "./timing.ts";
 
 /** A stockist file of n lines: a third of them around Bristol, the rest across Great Britain. */
@@ -200,8 +201,8 @@ async function onScreen(): Promise<boolean> {
   const address = server.httpServer?.address();
   const port = typeof address === "object" && address !== null ? address.port : 0;
   const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+    executablePath: CHROMIUM,
+    args: CHROMIUM_FLAGS,
   });
   let within = true;
   try {
