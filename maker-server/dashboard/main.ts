@@ -135,39 +135,45 @@ function showDays(summary: Summary, from: string, to: string): void {
 
 function showCombinations(summary: Summary): void {
   const rows = summary.byCombination.map((row) => ({ row, labels: combinationLabels(row) }));
-  new Chart(element<HTMLCanvasElement>("combinations-chart"), {
-    type: "bar",
-    data: {
-      labels: rows.map(({ labels }) => chartLabel(labels)),
-      datasets: [
-        {
-          label: "Calculations",
-          data: rows.map(({ row }) => row.count),
-          backgroundColor: PURPLE,
-        },
-      ],
-    },
-    options: {
-      indexAxis: "y",
-      maintainAspectRatio: false,
-      animation: false,
-      plugins: { legend: { display: false } },
-      scales: {
-        x: { beginAtZero: true, ticks: { precision: 0 } },
-        // Long labels are cut to what a narrow chart has room for; the table has them whole.
-        y: {
-          ticks: {
-            callback(_value, index) {
-              const room = Math.max(14, Math.floor(this.chart.width / 18));
-              return (rows[index] ? chartLabel(rows[index].labels) : []).map((line) =>
-                line.length > room ? `${line.slice(0, room - 1)}…` : line,
-              );
+  const canvas = element<HTMLCanvasElement>("combinations-chart");
+  // An empty frame of axes says nothing the table's "No calculations" line does not.
+  if (rows.length === 0) {
+    if (canvas.parentElement) canvas.parentElement.hidden = true;
+  } else {
+    new Chart(canvas, {
+      type: "bar",
+      data: {
+        labels: rows.map(({ labels }) => chartLabel(labels)),
+        datasets: [
+          {
+            label: "Calculations",
+            data: rows.map(({ row }) => row.count),
+            backgroundColor: PURPLE,
+          },
+        ],
+      },
+      options: {
+        indexAxis: "y",
+        maintainAspectRatio: false,
+        animation: false,
+        plugins: { legend: { display: false } },
+        scales: {
+          x: { beginAtZero: true, ticks: { precision: 0 } },
+          // Long labels are cut to what a narrow chart has room for; the table has them whole.
+          y: {
+            ticks: {
+              callback(_value, index) {
+                const room = Math.max(14, Math.floor(this.chart.width / 18));
+                return (rows[index] ? chartLabel(rows[index].labels) : []).map((line) =>
+                  line.length > room ? `${line.slice(0, room - 1)}…` : line,
+                );
+              },
             },
           },
         },
       },
-    },
-  });
+    });
+  }
   fillBody(
     element<HTMLTableElement>("combinations-table"),
     rows.map(({ row, labels }, i) => [
