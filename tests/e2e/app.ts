@@ -1,4 +1,4 @@
-// Page objects for both editions: selectors live here, behaviours in the specs.
+// Page objects for both editions: selectors live here, behaviours in the tests.
 import { expect, type Locator, type Page } from "@playwright/test";
 
 export type Edition = "mobile" | "pc";
@@ -8,6 +8,22 @@ export const EMPTY_PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=",
   "base64",
 );
+
+/**
+ * Waits until nothing on the page is moving: Bootstrap's fades and collapses and Leaflet's
+ * bubble fade and zoom are CSS transitions, which `getAnimations()` lists while they run.
+ * "Visible" is true from an animation's first frame, so anything that measures colours, sizes
+ * or positions (axe, above all) must wait for the end state instead.
+ */
+export async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => document.getAnimations().filter((a) => a.playState === "running" || a.pending).length,
+      ),
+    )
+    .toBe(0);
+}
 
 export class App {
   readonly alerts: string[] = [];
@@ -56,6 +72,16 @@ export class App {
     await this.listButton(list).click();
     await this.menu(list).getByRole("option", { name: text }).click();
     await expect(this.menu(list)).toBeHidden();
+  }
+
+  /** Opens a Bootstrap dialog with its trigger and waits until it has finished fading in. */
+  async openDialog(trigger: string, dialog: string): Promise<Locator> {
+    await this.byId(trigger).click();
+    const shown = this.byId(dialog);
+    await expect(shown).toBeVisible();
+    await expect(shown).toHaveClass(/\bshow\b/);
+    await settled(this.page);
+    return shown;
   }
 
   async optionTexts(list: string): Promise<string[]> {

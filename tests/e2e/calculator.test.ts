@@ -129,8 +129,7 @@ test.describe("calculator", () => {
     await expect(app.result("directbondthinnestResults")).toHaveText(
       "NOT SUITABLE FOR DIRECT BOND, PLEASE REFER TO DIRECT FIXING OPTIONS",
     );
-    await app.byId("infoDrylining").click();
-    await expect(app.byId("directFixingModel")).toBeVisible();
+    await app.openDialog("infoDrylining", "directFixingModel");
     await expect(app.byId("directFixingModelTitle")).toHaveText("Direct Fixing");
   });
 });

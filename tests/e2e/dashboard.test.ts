@@ -18,6 +18,7 @@ import {
   tempDir,
 } from "../../maker-server/test-support.ts";
 import { buildTypeArray, wallMakeupArray, wallTypeArray } from "../../src/inputData/data.ts";
+import { settled } from "./app.ts";
 
 const MAKER = {
   username: SUMMARY_ENV.STATS_SUMMARY_USER,
@@ -213,6 +214,7 @@ for (const backend of backends) {
       await page.screenshot({ path: info.outputPath("dashboard.png"), fullPage: true });
       expect(await violations()).toEqual([]);
       await page.locator("details summary").click();
+      await settled(page);
       const axe = await new AxeBuilder({ page }).analyze();
       expect(
         axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(", ")}`),

@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { App, type Edition } from "./app.ts";
+import { App, type Edition, settled } from "./app.ts";
 
 const edition = (projectName: string): Edition => (projectName === "phone" ? "mobile" : "pc");
 
@@ -121,6 +121,7 @@ test.describe("saved calculations", () => {
     await reloadButton(app).click();
     await expect(app.byId("reloadSelect").locator("option")).toHaveText(["Please Select"]);
     await expect(app.byId("reloadSelect")).toBeFocused();
+    await settled(page);
     const axe = await new AxeBuilder({ page }).include("#reloadModel").analyze();
     expect(axe.violations).toEqual([]);
     await app.byId("reloadCloseBtn").click();

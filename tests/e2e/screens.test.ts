@@ -1,11 +1,13 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { App } from "./app.ts";
+import { App, settled } from "./app.ts";
 
 const icon = (app: App, id: string) => app.byId(id).getAttribute("src");
 
 /** axe over the page: no serious or critical violation. */
 async function expectAccessible(page: Page, disabled: string[] = []): Promise<void> {
+  // Colours and contrast are measured as drawn: a dialog still fading in would fail them.
+  await settled(page);
   // The page is fixed at scale 1 (the app's web view needs it); text size still follows the system.
   const results = await new AxeBuilder({ page })
     .disableRules(["meta-viewport", ...disabled])
@@ -92,8 +94,7 @@ test.describe("mobile edition screens", () => {
     await app.goToCalculator();
     await app.pick("Upgrade to existing", "Cavity wall", /^TYPICAL 1980'S/);
     await expectAccessible(page, noTitle);
-    await app.byId("infoDirectBond").click();
-    await expect(app.byId("directBondModel")).toBeVisible();
+    await app.openDialog("infoDirectBond", "directBondModel");
     await expectAccessible(page, noTitle);
     await app.byId("directBondModel").locator(".infoClose").click();
     await expect(app.byId("directBondModel")).toBeHidden();
@@ -148,7 +149,7 @@ test.describe("PC edition screen", () => {
   test("info images zoom up to four times and no further", async ({ page }) => {
     const app = new App(page, "pc");
     await app.open();
-    await app.byId("infoDirectBond").click();
+    await app.openDialog("infoDirectBond", "directBondModel");
     const frame = app.byId("directbondInfoZoomDiv2");
     await expect(frame).toBeVisible();
     await frame.focus();

@@ -5,7 +5,7 @@ import {
   STOCKIST_HEADINGS as HEADINGS,
   csvLine as line,
 } from "../../src/test-support/stockist-csv.ts";
-import { App } from "./app";
+import { App, settled } from "./app";
 
 test.skip(({ isMobile }) => !isMobile, "the Stockists screen belongs to the mobile edition");
 
@@ -206,6 +206,7 @@ test("the map, set up while the screen was hidden, fills its canvas when first s
   await screen.open(FIXTURE);
   await expect(page.locator("#map-canvas")).toHaveCSS("height", "500px");
   await expect(page.locator("#map-canvas .leaflet-tile-loaded").first()).toBeAttached();
+  await settled(page);
   const uncovered = await page.locator("#map-canvas").evaluate((canvas) => {
     canvas.scrollIntoView();
     const box = canvas.getBoundingClientRect();
@@ -229,6 +230,7 @@ test("the screen with a bubble open has no accessibility violations", async ({ p
   await screen.open(FIXTURE);
   await screen.entries().first().getByRole("button", { name: "Show on map" }).click();
   await expect(screen.bubble()).toHaveCount(1);
+  await settled(page);
   const results = await new AxeBuilder({ page }).include("#StockistsPage").analyze();
   expect(
     results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(", ")}`),
