@@ -35,6 +35,7 @@ const launchOptions = { executablePath: CHROMIUM, args: CHROMIUM_FLAGS };
 
 export default defineConfig({
   testDir: "tests/e2e",
+  globalSetup: "./tests/e2e/postgres-setup.ts",
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   retries: 0,

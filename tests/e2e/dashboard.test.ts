@@ -1,6 +1,7 @@
 // The maker's dashboard on a seeded database, served by its own maker's server with a summary
 // pair: the figures it shows, the CSV it gives, its sign-in, and its page under the policy.
-// It runs on SQLite, and on PostgreSQL where STATS_TEST_DATABASE_URL names one (CI does).
+// It runs on SQLite, and on PostgreSQL where STATS_TEST_DATABASE_URL names one or the global
+// set-up could start a throw-away cluster.
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -89,7 +90,10 @@ for (const backend of backends) {
       if (backend.name === "PostgreSQL" && backend.url === "") {
         if (process.env.CI)
           throw new Error("CI runs the dashboard on PostgreSQL: set STATS_TEST_DATABASE_URL");
-        test.skip(true, "no PostgreSQL: set STATS_TEST_DATABASE_URL to run the dashboard on it");
+        test.skip(
+          true,
+          "no PostgreSQL: set STATS_TEST_DATABASE_URL, or install postgresql for a throw-away cluster",
+        );
       }
       temp = tempDir("dolvek-dashboard-");
       let env: Record<string, string>;
