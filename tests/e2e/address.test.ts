@@ -1,7 +1,7 @@
 // A result's address, served by the maker's server: choosing a result writes it into the
 // page's address, and opening it starts on that result with nothing posted.
 import { expect, type Page, test } from "@playwright/test";
-import { App, type Edition } from "./app.ts";
+import { App, type Edition, EMPTY_PNG } from "./app.ts";
 
 const STATS_PATH = "/repo/api/stats/post";
 const ROOFS = "?calculator=1&build=0&type=3&makeup=10";
@@ -158,4 +158,31 @@ test("inside the phone app an address never moves the start off the Home screen"
   await expect(app.byId("HomePage")).toBeVisible();
   await expect(app.byId("UvCalculatorPage")).toBeHidden();
   await expect(app.listButton("WallMakeupSelect")).toContainText("Please Select");
+});
+
+test.describe("with no network", () => {
+  test.use({ serviceWorkers: "allow" });
+
+  test("after one visit a result's address opens from the offline worker", async ({
+    page,
+    context,
+  }, info) => {
+    // The worker's own requests (map tiles) reach only the context's routes.
+    await context.route(/^https?:\/\/(?!localhost|127\.0\.0\.1)/, (route) =>
+      route.request().resourceType() === "image"
+        ? route.fulfill({ contentType: "image/png", body: EMPTY_PNG })
+        : route.abort(),
+    );
+    const app = new App(page, edition(info.project.name));
+    await app.open();
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    await context.setOffline(true);
+    await page.goto(`${app.edition === "mobile" ? "/" : "/pc.html"}${ROOFS}`);
+    await expect(app.result("dryliningUValueDiv")).toContainText("IS 0.16");
+    await expect(app.byId("UvCalculatorPage")).toBeVisible();
+  });
 });
