@@ -45,8 +45,8 @@ export function writeResultAddress(
   try {
     history.replaceState(history.state, "", `${location.pathname}${query}${location.hash}`);
   } catch {
-    // Some browsers refuse address changes made too often, and a page opened from a file
-    // refuses them all; the result on screen matters more than its address.
+    // Some browsers throw when the address changes too often; the result on screen matters
+    // more than its address.
   }
 }
 
