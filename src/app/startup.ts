@@ -8,12 +8,14 @@ import { initCalculatorState, state } from "../calculator/state.ts";
 import { calculatorTypeArray } from "../inputData/data.ts";
 import { byId, hideElement, showElement } from "../platform/pages.ts";
 import { nativeShell } from "../platform/shell.ts";
+import { openResultAddress } from "../saved/address.ts";
 import {
   applyContactSettings,
   enableHoverImages,
   setupInfoZoom,
   sizeListButtons,
 } from "./controls.ts";
+import { showCalculator } from "./navigation.ts";
 import { page } from "./page.ts";
 import { type WiringHooks, wireHandlers } from "./wiring.ts";
 
@@ -102,5 +104,10 @@ export function startApp(hooks: StartupHooks = {}): void {
   whenDocumentReady(() => {
     documentReady(hooks);
     documentReadyExtras();
+    // The phone app always starts on its Home screen: a web view that reloads itself keeps
+    // the address of the last result, which no user there has ever seen.
+    if (nativeShell() === null) {
+      openResultAddress(window.location.search, state.appType === "PC" ? () => {} : showCalculator);
+    }
   });
 }

@@ -32,7 +32,13 @@ precache.strategy.matchOptions = { ignoreVary: true };
 precache.precache(self.__WB_MANIFEST);
 // "/" finds index.html. No navigation fallback: it would answer any other address, the
 // version document included, with an edition page.
-router.registerRoute(new PrecacheRoute(precache));
+// A page opened at a result's address (or reloaded after a pick, which writes one) is the
+// same page: its query's names are dropped when looking for it, beside the default ones.
+router.registerRoute(
+  new PrecacheRoute(precache, {
+    ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^(calculator|build|type|makeup)$/],
+  }),
+);
 cleanupOutdatedCaches();
 
 // Nothing calls skipWaiting: a new build waits until every page of the old one has closed,

@@ -6,10 +6,11 @@ import {
   onWallSelectChange,
 } from "../calculator/cascade.ts";
 import { onRoofBtn, onRoofPcNav, onWallBtn, onWallPcNav } from "../calculator/modes.ts";
-import { onWallMakeupSelectChange } from "../calculator/results.ts";
+import { afterRowFound, onWallMakeupSelectChange } from "../calculator/results.ts";
 import { state } from "../calculator/state.ts";
 import { byId } from "../platform/pages.ts";
 import { trackCollapse } from "../platform/ui.ts";
+import { writeResultAddress } from "../saved/address.ts";
 import { reloadCloseHandler, reloadHandler, reloadPopupHandler } from "../saved/reload.ts";
 import { saveHandler } from "../saved/save.ts";
 import { emailHandler } from "../sharing/email.ts";
@@ -44,6 +45,7 @@ export function wireHandlers(hooks: WiringHooks = {}): void {
   onChange("WallSelect", onWallSelectChange);
   onClick("WallSelect-button", onWallSelectButtonPress);
   onClick("WallMakeupSelect-button", onWallMakeupSelectButtonPress);
+  afterRowFound((codes) => writeResultAddress(codes));
   onChange("WallMakeupSelect", () => {
     onWallMakeupSelectChange();
     if (state.appType === "MOBILE") hooks.postCalculatedValues?.();

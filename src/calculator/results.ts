@@ -7,7 +7,7 @@ import { pageTop, scrollPageTo } from "../platform/scroll.ts";
 import { emailStep } from "../sharing/email.ts";
 import { getDropdownValue } from "./lookup.ts";
 import { appendDataMarkup } from "./markup.ts";
-import { state } from "./state.ts";
+import { type ResultsCode, state } from "./state.ts";
 
 export type ResultType = "drylining" | "directbond";
 
@@ -151,6 +151,13 @@ export function formatResults(
   }
 }
 
+let onRowFound: ((codes: Readonly<ResultsCode>) => void) | undefined;
+
+/** Sets what runs after every lookup that finds a row, with the result's codes. */
+export function afterRowFound(listener: typeof onRowFound): void {
+  onRowFound = listener;
+}
+
 function cell(row: DataRow, column: number): string {
   return row[column] ?? "";
 }
@@ -213,6 +220,7 @@ export function calculateResults(
       inputWallMakeupValue,
       cell(row, Col.hash),
     ];
+    onRowFound?.(state.resultsCode);
   }
   const bar = byId("resultsNav");
   if (bar) scrollPageTo(pageTop(bar) - RESULTS_SCROLL_OFFSET);

@@ -131,13 +131,17 @@ function choose(id: DropdownName, code: string): void {
   if (select) select.value = code;
 }
 
-/** A saved entry as reload reads it, or null when the text is not one this system could write. */
-interface SavedCodes {
-  mode: string;
+/** The four codes that name a calculation: calculator, build, wall (or roof) type and make-up. */
+export interface CalculationCodes {
   calculator: string;
   build: string;
   wall: string;
   makeup: string;
+}
+
+/** A saved entry as reload reads it, or null when the text is not one this system could write. */
+interface SavedCodes extends CalculationCodes {
+  mode: string;
   hash: string;
 }
 
@@ -149,6 +153,25 @@ function parseEntry(text: string | null): SavedCodes | null {
   const mode = getDropdownText(calculator, calculatorTypeArray);
   if (mode === undefined) return null;
   return { mode, calculator, build, wall, makeup, hash };
+}
+
+/**
+ * Sets the three lists to the codes and repeats the lookup, in the mode the caller has already
+ * switched to. Values are set directly, so the lists' change handlers (and their statistic) do
+ * not run.
+ */
+export function restoreCalculation(codes: CalculationCodes): void {
+  populateDropdown("BuildSelect", codes.calculator);
+  choose("BuildSelect", codes.build);
+  populateDropdown("WallSelect", codes.calculator, codes.build);
+  choose("WallSelect", codes.wall);
+  populateDropdown("WallMakeupSelect", codes.calculator, codes.build, codes.wall);
+  choose("WallMakeupSelect", codes.makeup);
+  calculateResults(codes.calculator, codes.build, codes.wall, codes.makeup);
+  for (const id of ["BuildSelect", "WallSelect", "WallMakeupSelect"] as const) {
+    const select = listElement(id);
+    if (select) refreshSelect(select);
+  }
 }
 
 /** Reloads the entry chosen in reloadSelect. */
@@ -174,18 +197,7 @@ export function reload(): void {
   if (
     checkingHashCode(saved.hash, saved.calculator, saved.build, saved.wall, saved.makeup) === "TRUE"
   ) {
-    // Values are set directly, so the lists' change handlers (and their statistic) do not run.
-    populateDropdown("BuildSelect", saved.calculator);
-    choose("BuildSelect", saved.build);
-    populateDropdown("WallSelect", saved.calculator, saved.build);
-    choose("WallSelect", saved.wall);
-    populateDropdown("WallMakeupSelect", saved.calculator, saved.build, saved.wall);
-    choose("WallMakeupSelect", saved.makeup);
-    calculateResults(saved.calculator, saved.build, saved.wall, saved.makeup);
-    for (const id of ["BuildSelect", "WallSelect", "WallMakeupSelect"] as const) {
-      const select = listElement(id);
-      if (select) refreshSelect(select);
-    }
+    restoreCalculation(saved);
   } else {
     mobileAlert(RELOAD_TITLE, REFUSED_MESSAGE);
   }

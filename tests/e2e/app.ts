@@ -50,6 +50,24 @@ export class App {
     await expect(this.listButton("BuildSelect")).toBeVisible({ visible: this.edition === "pc" });
   }
 
+  /**
+   * Opens the edition's page at an address with the query (a result's address, or any other),
+   * with external requests stubbed and plain alerts recorded and accepted, as open() does.
+   */
+  async openAt(query: string): Promise<void> {
+    await this.page.route(/^https?:\/\/(?!localhost|127\.0\.0\.1)/, (route) =>
+      route.request().resourceType() === "image"
+        ? route.fulfill({ contentType: "image/png", body: EMPTY_PNG })
+        : route.abort(),
+    );
+    this.page.on("dialog", async (dialog) => {
+      this.alerts.push(dialog.message());
+      await dialog.accept();
+    });
+    await this.page.goto(`${this.edition === "mobile" ? "/" : "/pc.html"}${query}`);
+    await expect(this.listButton("BuildSelect")).toBeAttached();
+  }
+
   byId(id: string): Locator {
     return this.page.locator(`#${id}`);
   }

@@ -64,7 +64,8 @@ test.describe("saved calculations", () => {
     expect(app.alerts[1]).toMatch(STAMP);
     const stamp = app.alerts[1]?.replace("Saved Results as: ", "");
 
-    await page.reload();
+    // A restart opens the edition afresh: a reload would keep the result's address and start on it.
+    await page.goto(app.edition === "mobile" ? "/" : "/pc.html");
     await app.goToCalculator();
     await expect(app.byId("pageTitle")).toHaveText("WALLS");
     await reloadButton(app).click();

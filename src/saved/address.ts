@@ -1,0 +1,69 @@
+// The result's own address. After every lookup that finds a row the page's address names the
+// result, so it can be bookmarked or sent; opening that address starts the calculator on the
+// result as a reload of a saved entry would show it.
+import { getDropdownText } from "../calculator/lookup.ts";
+import { changeCalculator } from "../calculator/modes.ts";
+import { type ResultsCode, state } from "../calculator/state.ts";
+import { calculatorTypeArray } from "../inputData/data.ts";
+import { type CalculationCodes, checkingHashCode, restoreCalculation } from "./reload.ts";
+
+/** The query's names, in the order the address carries them. */
+const NAMES = ["calculator", "build", "type", "makeup"] as const;
+
+/** The query that names a result: `?calculator=C&build=B&type=T&makeup=M`. */
+export function resultQuery(codes: CalculationCodes): string {
+  const values = [codes.calculator, codes.build, codes.wall, codes.makeup];
+  return `?${new URLSearchParams(NAMES.map((name, i) => [name, values[i] ?? ""]))}`;
+}
+
+/**
+ * The four codes of a result query, or null when the query holds anything else: a name
+ * missing, repeated or unknown. The order of the names does not matter.
+ */
+export function parseResultQuery(search: string): CalculationCodes | null {
+  const params = new URLSearchParams(search);
+  const values = NAMES.map((name) => params.getAll(name));
+  if ([...params.keys()].length !== NAMES.length || values.some((v) => v.length !== 1)) {
+    return null;
+  }
+  const [calculator = "", build = "", wall = "", makeup = ""] = values.map((v) => v[0] ?? "");
+  return { calculator, build, wall, makeup };
+}
+
+/**
+ * Puts the result's four codes into the page's address, keeping its path and fragment, without
+ * a history entry: the app never navigates back.
+ */
+export function writeResultAddress(
+  codes: Readonly<ResultsCode>,
+  location: Location = window.location,
+  history: History = window.history,
+): void {
+  const [calculator, build, wall, makeup] = codes;
+  const query = resultQuery({ calculator, build, wall, makeup });
+  if (location.search === query) return;
+  try {
+    history.replaceState(history.state, "", `${location.pathname}${query}${location.hash}`);
+  } catch {
+    // Some browsers throw when the address changes too often; the result on screen matters
+    // more than its address.
+  }
+}
+
+/**
+ * Starts the calculator on the result the query names and answers true; a query that names
+ * no data row leaves everything as start-up made it and answers false.
+ */
+export function openResultAddress(search: string, showCalculator: () => void): boolean {
+  const codes = parseResultQuery(search);
+  if (codes === null) return false;
+  const mode = getDropdownText(codes.calculator, calculatorTypeArray);
+  // The address carries no hash code, so any answer at all means a row has the four codes.
+  const row = checkingHashCode("", codes.calculator, codes.build, codes.wall, codes.makeup);
+  if (mode === undefined || row === undefined) return false;
+  showCalculator();
+  state.calculatorMode = mode;
+  changeCalculator(mode);
+  restoreCalculation(codes);
+  return true;
+}
