@@ -33,26 +33,15 @@ export class App {
     readonly edition: Edition,
   ) {}
 
-  /** Opens the edition with external requests stubbed and plain alerts recorded and accepted. */
+  /** Opens the edition at its plain address; the calculator's lists are hidden on the phone. */
   async open(): Promise<void> {
-    await this.page.route(/^https?:\/\/(?!localhost|127\.0\.0\.1)/, (route) =>
-      route.request().resourceType() === "image"
-        ? route.fulfill({ contentType: "image/png", body: EMPTY_PNG })
-        : route.abort(),
-    );
-    this.page.on("dialog", async (dialog) => {
-      this.alerts.push(dialog.message());
-      await dialog.accept();
-    });
-    await this.page.goto(this.edition === "mobile" ? "/" : "/pc.html");
-    // The list buttons exist once start-up has run, and the handlers are wired right after.
-    await expect(this.listButton("BuildSelect")).toBeAttached();
+    await this.openAt("");
     await expect(this.listButton("BuildSelect")).toBeVisible({ visible: this.edition === "pc" });
   }
 
   /**
-   * Opens the edition's page at an address with the query (a result's address, or any other),
-   * with external requests stubbed and plain alerts recorded and accepted, as open() does.
+   * Opens the edition's page with a query (a result's address, or any other), with external
+   * requests stubbed and plain alerts recorded and accepted.
    */
   async openAt(query: string): Promise<void> {
     await this.page.route(/^https?:\/\/(?!localhost|127\.0\.0\.1)/, (route) =>
@@ -65,6 +54,7 @@ export class App {
       await dialog.accept();
     });
     await this.page.goto(`${this.edition === "mobile" ? "/" : "/pc.html"}${query}`);
+    // The list buttons exist once start-up has run, and the handlers are wired right after.
     await expect(this.listButton("BuildSelect")).toBeAttached();
   }
 
