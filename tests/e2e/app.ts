@@ -74,3 +74,39 @@ export class App {
     await this.choose("WallMakeupSelect", makeup);
   }
 }
+
+/** The Stockists screen's finder, above the list (mobile edition). */
+export class StockistFinder {
+  constructor(readonly page: Page) {}
+
+  field(): Locator {
+    return this.page.getByRole("searchbox", { name: "Find stockists near" });
+  }
+
+  button(): Locator {
+    return this.page.locator("#stockistSearchBtn");
+  }
+
+  notice(): Locator {
+    return this.page.locator("#stockistSearchNotice");
+  }
+
+  entries(): Locator {
+    return this.page.locator("#panel .store-list > li");
+  }
+
+  titles(): Promise<string[]> {
+    return this.entries().locator(".title").allTextContents();
+  }
+
+  bubble(): Locator {
+    return this.page.locator("#map-canvas .leaflet-popup");
+  }
+
+  /** Types the query and searches with Enter or with the button. */
+  async search(query: string, by: "Enter" | "button" = "Enter"): Promise<void> {
+    await this.field().fill(query);
+    if (by === "Enter") await this.field().press("Enter");
+    else await this.button().click();
+  }
+}
