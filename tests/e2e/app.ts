@@ -110,3 +110,38 @@ export class StockistFinder {
     else await this.button().click();
   }
 }
+
+/** The contrast ratio of two CSS "rgb(r, g, b)" colours, as WCAG measures it. */
+export function contrast(a: string, b: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, bl] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((c) => {
+      const v = Number(c) / 255;
+      return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The focus ring of the focused element: its outline, and the page colour it is drawn on. */
+export async function focusRing(page: Page): Promise<{ width: number; contrast: number }> {
+  const ring = await page.evaluate(() => {
+    const focused = document.activeElement as HTMLElement;
+    const style = getComputedStyle(focused);
+    // The outline sits just outside the element, on whatever its parents are painted with.
+    let behind = focused.parentElement;
+    while (behind && getComputedStyle(behind).backgroundColor === "rgba(0, 0, 0, 0)") {
+      behind = behind.parentElement;
+    }
+    return {
+      style: style.outlineStyle,
+      width: Number.parseFloat(style.outlineWidth),
+      colour: style.outlineColor,
+      behind: behind ? getComputedStyle(behind).backgroundColor : "rgb(255, 255, 255)",
+      shadow: style.boxShadow,
+    };
+  });
+  expect(ring.style).not.toBe("none");
+  return { width: ring.width, contrast: contrast(ring.colour, ring.behind) };
+}

@@ -2,7 +2,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Request, test } from "@playwright/test";
 import { csvLine, STOCKIST_HEADINGS } from "../../src/test-support/stockist-csv.ts";
-import { App, StockistFinder } from "./app";
+import { App, focusRing, StockistFinder } from "./app";
 
 test.skip(({ isMobile }) => !isMobile, "the Stockists screen belongs to the mobile edition");
 
@@ -97,4 +97,18 @@ test("Show on map brings the map below the header and opens that stockist's bubb
       return h && m ? Math.abs(m.y - (h.y + h.height)) : null;
     })
     .toBeLessThan(30);
+});
+
+test("the field and its button ring the keyboard's focus in the app's colour", async ({ page }) => {
+  await finder.field().focus();
+  for (const [key, control] of [
+    ["Tab", finder.button()],
+    ["Shift+Tab", finder.field()],
+  ] as const) {
+    await page.keyboard.press(key);
+    await expect(control).toBeFocused();
+    const ring = await focusRing(page);
+    expect(ring.width).toBeGreaterThanOrEqual(2);
+    expect(ring.contrast).toBeGreaterThanOrEqual(4.5);
+  }
 });
