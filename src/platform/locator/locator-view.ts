@@ -328,9 +328,14 @@ export class LocatorView<D> {
         : typeof navigator !== "undefined"
           ? navigator.geolocation
           : null;
-    // A refusal or no fix leaves the map where the page put it.
+    const start = this.listCentre;
+    // A refusal or no fix leaves the map where the page put it; a fix that comes after the user
+    // moved the map (or searched a place) leaves it where they put it.
     geolocation?.getCurrentPosition(
-      (fix) => this.map.setCenter({ lat: fix.coords.latitude, lng: fix.coords.longitude }),
+      (fix) => {
+        if (distanceKm(start, this.listCentre) > 0.001) return;
+        this.map.setCenter({ lat: fix.coords.latitude, lng: fix.coords.longitude });
+      },
       () => undefined,
       { maximumAge: 10 * 60 * 1000, timeout: 15 * 1000 },
     );

@@ -126,6 +126,19 @@ describe("LocatorView", () => {
     expect(map.getCenter().lat).toBeCloseTo(53.8, 5);
     expect(map.getCenter().lng).toBeCloseTo(-1.55, 5);
   });
+
+  it("leaves the map where the user put it when the fix comes later", () => {
+    const fix = { coords: { latitude: 53.8, longitude: -1.55 } } as GeolocationPosition;
+    let answer: PositionCallback = () => undefined;
+    const { map } = locator([], {
+      geolocation: true,
+      geolocationService: { getCurrentPosition: (ok: PositionCallback) => (answer = ok) },
+    });
+    map.leaflet.setView([51.38, -2.39], map.getZoom(), { animate: false });
+    answer(fix);
+    expect(map.getCenter().lat).toBeCloseTo(51.38, 2);
+    expect(map.getCenter().lng).toBeCloseTo(-2.39, 2);
+  });
 });
 
 describe("ListPanel", () => {
