@@ -127,15 +127,16 @@ describe("LocatorView", () => {
     expect(map.getCenter().lng).toBeCloseTo(-1.55, 5);
   });
 
-  it("leaves the map where the user put it when the fix comes later", () => {
+  it("leaves the map on a place the user chose before the fix came", async () => {
     const fix = { coords: { latitude: 53.8, longitude: -1.55 } } as GeolocationPosition;
     let answer: PositionCallback = () => undefined;
-    const { map } = locator([], {
+    const { map, view } = locator([], {
       geolocation: true,
       geolocationService: { getCurrentPosition: (ok: PositionCallback) => (answer = ok) },
     });
-    map.leaflet.setView([51.38, -2.39], map.getZoom(), { animate: false });
+    view.centreOn({ lat: 51.38, lng: -2.39 });
     answer(fix);
+    await new Promise((settled) => map.leaflet.once("moveend", settled));
     expect(map.getCenter().lat).toBeCloseTo(51.38, 2);
     expect(map.getCenter().lng).toBeCloseTo(-2.39, 2);
   });
