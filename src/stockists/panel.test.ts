@@ -140,8 +140,11 @@ describe("stockist map set-up", () => {
   it("brings the map into view from an entry's Show on map, with that stockist's bubble open", () => {
     const wrapper = document.getElementById("map-wrapper") as HTMLElement;
     wrapper.scrollIntoView = vi.fn();
-    const entry = entries().find((e) => e.textContent?.includes("AVON BUILDERS MERCHANTS"));
-    (entry?.querySelector(".store-show") as HTMLButtonElement).click();
+    const show = entries()
+      .find((e) => e.textContent?.includes("AVON BUILDERS MERCHANTS"))
+      ?.querySelector<HTMLButtonElement>(".store-show");
+    expect(show).toBeTruthy();
+    show?.click();
     expect(wrapper.scrollIntoView).toHaveBeenCalledWith(
       expect.objectContaining({ block: "start" }),
     );

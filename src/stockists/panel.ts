@@ -92,7 +92,7 @@ export function setupStockistMap(readText?: ReadText): StockistMap | null {
   panel.list.addEventListener("click", (event) => {
     if (event.target instanceof Element && event.target.closest(".store-show")) scrollToMap();
   });
-  const search = setupStockistSearch(view, map, {
+  const search = setupStockistSearch(view, {
     geocoderUrl: settings.geocoderUrl,
     getJson: (url) => http().getJson(url),
   });

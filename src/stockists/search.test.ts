@@ -51,8 +51,7 @@ const notice = () => document.getElementById("stockistSearchNotice") as HTMLElem
 
 function setup(geocoderUrl = ""): StockistSearch {
   const search = setupStockistSearch(
-    { getStores: () => stores },
-    { setCenter: (centre) => centres.push(centre) },
+    { getStores: () => stores, centreOn: (centre) => centres.push(centre) },
     { geocoderUrl, getJson },
   );
   if (search === null) throw new Error("the page has no finder");

@@ -1,7 +1,6 @@
 // The stockist finder above the list: the field, its button and the notice that answers them.
 
 import type { LocatorView } from "../platform/locator/locator-view";
-import type { MapView } from "../platform/locator/map-view";
 import type { LatLng } from "../platform/locator/store";
 import { findStockists } from "./finder";
 import { type GetJson, geocode, geocoderOn } from "./geocoder";
@@ -24,10 +23,9 @@ export interface StockistSearch {
   search(query: string): Promise<void>;
 }
 
-/** setupStockistSearch(view, map, options): wires the finder's field and button; null without them. */
+/** setupStockistSearch(view, options): wires the finder's field and button; null without them. */
 export function setupStockistSearch(
-  view: Pick<LocatorView<StockistDetails>, "getStores">,
-  map: Pick<MapView, "setCenter">,
+  view: Pick<LocatorView<StockistDetails>, "getStores" | "centreOn">,
   options: StockistSearchOptions,
 ): StockistSearch | null {
   const field = document.getElementById("stockistSearch");
@@ -42,7 +40,7 @@ export function setupStockistSearch(
     notice.textContent = text;
   };
   const show = (centre: LatLng, query: string) => {
-    map.setCenter(centre);
+    view.centreOn(centre);
     say(foundText(query));
   };
 
