@@ -119,6 +119,14 @@ describe("findStockists", () => {
     expect(findStockists(query, await stores())).toBeNull();
   });
 
+  it("answers one search after another on the same list as it answers each alone", async () => {
+    const list = await stores();
+    const kinds = ["bath", "harbour", "BS2", "Clevedon", "pier"].map(
+      (query) => `${findStockists(query, list)?.kind}:${findStockists(query, list)?.stores.length}`,
+    );
+    expect(kinds).toEqual(["place:1", "name:1", "district:2", "place:2", "name:1"]);
+  });
+
   it("centres on the middle of the stockists found", async () => {
     const found = findStockists("clevedon", await stores());
     expect(found?.centre.lat).toBeCloseTo(51.435, 6);

@@ -20,21 +20,27 @@ const DISTRICT = /^[A-Z]{1,2}\d[A-Z\d]?$/;
 // that a stray letter does not match half the list.
 const MIN_NAME_QUERY = 2;
 
-interface Entry {
-  store: PlacedStore<StockistDetails>;
-  postcode: string | null;
-  district: string | null;
-  places: ReadonlySet<string>;
-  /** The name's words with a blank in front, so a search can start only at a word. */
-  name: string;
+/** Where each kind of place is, read once per list of stockists. */
+interface Index {
+  byPostcode: Map<string, PlacedStore<StockistDetails>[]>;
+  byDistrict: Map<string, PlacedStore<StockistDetails>[]>;
+  byPlace: Map<string, PlacedStore<StockistDetails>[]>;
+  /** Each name's words with a blank in front, so that a search can start only at a word; read
+   * at the first search that gets as far as names. */
+  names: string[] | null;
+  stores: readonly PlacedStore<StockistDetails>[];
 }
+
+const NOT_ASCII = /[^\x20-\x7e]/;
 
 /** placeText(text): lower case, accents, punctuation and repeated blanks gone ("St. Albans" is "st albans"). */
 export function placeText(text: string): string {
-  return text
+  const lower = text.toLowerCase();
+  // Nearly every text is plain ASCII, which needs neither the decomposition nor Unicode classes.
+  if (!NOT_ASCII.test(lower)) return lower.replace(/[^a-z0-9]+/g, " ").trim();
+  return lower
     .normalize("NFD")
     .replace(/\p{M}/gu, "")
-    .toLowerCase()
     .replace(/[^\p{L}\p{N}]+/gu, " ")
     .trim();
 }
@@ -43,36 +49,62 @@ function compactPostcode(text: string): string {
   return text.replace(/\s+/g, "").toUpperCase();
 }
 
-function entryOf(store: PlacedStore<StockistDetails>): Entry {
-  // The record keeps its town, locality and postcode only inside the address lines (each
-  // "Locality, Town, Postcode"), so every comma-separated part of them is a place it is at;
-  // the one shaped like a postcode is its postcode.
-  let postcode: string | null = null;
-  let district: string | null = null;
-  const places = new Set<string>();
-  for (const line of store.details.address.split("<br>")) {
-    for (const part of line.split(",")) {
-      const parsed = POSTCODE.exec(compactPostcode(part));
-      if (parsed !== null) {
-        postcode = parsed[0];
-        district = parsed[1];
-      } else {
-        const place = placeText(part);
-        if (place !== "") places.add(place);
+function add<K>(
+  map: Map<K, PlacedStore<StockistDetails>[]>,
+  key: K,
+  store: PlacedStore<StockistDetails>,
+) {
+  const list = map.get(key);
+  if (list === undefined) map.set(key, [store]);
+  else if (list[list.length - 1] !== store) list.push(store);
+}
+
+function indexOf(stores: readonly PlacedStore<StockistDetails>[]): Index {
+  const index: Index = {
+    byPostcode: new Map(),
+    byDistrict: new Map(),
+    byPlace: new Map(),
+    names: null,
+    stores,
+  };
+  // Towns, localities and streets repeat from stockist to stockist: each text is read once.
+  const parts = new Map<string, RegExpExecArray | string>();
+  const partOf = (part: string) => {
+    let read = parts.get(part);
+    if (read === undefined) {
+      // A postcode with its blanks is at most 8 characters and a few around them.
+      read = (part.length <= 12 ? POSTCODE.exec(compactPostcode(part)) : null) ?? placeText(part);
+      parts.set(part, read);
+    }
+    return read;
+  };
+  for (const store of stores) {
+    // The record keeps its town, locality and postcode only inside the address lines (the last
+    // is "Locality, Town, Postcode"), so every comma-separated part of them is a place it is
+    // at; the one shaped like a postcode is its postcode.
+    for (const line of store.details.address.split("<br>")) {
+      for (const part of line.split(",")) {
+        const read = partOf(part);
+        if (typeof read !== "string") {
+          add(index.byPostcode, read[0], store);
+          add(index.byDistrict, read[1], store);
+        } else if (read !== "") {
+          add(index.byPlace, read, store);
+        }
       }
     }
   }
-  return { store, postcode, district, places, name: ` ${placeText(store.details.title ?? "")}` };
+  return index;
 }
 
-const entriesOf = new WeakMap<readonly PlacedStore<StockistDetails>[], Entry[]>();
+const indexes = new WeakMap<readonly PlacedStore<StockistDetails>[], Index>();
 
-function entries(stores: readonly PlacedStore<StockistDetails>[]): Entry[] {
+function indexFor(stores: readonly PlacedStore<StockistDetails>[]): Index {
   // The feed hands its list over once; searches after the first reuse what was read from it.
-  let found = entriesOf.get(stores);
+  let found = indexes.get(stores);
   if (found === undefined) {
-    found = stores.map(entryOf);
-    entriesOf.set(stores, found);
+    found = indexOf(stores);
+    indexes.set(stores, found);
   }
   return found;
 }
@@ -89,11 +121,11 @@ function middle(stores: readonly PlacedStore<StockistDetails>[]): LatLng {
 
 function match(
   kind: MatchKind,
-  all: readonly Entry[],
-  test: (entry: Entry) => boolean,
+  stores: readonly PlacedStore<StockistDetails>[] | undefined,
 ): FinderMatch | null {
-  const stores = all.filter(test).map((entry) => entry.store);
-  return stores.length === 0 ? null : { kind, stores, centre: middle(stores) };
+  return stores === undefined || stores.length === 0
+    ? null
+    : { kind, stores, centre: middle(stores) };
 }
 
 /**
@@ -104,24 +136,29 @@ export function findStockists(
   query: string,
   stores: readonly PlacedStore<StockistDetails>[],
 ): FinderMatch | null {
-  const all = entries(stores);
+  const index = indexFor(stores);
   const code = compactPostcode(query);
   const postcode = POSTCODE.exec(code);
   if (postcode !== null) {
     // A postcode no stockist has is still in a district some may share.
     return (
-      match("postcode", all, (e) => e.postcode === postcode[0]) ??
-      match("district", all, (e) => e.district === postcode[1])
+      match("postcode", index.byPostcode.get(postcode[0])) ??
+      match("district", index.byDistrict.get(postcode[1]))
     );
   }
   if (DISTRICT.test(code)) {
-    const found = match("district", all, (e) => e.district === code);
+    const found = match("district", index.byDistrict.get(code));
     if (found !== null) return found;
   }
   const place = placeText(query);
   if (place === "") return null;
-  return (
-    match("place", all, (e) => e.places.has(place)) ??
-    (place.length < MIN_NAME_QUERY ? null : match("name", all, (e) => e.name.includes(` ${place}`)))
+  const atPlace = match("place", index.byPlace.get(place));
+  if (atPlace !== null || place.length < MIN_NAME_QUERY) return atPlace;
+  index.names ??= index.stores.map((store) => ` ${placeText(store.details.title ?? "")}`);
+  const names = index.names;
+  const word = ` ${place}`;
+  return match(
+    "name",
+    index.stores.filter((_store, i) => names[i].includes(word)),
   );
 }
