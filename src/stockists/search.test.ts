@@ -116,6 +116,13 @@ describe("the stockist finder's field", () => {
 });
 
 describe("with a geocoder set", () => {
+  it("asks for a place when the field is empty, and sends nothing", async () => {
+    await setup(GEOCODER).search("   ");
+    expect(notice().textContent).toBe("Type a town or a postcode.");
+    expect(getJson).not.toHaveBeenCalled();
+    expect(centres).toEqual([]);
+  });
+
   it("asks it nothing the stockists answer themselves", async () => {
     await setup(GEOCODER).search("BS21");
     expect(getJson).not.toHaveBeenCalled();
