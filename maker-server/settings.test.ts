@@ -84,6 +84,15 @@ describe("readSettings", () => {
     ]);
   });
 
+  it("lets the pages reach the stockist finder's place search only when the build has one", () => {
+    expect(readSettings(base).connectOrigins).toEqual([]);
+    const settings = readSettings({
+      ...base,
+      VITE_GEOCODER_URL: "https://geo.example/search?format=jsonv2&q={query}",
+    });
+    expect(settings.connectOrigins).toEqual(["https://geo.example"]);
+  });
+
   it.each([
     [{ PORT: "eighty" }, /PORT/],
     [{ STATS_USER: "a:b" }, /colon/],

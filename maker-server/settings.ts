@@ -208,6 +208,8 @@ export function readSettings(env: Env = process.env): ServerSettings {
     value(env, "VITE_TILE_URL") ?? "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
   );
   const serverOrigin = value(env, "VITE_SERVER_ORIGIN");
+  // The stockist finder's place search, when the build has one, is fetched by the page itself.
+  const geocoderOrigin = templateOrigin(value(env, "VITE_GEOCODER_URL") ?? "");
   return {
     port,
     host: value(env, "HOST") ?? "localhost",
@@ -226,7 +228,10 @@ export function readSettings(env: Env = process.env): ServerSettings {
     trustProxy: trustProxy(env),
     corsOrigins,
     imageOrigins: [...(tileOrigin ? [tileOrigin] : []), ...list(env, "CSP_IMAGE_ORIGINS")],
-    connectOrigins: serverOrigin ? [checkedOrigin(serverOrigin, "VITE_SERVER_ORIGIN")] : [],
+    connectOrigins: [
+      ...(serverOrigin ? [checkedOrigin(serverOrigin, "VITE_SERVER_ORIGIN")] : []),
+      ...(geocoderOrigin ? [geocoderOrigin] : []),
+    ],
     logLevel: value(env, "LOG_LEVEL") ?? "info",
     synchronous,
     benchRoute: value(env, "BENCH_ROUTE") === "1",

@@ -8,6 +8,7 @@ interface ImportMetaEnv {
   readonly VITE_TILE_KEY?: string;
   readonly VITE_TILE_ATTRIBUTION?: string;
   readonly VITE_DIRECTIONS_URL?: string;
+  readonly VITE_GEOCODER_URL?: string;
   readonly VITE_FEEDBACK_EMAIL?: string;
   readonly VITE_ENQUIRY_LINE?: string;
   readonly VITE_VIDEO_URL?: string;

@@ -18,6 +18,8 @@ export interface Settings {
   tileAttribution: string;
   /** Directions to a stockist: {lat} and {lng} are replaced. */
   directionsUrl: string;
+  /** A place search (Nominatim-style) for places no stockist names; {query} is replaced. "" is off. */
+  geocoderUrl: string;
   feedbackEmail: string;
   /** Shown as written; dialled with the blanks removed. */
   enquiryLine: string;
@@ -41,6 +43,8 @@ export function settingsFrom(env: Partial<Record<string, string>>): Settings {
       env.VITE_DIRECTIONS_URL,
       "https://www.openstreetmap.org/directions?route=%3B{lat}%2C{lng}",
     ),
+    // Off unless set: a search then never leaves the device.
+    geocoderUrl: text(env.VITE_GEOCODER_URL, ""),
     feedbackEmail: text(env.VITE_FEEDBACK_EMAIL, "calculators@dolvek.co.uk"),
     enquiryLine: text(env.VITE_ENQUIRY_LINE, "0808 157 0420"),
     videoUrl: text(env.VITE_VIDEO_URL, "https://youtu.be/Dolvek-IWL1"),

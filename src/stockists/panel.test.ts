@@ -137,6 +137,29 @@ describe("stockist map set-up", () => {
     scrollToMap();
     expect(scrolled).toHaveBeenCalledTimes(2);
   });
+  it("brings the map into view from an entry's Show on map, with that stockist's bubble open", () => {
+    const wrapper = document.getElementById("map-wrapper") as HTMLElement;
+    wrapper.scrollIntoView = vi.fn();
+    const show = entries()
+      .find((e) => e.textContent?.includes("AVON BUILDERS MERCHANTS"))
+      ?.querySelector<HTMLButtonElement>(".store-show");
+    expect(show).toBeTruthy();
+    show?.click();
+    expect(wrapper.scrollIntoView).toHaveBeenCalledWith(
+      expect.objectContaining({ block: "start" }),
+    );
+    expect(stockistMap.view.getSelected()?.details.title).toBe("AVON BUILDERS MERCHANTS");
+    expect(stockistMap.bubble.isOpen()).toBe(true);
+  });
+
+  it("keeps the finder above the store list", () => {
+    const panel = document.getElementById("panel") as HTMLElement;
+    expect([...panel.children].map((child) => child.className)).toEqual([
+      "stockistFinder",
+      "store-list",
+      "no-stores",
+    ]);
+  });
 });
 
 describe("stockist map without a file", () => {

@@ -1,11 +1,13 @@
 // The Stockists screen's map and list: set up once when the page has loaded, while the screen
 // is laid out invisibly, so that the map is created at its full size.
 
+import { http } from "../platform/http";
 import { InfoBubble } from "../platform/locator/info-bubble";
 import { ListPanel } from "../platform/locator/list-panel";
 import { LocatorView } from "../platform/locator/locator-view";
 import { MapView } from "../platform/locator/map-view";
 import { settings } from "../settings";
+import { type StockistSearch, setupStockistSearch } from "./search";
 import { type ReadText, type StockistDetails, VidadaziDataSource } from "./vidadazi-static-ds";
 // After the map's own style sheet, so that ours wins where both style the same thing.
 import "../styles/stockists.css";
@@ -25,6 +27,7 @@ export interface StockistMap {
   view: LocatorView<StockistDetails>;
   bubble: InfoBubble;
   panel: ListPanel<StockistDetails>;
+  search: StockistSearch | null;
 }
 
 /** storeMarkup(details): the "store" block with its title, address and hours, texts as text. */
@@ -85,6 +88,14 @@ export function setupStockistMap(readText?: ReadText): StockistMap | null {
   view.getStoreContent = (store) => storeMarkup(store.details);
 
   const panel = new ListPanel(panelElement, view, { emptyText: "No stockists to show." });
+  // The entry has opened its bubble by now; the map still has to come into view.
+  panel.list.addEventListener("click", (event) => {
+    if (event.target instanceof Element && event.target.closest(".store-show")) scrollToMap();
+  });
+  const search = setupStockistSearch(view, {
+    geocoderUrl: settings.geocoderUrl,
+    getJson: (url) => http().getJson(url),
+  });
 
   view.createMarker = (store) =>
     map.createMarker(store.position, {
@@ -95,7 +106,7 @@ export function setupStockistMap(readText?: ReadText): StockistMap | null {
       label: store.details.title ?? "Stockist",
     });
 
-  return { map, feed, view, bubble, panel };
+  return { map, feed, view, bubble, panel, search };
 }
 
 /** scrollToMap(): brings the "Map" heading to the top of the area below the fixed header. */

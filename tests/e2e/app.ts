@@ -108,3 +108,74 @@ export class App {
     await this.choose("WallMakeupSelect", makeup);
   }
 }
+
+/** The Stockists screen's finder, above the list (mobile edition). */
+export class StockistFinder {
+  constructor(readonly page: Page) {}
+
+  field(): Locator {
+    return this.page.getByRole("searchbox", { name: "Find stockists near" });
+  }
+
+  button(): Locator {
+    return this.page.locator("#stockistSearchBtn");
+  }
+
+  notice(): Locator {
+    return this.page.locator("#stockistSearchNotice");
+  }
+
+  entries(): Locator {
+    return this.page.locator("#panel .store-list > li");
+  }
+
+  titles(): Promise<string[]> {
+    return this.entries().locator(".title").allTextContents();
+  }
+
+  bubble(): Locator {
+    return this.page.locator("#map-canvas .leaflet-popup");
+  }
+
+  /** Types the query and searches with Enter or with the button. */
+  async search(query: string, by: "Enter" | "button" = "Enter"): Promise<void> {
+    await this.field().fill(query);
+    if (by === "Enter") await this.field().press("Enter");
+    else await this.button().click();
+  }
+}
+
+/** The contrast ratio of two CSS "rgb(r, g, b)" colours, as WCAG measures it. */
+export function contrast(a: string, b: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, bl] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((c) => {
+      const v = Number(c) / 255;
+      return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The focus ring of the focused element: its outline, and the page colour it is drawn on. */
+export async function focusRing(page: Page): Promise<{ width: number; contrast: number }> {
+  const ring = await page.evaluate(() => {
+    const focused = document.activeElement as HTMLElement;
+    const style = getComputedStyle(focused);
+    // The outline sits just outside the element, on whatever its parents are painted with.
+    let behind = focused.parentElement;
+    while (behind && getComputedStyle(behind).backgroundColor === "rgba(0, 0, 0, 0)") {
+      behind = behind.parentElement;
+    }
+    return {
+      style: style.outlineStyle,
+      width: Number.parseFloat(style.outlineWidth),
+      colour: style.outlineColor,
+      behind: behind ? getComputedStyle(behind).backgroundColor : "rgb(255, 255, 255)",
+      shadow: style.boxShadow,
+    };
+  });
+  expect(ring.style).not.toBe("none");
+  return { width: ring.width, contrast: contrast(ring.colour, ring.behind) };
+}

@@ -32,7 +32,12 @@ export class ListPanel<D> {
     this.notice = document.createElement("p");
     this.notice.className = "no-stores";
     this.notice.textContent = options.emptyText ?? "There are no places to show here.";
-    container.replaceChildren(this.list, this.notice);
+    // Whatever the page put in the container (a search field) stays above the list; only an
+    // earlier panel's own list and notice go.
+    for (const old of container.querySelectorAll(":scope > .store-list, :scope > .no-stores")) {
+      old.remove();
+    }
+    container.append(this.list, this.notice);
     view.onChange(() => this.refresh());
     view.onSelect((store) => this.markSelected(store));
   }

@@ -51,6 +51,7 @@ export class LocatorView<D> {
   private renderQueued = false;
   private listCentre: LatLng;
   private autoPanning = false;
+  private placeChosen = false;
   private readonly changeListeners = new Set<() => void>();
   private readonly selectListeners = new Set<(store: PlacedStore<D> | null) => void>();
   private readonly defaultBubble = new InfoBubble();
@@ -82,6 +83,9 @@ export class LocatorView<D> {
       if (this.autoPanning) this.autoPanning = false;
       else this.listCentre = map.getCenter();
       this.queueRender();
+    });
+    map.leaflet.on("dragstart", () => {
+      this.placeChosen = true;
     });
     if (options.geolocation) this.centreOnDevice(options.geolocationService);
     // The first markers wait a turn, so that replaced providers are in place before they are used.
@@ -141,6 +145,12 @@ export class LocatorView<D> {
       if (best.length > limit) best.pop();
     }
     return best;
+  }
+
+  /** centreOn(place): moves the map to a place the user chose; the list follows it. */
+  centreOn(place: LatLng): void {
+    this.placeChosen = true;
+    this.map.setCenter(place);
   }
 
   /** directionsHref(store): the directions service's link to the store, or null without a service. */
@@ -328,9 +338,13 @@ export class LocatorView<D> {
         : typeof navigator !== "undefined"
           ? navigator.geolocation
           : null;
-    // A refusal or no fix leaves the map where the page put it.
+    // A refusal or no fix leaves the map where the page put it; a fix that comes after the user
+    // dragged the map or chose a place leaves it where they put it.
     geolocation?.getCurrentPosition(
-      (fix) => this.map.setCenter({ lat: fix.coords.latitude, lng: fix.coords.longitude }),
+      (fix) => {
+        if (this.placeChosen) return;
+        this.map.setCenter({ lat: fix.coords.latitude, lng: fix.coords.longitude });
+      },
       () => undefined,
       { maximumAge: 10 * 60 * 1000, timeout: 15 * 1000 },
     );

@@ -126,6 +126,20 @@ describe("LocatorView", () => {
     expect(map.getCenter().lat).toBeCloseTo(53.8, 5);
     expect(map.getCenter().lng).toBeCloseTo(-1.55, 5);
   });
+
+  it("leaves the map on a place the user chose before the fix came", async () => {
+    const fix = { coords: { latitude: 53.8, longitude: -1.55 } } as GeolocationPosition;
+    let answer: PositionCallback = () => undefined;
+    const { map, view } = locator([], {
+      geolocation: true,
+      geolocationService: { getCurrentPosition: (ok: PositionCallback) => (answer = ok) },
+    });
+    view.centreOn({ lat: 51.38, lng: -2.39 });
+    answer(fix);
+    await new Promise((settled) => map.leaflet.once("moveend", settled));
+    expect(map.getCenter().lat).toBeCloseTo(51.38, 2);
+    expect(map.getCenter().lng).toBeCloseTo(-2.39, 2);
+  });
 });
 
 describe("ListPanel", () => {

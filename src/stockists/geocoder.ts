@@ -1,0 +1,46 @@
+// An outside place search for what no stockist names: a Nominatim-style URL template, asked
+// only when one is set and the stockists themselves know nothing of the place.
+
+import type { LatLng } from "../platform/locator/store";
+
+export type GetJson = (url: string) => Promise<unknown>;
+
+/** Whether a template can take a search at all; anything else leaves the finder on the device. */
+export function geocoderOn(template: string): boolean {
+  return /^https?:\/\//i.test(template) && template.includes("{query}");
+}
+
+function degrees(value: unknown, limit: number): number | null {
+  const number = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+  return typeof number === "number" && Number.isFinite(number) && Math.abs(number) <= limit
+    ? number
+    : null;
+}
+
+/** placeOf(answer): the first place of a Nominatim-style answer ([{ lat, lon }, …]), or null. */
+export function placeOf(answer: unknown): LatLng | null {
+  if (!Array.isArray(answer)) return null;
+  for (const item of answer) {
+    if (typeof item !== "object" || item === null) continue;
+    const { lat, lon } = item as { lat?: unknown; lon?: unknown };
+    const latitude = degrees(lat, 90);
+    const longitude = degrees(lon, 180);
+    if (latitude !== null && longitude !== null) return { lat: latitude, lng: longitude };
+  }
+  return null;
+}
+
+/** geocode(template, query, getJson): where the service puts the place; null when off, unknown or failed. */
+export async function geocode(
+  template: string,
+  query: string,
+  getJson: GetJson,
+): Promise<LatLng | null> {
+  if (!geocoderOn(template)) return null;
+  try {
+    return placeOf(await getJson(template.replaceAll("{query}", encodeURIComponent(query))));
+  } catch {
+    // A service that is down or offline: the search on the device has had its say.
+    return null;
+  }
+}
