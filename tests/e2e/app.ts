@@ -82,12 +82,16 @@ export class App {
     await expect(this.menu(list)).toBeHidden();
   }
 
-  /** Opens a Bootstrap dialog with its trigger and waits until it has finished fading in. */
+  /**
+   * Opens a Bootstrap dialog with its trigger and waits until it has finished fading in. Only
+   * then has Bootstrap moved the focus into it: keys pressed earlier may land elsewhere.
+   */
   async openDialog(trigger: string, dialog: string): Promise<Locator> {
     await this.byId(trigger).click();
     const shown = this.byId(dialog);
     await expect(shown).toBeVisible();
     await expect(shown).toHaveClass(/\bshow\b/);
+    await expect.poll(() => shown.evaluate((el) => el.contains(document.activeElement))).toBe(true);
     await settled(this.page);
     return shown;
   }
