@@ -39,9 +39,9 @@ const shown: [file: string, width: number, height: number][] = [
   ["roof.png", 32, 32],
   ["info.png", 25, 25],
   ["marker.png", 32, 42],
-  ["dryliningInfo.png", 600, 400],
-  ["directFixingInfo.png", 600, 400],
-  ["directbondInfo.png", 600, 400],
+  ["dryliningInfo.png", 600, 1175],
+  ["directFixingInfo.png", 600, 1105],
+  ["directbondInfo.png", 600, 1165],
 ];
 
 describe("rendered images", () => {

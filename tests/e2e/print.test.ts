@@ -8,6 +8,11 @@ import { App } from "./app.ts";
  * general PDF reader.
  */
 function pdfText(pdf: Buffer): string {
+  return pdfPages(pdf).join("");
+}
+
+/** The text of each page of a PDF, in drawing order (for a page in flow, reading order). */
+function pdfPages(pdf: Buffer): string[] {
   const raw = pdf.toString("latin1");
   const objects = new Map<number, { dict: string; stream?: string }>();
   for (const m of raw.matchAll(/(\d+) 0 obj\s*([\s\S]*?)endobj/g)) {
@@ -74,9 +79,10 @@ function pdfText(pdf: Buffer): string {
       }
     }
   }
-  let out = "";
+  const pages: string[] = [];
   for (const obj of objects.values()) {
     if (!obj.stream || !/\bBT\b/.test(obj.stream)) continue;
+    let out = "";
     let map: Map<string, string> | undefined;
     for (const tok of obj.stream.matchAll(/\/(\S+)\s+[\d.]+\s+Tf|<([0-9A-Fa-f]*)>|\bET\b/g)) {
       if (tok[1] !== undefined) {
@@ -88,8 +94,9 @@ function pdfText(pdf: Buffer): string {
         out += "\n";
       }
     }
+    pages.push(out);
   }
-  return out;
+  return pages;
 }
 
 /** Whether the PDF text holds the phrase; blanks are ignored, as a PDF need not draw them. */
@@ -182,6 +189,27 @@ test.describe("printing, PC edition", () => {
     expect(pdfHas(text, "Visit our Products and Systems webpage")).toBe(false);
   });
 
+  test("no page ends on a heading or a label, wherever the page breaks fall", async ({ page }) => {
+    await countPrints(page);
+    const app = new App(page, "pc");
+    await app.open();
+    // Both blocks complete: the longest result, with every kind of label.
+    await app.pick("New extension", "Cavity wall", /^TYPICAL 2000'S/);
+    await app.byId("printPCNav").click();
+    const heads =
+      /^(U VALUE CALCULATOR|CHOSEN OPTIONS|RESULTS|DRYLINING|DIRECT BOND|BOARD OPTIONS|[A-Za-z ]+:)$/;
+    const feet: string[] = [];
+    // Page heights that put a break at many places through the result.
+    for (const height of [700, 820, 940, 1040, 1130, 1250]) {
+      for (const text of pdfPages(await page.pdf({ width: "800px", height: `${height}px` }))) {
+        const lines = text.split("\n").map((line) => line.trim());
+        const foot = lines.filter((line) => line !== "").at(-1) ?? "";
+        if (heads.test(foot)) feet.push(`${height}px: ${foot}`);
+      }
+    }
+    expect(feet).toEqual([]);
+  });
+
   test("after a switch between walls and roofs the results section is empty", async ({ page }) => {
     await countPrints(page);
     const app = new App(page, "pc");
@@ -236,6 +264,8 @@ test.describe("printing, mobile edition in a browser", () => {
     await doc.goto(at);
     await doc.emulateMedia({ media: "print" });
     await expect(doc.locator("#printOptionsTitle")).toHaveCSS("text-transform", "uppercase");
+    // The page-break rules the PC edition's PDF proves come along with the style sheet.
+    await expect(doc.locator("#dryliningthermalLabel")).toHaveCSS("break-after", "avoid");
     await expect(doc.locator("#printDolvekLogo")).toHaveJSProperty("complete", true);
     expect(
       await doc.locator("#printDolvekLogo").evaluate((img: HTMLImageElement) => img.naturalWidth),
