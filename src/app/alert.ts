@@ -6,7 +6,7 @@ export function nativeDialogsAvailable(): boolean {
   return nativeShell() !== null && state.appType !== "PC";
 }
 
-/** mobileAlert(title, message): the message dialog every action reports through. */
+/** The message dialog every action reports through. */
 export function mobileAlert(title: string, message: string): void {
   const shell = nativeShell();
   if (shell !== null && state.appType !== "PC") {

@@ -1,6 +1,6 @@
 import type { LookupTable } from "../inputData/types.ts";
 
-/** getDropdownText(code, table): label of the first pair with that code, or undefined. */
+/** Label of the first pair with that code, or undefined. */
 export function getDropdownText(
   dropdownValue: string | undefined,
   dropdownArray: LookupTable,
@@ -11,7 +11,7 @@ export function getDropdownText(
   return undefined;
 }
 
-/** getDropdownValue(label, table): code of the first pair with that label, or undefined. */
+/** Code of the first pair with that label, or undefined. */
 export function getDropdownValue(
   dropdownText: string | undefined,
   dropdownArray: LookupTable,
@@ -23,9 +23,9 @@ export function getDropdownValue(
 }
 
 /**
- * checkForDuplicate(option, selectionArray): 1 when the code is among the placed codes, else 0.
- * Unfilled slots (undefined) never match. The whole list is compared, as callers expect a flag
- * rather than a position; fills use a Set beside it so that they stay linear.
+ * 1 when the code is among the placed codes, else 0; unfilled slots (undefined) never match.
+ * The whole list is compared, as callers expect a flag rather than a position. The list fills
+ * give the same answer from a Set of their placed codes instead, so that they stay linear.
  */
 export function checkForDuplicate(
   option: string | undefined,

@@ -29,7 +29,7 @@ const browser: {
 
 const SESSION_ALPHABET = "ABCDEF0123456789";
 
-/** makeSessionID(): 20 characters drawn uniformly from the session alphabet, once per start. */
+/** A session id: 20 characters drawn uniformly from the session alphabet, once per start. */
 export function makeSessionID(random: () => number = Math.random): string {
   let id = "";
   for (let i = 0; i < 20; i += 1) {
@@ -38,7 +38,7 @@ export function makeSessionID(random: () => number = Math.random): string {
   return id;
 }
 
-/** basicAuthorization(user, password): the Authorization value of the Basic scheme (UTF-8). */
+/** The Authorization value of the Basic scheme (UTF-8). */
 export function basicAuthorization(user: string, password: string): string {
   const bytes = new TextEncoder().encode(`${user}:${password}`);
   let binary = "";
@@ -66,7 +66,7 @@ function member(key: string, value: unknown): string {
   return `${JSON.stringify(key)}:${JSON.stringify(valueText(value))}`;
 }
 
-/** getStatJson(...): the report text, members in their fixed order, no spaces. */
+/** The report text, members in their fixed order, no spaces. */
 export function getStatJson(
   statType: StatType | string,
   ipAddress: string | null | undefined,
@@ -111,7 +111,7 @@ export function getStatJson(
   return `{${members.join(",")}}`;
 }
 
-/** sendStatsToApi(statJson): starts the post and returns at once; the answer and any failure are ignored. */
+/** Starts the post and returns at once; the answer and any failure are ignored. */
 export function sendStatsToApi(statJson: string): void {
   let url: string;
   try {

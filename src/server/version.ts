@@ -65,7 +65,7 @@ export async function runVersionCheck(): Promise<void> {
   }
 }
 
-/** versionCheck(): starts the request and returns at once; a failure shows nothing. */
+/** Starts the request and returns at once; a failure shows nothing. */
 export function versionCheck(): void {
   void runVersionCheck();
 }

@@ -27,7 +27,7 @@ export interface StockistMap {
   panel: ListPanel<StockistDetails>;
 }
 
-/** storeMarkup(details): the "store" block with its title, address and hours, texts as text. */
+/** The "store" block with its title, address and hours, texts as text. */
 export function storeMarkup(details: StockistDetails): HTMLElement {
   const store = block("store");
   const title = block("title");
@@ -50,7 +50,7 @@ function block(className: string): HTMLElement {
   return element;
 }
 
-/** setupStockistMap(): map, feed, locator view, info bubble and list panel; null without the screen. */
+/** Map, feed, locator view, info bubble and list panel; null without the screen. */
 export function setupStockistMap(readText?: ReadText): StockistMap | null {
   const canvas = document.getElementById("map-canvas");
   const panelElement = document.getElementById("panel");
@@ -98,7 +98,7 @@ export function setupStockistMap(readText?: ReadText): StockistMap | null {
   return { map, feed, view, bubble, panel };
 }
 
-/** scrollToMap(): brings the "Map" heading to the top of the area below the fixed header. */
+/** Brings the "Map" heading to the top of the area below the fixed header. */
 export function scrollToMap(): void {
   const wrapper = document.getElementById("map-wrapper");
   if (wrapper === null || typeof wrapper.scrollIntoView !== "function") return;
@@ -120,7 +120,7 @@ function mapLink(): HTMLAnchorElement {
   return link;
 }
 
-/** addMapLinks(list): gives every "store" block in the list its one "map" link. */
+/** Gives every "store" block in the list its one "map" link. */
 export function addMapLinks(list: Element): void {
   for (const store of list.querySelectorAll(".store")) {
     // Asked of the element, not the markup's text: a stockist's name may hold any words.
@@ -130,7 +130,7 @@ export function addMapLinks(list: Element): void {
   }
 }
 
-/** watchStoreList(list): keeps addMapLinks true however often the locator rebuilds the list. */
+/** Keeps addMapLinks true however often the locator rebuilds the list. */
 export function watchStoreList(list: Element): MutationObserver {
   // Appending the links is itself a change; on that pass every entry has its link already.
   const observer = new MutationObserver(() => addMapLinks(list));
@@ -139,7 +139,7 @@ export function watchStoreList(list: Element): MutationObserver {
   return observer;
 }
 
-/** registerStockistMap(): sets up the map, then the store-list watch, on the page's load event. */
+/** Sets up the map, then the store-list watch, on the page's load event. */
 export function registerStockistMap(): void {
   const run = () => {
     const stockistMap = setupStockistMap();

@@ -111,10 +111,6 @@ export class LocatorView<D> {
     return block;
   }
 
-  getMap(): MapView {
-    return this.map;
-  }
-
   /** The stores that can be shown: placed, and with the wanted features. */
   getStores(): readonly PlacedStore<D>[] {
     return this.placed;
@@ -129,7 +125,7 @@ export class LocatorView<D> {
     return this.listCentre;
   }
 
-  /** nearest(limit, from): the stores closest to a place (the list centre by default), nearest first. */
+  /** The stores closest to a place (the list centre by default), nearest first. */
   nearest(limit: number, from: LatLng = this.listCentre): NearStore<D>[] {
     const best: NearStore<D>[] = [];
     for (const store of this.placed) {
@@ -143,7 +139,7 @@ export class LocatorView<D> {
     return best;
   }
 
-  /** directionsHref(store): the directions service's link to the store, or null without a service. */
+  /** The directions service's link to the store, or null without a service. */
   directionsHref(store: PlacedStore<D>): string | null {
     if (!this.directionsUrl) return null;
     return this.directionsUrl
@@ -151,7 +147,7 @@ export class LocatorView<D> {
       .replaceAll("{lng}", String(store.position.lng));
   }
 
-  /** highlight(store): opens the store's info window, or with null closes it. */
+  /** Opens the store's info window, or with null closes it. */
   highlight(store: PlacedStore<D> | null): void {
     this.selected = store;
     if (store === null) {
@@ -166,7 +162,7 @@ export class LocatorView<D> {
     for (const listener of this.selectListeners) listener(store);
   }
 
-  /** onChange(listener): after the shown stores may have changed (new stores, map moved). */
+  /** Calls the listener whenever the shown stores may have changed (new stores, map moved). */
   onChange(listener: () => void): void {
     this.changeListeners.add(listener);
   }
