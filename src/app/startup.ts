@@ -5,6 +5,7 @@ import { clearResults, populateDropdown } from "../calculator/cascade.ts";
 import { getDropdownValue } from "../calculator/lookup.ts";
 import { markPcMode, setupPage } from "../calculator/modes.ts";
 import { initCalculatorState, state } from "../calculator/state.ts";
+import { appType, page } from "../edition.ts";
 import { calculatorTypeArray } from "../inputData/data.ts";
 import { byId, hideElement, showElement } from "../platform/pages.ts";
 import { nativeShell } from "../platform/shell.ts";
@@ -14,7 +15,6 @@ import {
   setupInfoZoom,
   sizeListButtons,
 } from "./controls.ts";
-import { page } from "./page.ts";
 import { type WiringHooks, wireHandlers } from "./wiring.ts";
 
 export const SPLASH_DELAY_MS = 1000;
@@ -30,13 +30,13 @@ export interface StartupHooks extends WiringHooks {
 
 /** The native shell's device-ready handler: the mobile edition hides the splash a second later. */
 export function onDeviceReady(): void {
-  if (state.appType !== "MOBILE") return;
+  if (appType() !== "MOBILE") return;
   setTimeout(() => nativeShell()?.hideSplash(), SPLASH_DELAY_MS);
 }
 
 /** The document-ready sequence; runs once, before any user input is handled. */
 export function documentReady(hooks: StartupHooks = {}): void {
-  const pc = state.appType === "PC";
+  const pc = appType() === "PC";
   state.calculatorMode = "wall";
   byId("printResultsDiv")?.replaceChildren();
   showElement(byId("HomePage"));
@@ -80,7 +80,7 @@ function documentReadyExtras(): void {
   applyContactSettings(document);
   enableHoverImages(document);
   setupInfoZoom();
-  if (state.appType === "PC") {
+  if (appType() === "PC") {
     sizeListButtons();
     window.addEventListener("resize", sizeListButtons);
   }
@@ -96,9 +96,9 @@ function whenDocumentReady(run: () => void): void {
 
 /** Starts the edition whose page constants are set. */
 export function startApp(hooks: StartupHooks = {}): void {
-  initCalculatorState(page().htmlMode);
+  initCalculatorState();
   nativeShell()?.onDeviceReady(onDeviceReady);
-  if (state.appType === "MOBILE") hooks.registerStockists?.();
+  if (appType() === "MOBILE") hooks.registerStockists?.();
   whenDocumentReady(() => {
     documentReady(hooks);
     documentReadyExtras();

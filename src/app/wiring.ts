@@ -1,4 +1,5 @@
 // Every control's handler, wired once. A control that the edition's page lacks is skipped.
+
 import {
   onBuildSelectChange,
   onWallMakeupSelectButtonPress,
@@ -7,7 +8,7 @@ import {
 } from "../calculator/cascade.ts";
 import { onRoofBtn, onRoofPcNav, onWallBtn, onWallPcNav } from "../calculator/modes.ts";
 import { onWallMakeupSelectChange } from "../calculator/results.ts";
-import { state } from "../calculator/state.ts";
+import { appType } from "../edition.ts";
 import { byId } from "../platform/pages.ts";
 import { trackCollapse } from "../platform/ui.ts";
 import { reloadCloseHandler, reloadHandler, reloadPopupHandler } from "../saved/reload.ts";
@@ -46,7 +47,7 @@ export function wireHandlers(hooks: WiringHooks = {}): void {
   onClick("WallMakeupSelect-button", onWallMakeupSelectButtonPress);
   onChange("WallMakeupSelect", () => {
     onWallMakeupSelectChange();
-    if (state.appType === "MOBILE") hooks.postCalculatedValues?.();
+    if (appType() === "MOBILE") hooks.postCalculatedValues?.();
   });
 
   onClick("printPCNav", printHandler);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { setPageConstants } from "../app/page.ts";
 import { documentReady } from "../app/startup.ts";
+import { setPageConstants } from "../edition.ts";
 import { refreshSelect } from "../platform/selectmenu.ts";
 import { type NativeShell, setNativeShellForTests } from "../platform/shell.ts";
 import { loadEditionPage } from "../test-support/page.ts";
@@ -23,7 +23,7 @@ function choose(id: string, value: string): void {
 function start(page: "index.html" | "pc.html", htmlMode: number): void {
   loadEditionPage(page);
   setPageConstants({ htmlMode, versionNumber: htmlMode === 0 ? "1.4.0" : "1.0.2" });
-  initCalculatorState(htmlMode);
+  initCalculatorState();
   documentReady();
 }
 

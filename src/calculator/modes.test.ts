@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { setPageConstants } from "../app/page.ts";
 import { documentReady } from "../app/startup.ts";
+import { setPageConstants } from "../edition.ts";
 import { setNativeShellForTests } from "../platform/shell.ts";
 import { loadEditionPage } from "../test-support/page.ts";
 import { changeCalculator, onRoofBtn, onWallBtn } from "./modes.ts";
@@ -13,7 +13,7 @@ const buildTexts = () =>
 function start(page: "index.html" | "pc.html", htmlMode: number): void {
   loadEditionPage(page);
   setPageConstants({ htmlMode, versionNumber: "1.0.2" });
-  initCalculatorState(htmlMode);
+  initCalculatorState();
   documentReady();
 }
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { setPageConstants } from "../app/page.ts";
 import { documentReady } from "../app/startup.ts";
+import { setPageConstants } from "../edition.ts";
 import { myArray } from "../inputData/data.ts";
 import { setNativeShellForTests } from "../platform/shell.ts";
 import { loadEditionPage } from "../test-support/page.ts";
@@ -38,7 +38,7 @@ beforeEach(() => {
   window.matchMedia = ((query: string) => ({ matches: true, media: query })) as never;
   loadEditionPage("index.html");
   setPageConstants({ htmlMode: 0, versionNumber: "1.4.0" });
-  initCalculatorState(0);
+  initCalculatorState();
   documentReady();
   scrollTo.mockClear();
 });

@@ -1,7 +1,6 @@
 // Reload: brings back a saved calculation by looking it up again, and refuses it when the data
 // row has changed since the save (its hash code no longer matches).
 import "./reload.css";
-import { mobileAlert } from "../app/alert.ts";
 import {
   clearResults,
   type DropdownName,
@@ -14,6 +13,7 @@ import { calculateResults } from "../calculator/results.ts";
 import { state } from "../calculator/state.ts";
 import { calculatorTypeArray, myArray } from "../inputData/data.ts";
 import { Col } from "../inputData/types.ts";
+import { mobileAlert } from "../platform/dialog.ts";
 import { byId, hideElement, isShown, showElement } from "../platform/pages.ts";
 import { isEnhanced, refreshSelect } from "../platform/selectmenu.ts";
 import { collapseAtOnce } from "../platform/ui.ts";

@@ -7,8 +7,8 @@ vi.mock("../inputData/data.ts", () => ({
   wallMakeupArray: [["5", "Dense block<br />with plaster"]],
 }));
 
-import { setPageConstants } from "../app/page.ts";
 import { initCalculatorState, state } from "../calculator/state.ts";
+import { setPageConstants } from "../edition.ts";
 import { setHttpForTests } from "../platform/http.ts";
 import { type NativeShell, setNativeShellForTests } from "../platform/shell.ts";
 import { loadEditionPage } from "../test-support/page.ts";
@@ -60,7 +60,7 @@ beforeEach(() => {
     AppCode: "DADAR",
     sessionID: SESSION,
   });
-  initCalculatorState(0);
+  initCalculatorState();
   setNativeShellForTests(null);
   posts = [];
   setHttpForTests({
@@ -142,7 +142,7 @@ describe("the statistics posts", () => {
 
   it("never posts in the PC edition", () => {
     setPageConstants({ htmlMode: 1, versionNumber: "1.0.2" });
-    initCalculatorState(1);
+    initCalculatorState();
     postAppOpened();
     postCalculatedValues();
     expect(posts).toEqual([]);

@@ -1,8 +1,8 @@
 // Usage statistics of the mobile edition: one JSON text per event, posted fire-and-forget.
 
-import { page } from "../app/page.ts";
 import { getDropdownText } from "../calculator/lookup.ts";
 import { state } from "../calculator/state.ts";
+import { appType, page } from "../edition.ts";
 import { buildTypeArray, wallMakeupArray, wallTypeArray } from "../inputData/data.ts";
 import { http } from "../platform/http.ts";
 import { nativeShell } from "../platform/shell.ts";
@@ -82,7 +82,7 @@ export function getStatJson(
   const members = [
     member("browserversion", browser.browserVersion),
     member("browserecmascriptversion", browser.browserEcmaScriptVersion),
-    member("appType", state.appType),
+    member("appType", appType()),
     member("hostName", hostName),
     member("urlrefferer", urlReferrer),
     member("browserplatform", browser.browserPlatform),
@@ -133,7 +133,7 @@ export function sendStatsToApi(statJson: string): void {
  * built at the call, so a `send` that puts the request itself off still reports start-up's state.
  */
 export function postAppOpened(send: (statJson: string) => void = sendStatsToApi): void {
-  if (state.appType === "PC") return;
+  if (appType() === "PC") return;
   send(
     getStatJson(
       "App Opened",
@@ -159,7 +159,7 @@ function listValue(id: string): string | undefined {
  * raw with their data markup. Skipped in the PC edition.
  */
 export function postCalculatedValues(): void {
-  if (state.appType === "PC") return;
+  if (appType() === "PC") return;
   sendStatsToApi(
     getStatJson(
       "Calculated Values",

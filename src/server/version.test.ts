@@ -1,8 +1,8 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setPageConstants } from "../app/page.ts";
 import { initCalculatorState } from "../calculator/state.ts";
+import { setPageConstants } from "../edition.ts";
 import { fetchHttp, setHttpForTests } from "../platform/http.ts";
 import { type NativeShell, setNativeShellForTests } from "../platform/shell.ts";
 import { runVersionCheck, versionUrl } from "./version.ts";
@@ -28,7 +28,7 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 function useEdition(htmlMode: 0 | 1): void {
   setPageConstants({ htmlMode, versionNumber: htmlMode === 0 ? "1.4.0" : "1.0.2" });
-  initCalculatorState(htmlMode);
+  initCalculatorState();
 }
 
 beforeEach(() => {

@@ -1,7 +1,7 @@
 // The version check: once per start, ask the maker's server which version users should have.
 
-import { mobileAlert } from "../app/alert.ts";
-import { page } from "../app/page.ts";
+import { page } from "../edition.ts";
+import { mobileAlert } from "../platform/dialog.ts";
 import { http } from "../platform/http.ts";
 import { serverUrl } from "./origin.ts";
 

@@ -1,9 +1,11 @@
 // The results e-mail: a plain-text body built from the matched data row, handed to the mail
 // program as a "mailto:" link on the Email controls. The system never sends mail itself.
-import { mobileAlert } from "../app/alert.ts";
+
 import { chosenText } from "../calculator/cascade.ts";
 import { state } from "../calculator/state.ts";
+import { appType } from "../edition.ts";
 import { Col, type DataRow } from "../inputData/types.ts";
+import { mobileAlert } from "../platform/dialog.ts";
 import { byId, isShown } from "../platform/pages.ts";
 
 export const EMAIL_SUBJECT = "Dolvek U Value Calculator Results";
@@ -16,7 +18,7 @@ function cell(row: DataRow, column: number): string {
 /** The body's lines; the PC edition leaves out the chosen options. */
 export function emailBodyLines(row: DataRow): string[] {
   const lines = ["U Value Calculator"];
-  if (state.appType !== "PC") {
+  if (appType() !== "PC") {
     lines.push(
       "Selected Options: ",
       "",
@@ -97,7 +99,7 @@ export function emailStep(row: DataRow): void {
   const link = emailLink(formatEmail(emailBodyLines(row).join("\n")));
   setEmailTarget(byId("bottomEmailBtn"), link);
   state.tempEmailStorage = link;
-  if (state.appType === "PC") setEmailTarget(byId("emailPCNav"), link);
+  if (appType() === "PC") setEmailTarget(byId("emailPCNav"), link);
 }
 
 /** Leaving the calculator screen (Home, Stockists): the toolbar's Email goes dead. */

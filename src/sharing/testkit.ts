@@ -1,14 +1,12 @@
 // Shared set-up for the save, reload, e-mail and print unit tests: an edition started on its
 // real page markup, with the message dialog, scrolling and the store replaced.
 import { type Mock, vi } from "vitest";
-import { setPageConstants } from "../app/page.ts";
 import { documentReady } from "../app/startup.ts";
 import { initCalculatorState } from "../calculator/state.ts";
+import { type Edition, setPageConstants } from "../edition.ts";
 import { type NativeShell, setNativeShellForTests } from "../platform/shell.ts";
 import { type KeyValueStore, memoryStore, setStoreForTests } from "../platform/storage.ts";
 import { loadEditionPage } from "../test-support/page.ts";
-
-export type Edition = "mobile" | "pc";
 
 type ConfirmMock = Mock<NativeShell["confirm"]>;
 
@@ -53,7 +51,7 @@ export function startEdition(
   setStoreForTests(kv);
   loadEditionPage(mobile ? "index.html" : "pc.html");
   setPageConstants({ htmlMode: mobile ? 0 : 1, versionNumber: mobile ? "1.4.0" : "1.0.2" });
-  initCalculatorState(mobile ? 0 : 1);
+  initCalculatorState();
   documentReady();
   return { messages, kv, shell, confirm: shell ? shell.confirm : vi.fn<NativeShell["confirm"]>() };
 }
