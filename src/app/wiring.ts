@@ -1,4 +1,5 @@
-// Every control's handler, wired once. A control that the edition's page lacks is skipped.
+// Every control's handler, wired once, and the one step a subsystem hands another. A control
+// that the edition's page lacks is skipped.
 
 import {
   onBuildSelectChange,
@@ -7,13 +8,13 @@ import {
   onWallSelectChange,
 } from "../calculator/cascade.ts";
 import { onRoofBtn, onRoofPcNav, onWallBtn, onWallPcNav } from "../calculator/modes.ts";
-import { onWallMakeupSelectChange } from "../calculator/results.ts";
+import { onWallMakeupSelectChange, setEmailStep } from "../calculator/results.ts";
 import { appType } from "../edition.ts";
 import { byId } from "../platform/pages.ts";
 import { trackCollapse } from "../platform/ui.ts";
 import { reloadCloseHandler, reloadHandler, reloadPopupHandler } from "../saved/reload.ts";
 import { saveHandler } from "../saved/save.ts";
-import { emailHandler } from "../sharing/email.ts";
+import { emailHandler, emailStep } from "../sharing/email.ts";
 import { printHandler } from "../sharing/print.ts";
 import {
   control,
@@ -36,6 +37,8 @@ function onChange(id: string, handler: () => void): void {
 }
 
 export function wireHandlers(hooks: WiringHooks = {}): void {
+  setEmailStep(emailStep);
+
   onClick("roofPCNav", control(onRoofPcNav));
   onClick("wallPCNav", control(onWallPcNav));
   onClick("wallBtn", control(onWallBtn));

@@ -4,7 +4,6 @@ import { calculatorTypeArray, myArray } from "../inputData/data.ts";
 import { Col, type DataRow } from "../inputData/types.ts";
 import { byId } from "../platform/pages.ts";
 import { pageTop, scrollPageTo } from "../platform/scroll.ts";
-import { emailStep } from "../sharing/email.ts";
 import { getDropdownValue } from "./lookup.ts";
 import { appendDataMarkup } from "./markup.ts";
 import { state } from "./state.ts";
@@ -153,6 +152,16 @@ export function formatResults(
 
 function cell(row: DataRow, column: number): string {
   return row[column] ?? "";
+}
+
+/**
+ * The lookup's e-mail step, run on the matched row after its blocks. The wiring hands it in, so
+ * that the calculator does not depend on sharing, which reads the calculator's lists and state.
+ */
+let emailStep: (row: DataRow) => void = () => {};
+
+export function setEmailStep(step: (row: DataRow) => void): void {
+  emailStep = step;
 }
 
 /** Looks the four codes up and shows the matching row's result; scrolls to the results either way. */
