@@ -1,4 +1,6 @@
-import type { LookupTable } from "../inputData/types.ts";
+import { myArray } from "../inputData/data.ts";
+import { Col, type DataRow, type LookupTable } from "../inputData/format.ts";
+import { state } from "./state.ts";
 
 /** Label of the first pair with that code, or undefined. */
 export function getDropdownText(
@@ -37,4 +39,30 @@ export function checkForDuplicate(
     if (slot !== undefined && slot === option) flag = 1;
   }
   return flag;
+}
+
+/**
+ * The data row with the four codes among the first numberOfElements rows, or undefined. The
+ * codes are unique together (the data check refuses a module where they are not), so the
+ * first match is the only one.
+ */
+export function findRow(
+  calculatorCode: string | undefined,
+  buildCode: string,
+  wallCode: string,
+  makeupCode: string,
+): DataRow | undefined {
+  const count = Math.min(state.numberOfElements, myArray.length);
+  for (let i = 0; i < count; i++) {
+    const row = myArray[i] as DataRow;
+    if (
+      row[Col.calculator] === calculatorCode &&
+      row[Col.build] === buildCode &&
+      row[Col.wall] === wallCode &&
+      row[Col.makeup] === makeupCode
+    ) {
+      return row;
+    }
+  }
+  return undefined;
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { state } from "../calculator/state.ts";
 import { myArray } from "../inputData/data.ts";
-import { Col } from "../inputData/types.ts";
+import { Col } from "../inputData/format.ts";
 import { memoryStore } from "../platform/storage.ts";
 import {
   byIdOrThrow,
