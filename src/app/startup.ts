@@ -15,6 +15,7 @@ import {
   setupInfoZoom,
   sizeListButtons,
 } from "./controls.ts";
+import { markCurrent } from "./navigation.ts";
 import { type WiringHooks, wireHandlers } from "./wiring.ts";
 
 export const SPLASH_DELAY_MS = 1000;
@@ -62,12 +63,7 @@ export function documentReady(hooks: StartupHooks = {}): void {
     hideElement(stockists);
   } else {
     if (stockists) stockists.className = "onloadStockistsDiv";
-    const home = byId<HTMLImageElement>("home_icon");
-    if (home) {
-      home.setAttribute("src", "images/homelogo_on.png");
-      home.dataset.state = "on";
-    }
-    byId("bottomHomeBtn")?.setAttribute("aria-current", "page");
+    markCurrent("home");
   }
 
   setupPage();

@@ -25,7 +25,7 @@ import {
   openVideo,
   selectInfoButtonTab,
 } from "./controls.ts";
-import { showCalculator, showHome, showStockists } from "./navigation.ts";
+import { showScreen } from "./navigation.ts";
 
 export interface WiringHooks {
   /** Mobile edition: posts the "Calculated Values" statistic after a make-up pick. */
@@ -58,9 +58,18 @@ export function wireHandlers(hooks: WiringHooks = {}): void {
 
   forward("homeUvcalculatorBtn", "bottomUvcalculatorBtn");
   forward("homeLocationBtn", "bottomLocationBtn");
-  onClick("bottomHomeBtn", control(showHome));
-  onClick("bottomUvcalculatorBtn", control(showCalculator));
-  onClick("bottomLocationBtn", control(showStockists));
+  onClick(
+    "bottomHomeBtn",
+    control(() => showScreen("home")),
+  );
+  onClick(
+    "bottomUvcalculatorBtn",
+    control(() => showScreen("calculator")),
+  );
+  onClick(
+    "bottomLocationBtn",
+    control(() => showScreen("stockists")),
+  );
 
   onClick("emailPCNav", emailHandler);
   onClick("bottomEmailBtn", emailHandler);

@@ -1,5 +1,6 @@
 // Usage statistics of the mobile edition: one JSON text per event, posted fire-and-forget.
 
+import { listValue } from "../calculator/cascade.ts";
 import { getDropdownText } from "../calculator/lookup.ts";
 import { state } from "../calculator/state.ts";
 import { appType, page } from "../edition.ts";
@@ -147,11 +148,6 @@ export function postAppOpened(send: (statJson: string) => void = sendStatsToApi)
       null,
     ),
   );
-}
-
-function listValue(id: string): string | undefined {
-  const element = document.getElementById(id);
-  return element instanceof HTMLSelectElement ? element.value : undefined;
 }
 
 /**

@@ -5,6 +5,7 @@ import { InfoBubble } from "../platform/locator/info-bubble";
 import { ListPanel } from "../platform/locator/list-panel";
 import { LocatorView } from "../platform/locator/locator-view";
 import { MapView } from "../platform/locator/map-view";
+import { prefersReducedMotion } from "../platform/scroll";
 import { settings } from "../settings";
 import { type ReadText, type StockistDetails, VidadaziDataSource } from "./vidadazi-static-ds";
 // After the map's own style sheet, so that ours wins where both style the same thing.
@@ -102,9 +103,8 @@ export function setupStockistMap(readText?: ReadText): StockistMap | null {
 export function scrollToMap(): void {
   const wrapper = document.getElementById("map-wrapper");
   if (wrapper === null || typeof wrapper.scrollIntoView !== "function") return;
-  const reduce = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
   // The style sheet's scroll-margin-top keeps the heading clear of the fixed header.
-  wrapper.scrollIntoView({ block: "start", behavior: reduce ? "auto" : "smooth" });
+  wrapper.scrollIntoView({ block: "start", behavior: prefersReducedMotion() ? "auto" : "smooth" });
 }
 
 function mapLink(): HTMLAnchorElement {
