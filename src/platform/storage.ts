@@ -24,22 +24,3 @@ export function store(): KeyValueStore {
 export function setStoreForTests(value: KeyValueStore | undefined): void {
   current = value ?? browserStore;
 }
-
-/** An in-memory store for tests; `failOn` makes chosen writes throw. */
-export function memoryStore(
-  initial: Record<string, string> = {},
-  failOn: (key: string, value: string) => boolean = () => false,
-): KeyValueStore & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    getItem: (key) => data.get(key) ?? null,
-    setItem: (key, value) => {
-      if (failOn(key, value)) throw new DOMException("QuotaExceededError", "QuotaExceededError");
-      data.set(key, value);
-    },
-    removeItem: (key) => {
-      data.delete(key);
-    },
-  };
-}

@@ -1,0 +1,132 @@
+// The unit tests' kit: an edition started on its real page markup, with the native shell, the
+// message dialog, scrolling and the store replaced, and the user's picks made by hand.
+import { type Mock, type MockInstance, vi } from "vitest";
+import { documentReady } from "../app/startup.ts";
+import { initCalculatorState } from "../calculator/state.ts";
+import { type Edition, type PageConstants, setPageConstants } from "../edition.ts";
+import { type NativeShell, setNativeShellForTests } from "../platform/shell.ts";
+import { setStoreForTests } from "../platform/storage.ts";
+import { type MemoryStore, memoryStore } from "./memory-store.ts";
+import { loadEditionPage } from "./page.ts";
+
+export interface FakeShell extends NativeShell {
+  alert: Mock<NativeShell["alert"]>;
+  /** The native confirm; the test gives its answer through the recorded callback. */
+  confirm: Mock<NativeShell["confirm"]>;
+  hideSplash: Mock<NativeShell["hideSplash"]>;
+  /** The device-ready handler start-up registered; the test fires it as the shell would. */
+  ready?: () => void;
+}
+
+/** A fake native shell whose alerts are recorded in `messages` as [title, message]. */
+export function fakeShell(messages: [string, string][] = []): FakeShell {
+  const shell: FakeShell = {
+    onDeviceReady: (handler) => {
+      shell.ready = handler;
+    },
+    hideSplash: vi.fn<NativeShell["hideSplash"]>(),
+    alert: vi.fn<NativeShell["alert"]>((message, _callback, title) => {
+      messages.push([title, message]);
+    }),
+    confirm: vi.fn<NativeShell["confirm"]>(),
+  };
+  return shell;
+}
+
+export interface Started {
+  /** Messages as the user sees them: [title, message] (the title is "" for a plain alert). */
+  messages: [string, string][];
+  kv: MemoryStore;
+  shell: FakeShell | null;
+  /** The native confirm; a fresh mock without a shell, so that tests can say it was not asked. */
+  confirm: FakeShell["confirm"];
+  /** The page's scrolls (each step of an animated one). */
+  scrollTo: MockInstance<Window["scrollTo"]>;
+}
+
+export interface StartOptions {
+  /** Inside a fake native shell: by default the mobile edition is, the PC edition is not. */
+  inShell?: boolean;
+  store?: MemoryStore;
+  /** Page constants beside the edition's number and version (the statistics identity). */
+  constants?: Omit<PageConstants, "htmlMode" | "versionNumber">;
+}
+
+/** Starts an edition on its page, as its entry does up to the end of the document-ready sequence. */
+export function startEdition(edition: Edition, options: StartOptions = {}): Started {
+  const messages: [string, string][] = [];
+  const mobile = edition === "mobile";
+  const shell = (options.inShell ?? mobile) ? fakeShell(messages) : null;
+  setNativeShellForTests(shell);
+  vi.spyOn(window, "alert").mockImplementation((message?: unknown) => {
+    messages.push(["", String(message)]);
+  });
+  const scrollTo = vi.spyOn(window, "scrollTo").mockImplementation(() => {});
+  const kv = options.store ?? memoryStore();
+  setStoreForTests(kv);
+  loadEditionPage(mobile ? "index.html" : "pc.html");
+  setPageConstants({
+    ...options.constants,
+    htmlMode: mobile ? 0 : 1,
+    versionNumber: mobile ? "1.4.0" : "1.0.2",
+  });
+  initCalculatorState();
+  documentReady();
+  return {
+    messages,
+    kv,
+    shell,
+    confirm: shell ? shell.confirm : vi.fn<NativeShell["confirm"]>(),
+    scrollTo,
+  };
+}
+
+/** Puts things back after a test. */
+export function stopEdition(): void {
+  setNativeShellForTests(undefined);
+  setStoreForTests(undefined);
+}
+
+export function byIdOrThrow<T extends HTMLElement = HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`the page has no #${id}`);
+  return el as T;
+}
+
+/** A cancelable click whose currentTarget is the control, as a wired handler receives it. */
+export function clickOn(id: string): MouseEvent {
+  const event = new MouseEvent("click", { bubbles: true, cancelable: true });
+  Object.defineProperty(event, "currentTarget", { value: byIdOrThrow(id) });
+  return event;
+}
+
+/** Picks a list's option by hand: sets the value and raises its change, as the menu does. */
+export function pick(id: string, value: string): void {
+  const select = byIdOrThrow<HTMLSelectElement>(id);
+  select.value = value;
+  select.dispatchEvent(new Event("change", { bubbles: true }));
+}
+
+/** Picks build, type and make-up in turn. */
+export function pickAll(build: string, wall: string, makeup: string): void {
+  pick("BuildSelect", build);
+  pick("WallSelect", wall);
+  pick("WallMakeupSelect", makeup);
+}
+
+/** Puts an option the data module does not offer into a list and selects it, raising nothing. */
+export function selectNewOption(id: string, value: string, text = value): void {
+  const select = byIdOrThrow<HTMLSelectElement>(id);
+  select.add(new Option(text, value));
+  select.value = value;
+}
+
+/** Mobile: goes to a screen through the toolbar, as the user does. */
+export function goTo(screen: "home" | "calculator" | "stockists"): void {
+  const button = {
+    home: "bottomHomeBtn",
+    calculator: "bottomUvcalculatorBtn",
+    stockists: "bottomLocationBtn",
+  };
+  byIdOrThrow(button[screen]).click();
+}
