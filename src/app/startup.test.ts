@@ -1,21 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appType, setPageConstants } from "../edition.ts";
 import { mobileAlert } from "../platform/dialog.ts";
-import { type NativeShell, setNativeShellForTests } from "../platform/shell.ts";
+import { setNativeShellForTests } from "../platform/shell.ts";
+import { fakeShell } from "../test-support/fake-shell.ts";
 import { loadEditionPage } from "../test-support/page.ts";
 import { startApp } from "./startup.ts";
-
-function fakeShell(): NativeShell & { ready?: () => void } {
-  const shell: NativeShell & { ready?: () => void } = {
-    onDeviceReady: (handler) => {
-      shell.ready = handler;
-    },
-    hideSplash: vi.fn(),
-    alert: vi.fn(),
-    confirm: vi.fn(),
-  };
-  return shell;
-}
 
 const shown = (id: string) => !(document.getElementById(id) as HTMLElement).hidden;
 

@@ -1,37 +1,14 @@
 // The unit tests' kit: an edition started on its real page markup, with the native shell, the
 // message dialog, scrolling and the store replaced, and the user's picks made by hand.
-import { type Mock, type MockInstance, vi } from "vitest";
+import { type MockInstance, vi } from "vitest";
 import { documentReady } from "../app/startup.ts";
 import { initCalculatorState } from "../calculator/state.ts";
 import { type Edition, type PageConstants, setPageConstants } from "../edition.ts";
 import { type NativeShell, setNativeShellForTests } from "../platform/shell.ts";
 import { setStoreForTests } from "../platform/storage.ts";
+import { type FakeShell, fakeShell } from "./fake-shell.ts";
 import { type MemoryStore, memoryStore } from "./memory-store.ts";
 import { loadEditionPage } from "./page.ts";
-
-export interface FakeShell extends NativeShell {
-  alert: Mock<NativeShell["alert"]>;
-  /** The native confirm; the test gives its answer through the recorded callback. */
-  confirm: Mock<NativeShell["confirm"]>;
-  hideSplash: Mock<NativeShell["hideSplash"]>;
-  /** The device-ready handler start-up registered; the test fires it as the shell would. */
-  ready?: () => void;
-}
-
-/** A fake native shell whose alerts are recorded in `messages` as [title, message]. */
-export function fakeShell(messages: [string, string][] = []): FakeShell {
-  const shell: FakeShell = {
-    onDeviceReady: (handler) => {
-      shell.ready = handler;
-    },
-    hideSplash: vi.fn<NativeShell["hideSplash"]>(),
-    alert: vi.fn<NativeShell["alert"]>((message, _callback, title) => {
-      messages.push([title, message]);
-    }),
-    confirm: vi.fn<NativeShell["confirm"]>(),
-  };
-  return shell;
-}
 
 export interface Started {
   /** Messages as the user sees them: [title, message] (the title is "" for a plain alert). */
