@@ -1,6 +1,6 @@
 // Reload: brings back a saved calculation by looking it up again, and refuses it when the data
 // row has changed since the save (its hash code no longer matches).
-import "./reload.css";
+import "../styles/reload.css";
 import {
   clearResults,
   type DropdownName,
