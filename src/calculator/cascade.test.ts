@@ -100,8 +100,7 @@ describe("selection message", () => {
     document.getElementById("WallSelect-button")?.click();
     expect(t.messages).toEqual([["", message]]);
     t.messages.length = 0;
-    (document.getElementById("BuildSelect") as HTMLSelectElement).value = "0";
-    document.getElementById("BuildSelect")?.dispatchEvent(new Event("change"));
+    pick("BuildSelect", "0");
     document.getElementById("WallMakeupSelect-button")?.click();
     expect(t.messages).toEqual([["", message]]);
     t.messages.length = 0;
