@@ -23,6 +23,7 @@ import {
   type Method,
   type MethodColumns,
 } from "../src/inputData/format.ts";
+import { two } from "../src/platform/clock.ts";
 import {
   type DataModule,
   hashRow,
@@ -48,7 +49,6 @@ export class SourceError extends Error {
 
 /** Build stamp: two digits each of year, month, day, hour, minute and second, in UTC. */
 export function buildStamp(time: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
   return [
     time.getUTCFullYear() % 100,
     time.getUTCMonth() + 1,
