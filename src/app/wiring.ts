@@ -1,6 +1,5 @@
 // Every control's handler, wired once, and the one step a subsystem hands another. A control
 // that the edition's page lacks is skipped.
-
 import {
   onBuildSelectChange,
   onWallMakeupSelectButtonPress,
@@ -25,11 +24,16 @@ import {
   openVideo,
   selectInfoButtonTab,
 } from "./controls.ts";
-import { showScreen } from "./navigation.ts";
+import { type Screen, showScreen } from "./navigation.ts";
 
 export interface WiringHooks {
   /** Mobile edition: posts the "Calculated Values" statistic after a make-up pick. */
   postCalculatedValues?: () => void;
+}
+
+/** A toolbar button's handler: it shows its screen. */
+function show(screen: Screen): (event: Event) => void {
+  return control(() => showScreen(screen));
 }
 
 function onChange(id: string, handler: () => void): void {
@@ -58,18 +62,9 @@ export function wireHandlers(hooks: WiringHooks = {}): void {
 
   forward("homeUvcalculatorBtn", "bottomUvcalculatorBtn");
   forward("homeLocationBtn", "bottomLocationBtn");
-  onClick(
-    "bottomHomeBtn",
-    control(() => showScreen("home")),
-  );
-  onClick(
-    "bottomUvcalculatorBtn",
-    control(() => showScreen("calculator")),
-  );
-  onClick(
-    "bottomLocationBtn",
-    control(() => showScreen("stockists")),
-  );
+  onClick("bottomHomeBtn", show("home"));
+  onClick("bottomUvcalculatorBtn", show("calculator"));
+  onClick("bottomLocationBtn", show("stockists"));
 
   onClick("emailPCNav", emailHandler);
   onClick("bottomEmailBtn", emailHandler);

@@ -1,6 +1,5 @@
 // The results e-mail: a plain-text body built from the matched data row, handed to the mail
 // program as a "mailto:" link on the Email controls. The system never sends mail itself.
-
 import { chosenText } from "../calculator/cascade.ts";
 import { methodTexts } from "../calculator/results.ts";
 import { state } from "../calculator/state.ts";
