@@ -76,7 +76,10 @@ export function emailBodyLines(row: DataRow): string[] {
   return lines;
 }
 
-/** Turns the data markup into plain text: line breaks become line feeds, the sub-heading span goes. */
+/**
+ * Turns the data markup into plain text: a break tag in any of its forms and letter cases (not
+ * only the data's own LINE_BREAK) becomes a line feed, and the sub-heading span goes.
+ */
 export function formatEmail(text: string): string {
   return text
     .replace(/<br\s*\/?>/gi, "\n")
