@@ -2,7 +2,7 @@
 // and closes the database, and exits.
 
 import { buildServer, closeGracefully } from "./app.ts";
-import { type Env, readSettings, type ServerSettings, SettingsError } from "./settings.ts";
+import { type Env, readSettings, settingsOrExit } from "./settings.ts";
 import { daysBefore, type StatsStore } from "./store.ts";
 import { openStore } from "./stores.ts";
 
@@ -38,14 +38,7 @@ function keepRetention(
 }
 
 export async function runServer(env: Env = process.env): Promise<void> {
-  let settings: ServerSettings;
-  try {
-    settings = readSettings(env);
-  } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
-    console.error(`maker-server: ${error.message}`);
-    process.exit(2);
-  }
+  const settings = settingsOrExit(() => readSettings(env));
   let store: StatsStore;
   try {
     store = await openStore(settings, (error) =>

@@ -58,6 +58,20 @@ export type Env = Record<string, string | undefined>;
 
 export class SettingsError extends Error {}
 
+/**
+ * The value `read` returns from the settings; a wrong setting is told on stderr, naming the
+ * program, and ends the process with code 2 before anything has started.
+ */
+export function settingsOrExit<T>(read: () => T, program = "maker-server"): T {
+  try {
+    return read();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`${program}: ${error.message}`);
+    process.exit(2);
+  }
+}
+
 function value(env: Env, name: string): string | undefined {
   const text = env[name]?.trim();
   return text === undefined || text === "" ? undefined : text;
@@ -170,7 +184,13 @@ function summaryCredentials(env: Env, stats: Credentials): Credentials | undefin
   return summary;
 }
 
-function databaseUrl(env: Env): string | undefined {
+/** The statistics' SQLite file (STATS_DB), where the server writes and `npm run stats` reads. */
+export function databaseFile(env: Env): string {
+  return path(env, "STATS_DB", "var/stats.sqlite");
+}
+
+/** The PostgreSQL database that replaces the SQLite file, when STATS_DATABASE_URL names one. */
+export function databaseUrl(env: Env): string | undefined {
   const url = value(env, "STATS_DATABASE_URL");
   if (url !== undefined && !/^postgres(ql)?:\/\//i.test(url)) {
     throw new SettingsError("STATS_DATABASE_URL: must be a postgres://… URL");
@@ -213,7 +233,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
   return {
     port,
     host: value(env, "HOST") ?? "localhost",
-    databaseFile: path(env, "STATS_DB", "var/stats.sqlite"),
+    databaseFile: databaseFile(env),
     databaseUrl: databaseUrl(env),
     databasePool: whole(env, "STATS_DATABASE_POOL", 8, 2, 100),
     versionFile: path(env, "VERSION_FILE", "maker-server/version.json"),

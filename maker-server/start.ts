@@ -7,7 +7,7 @@ import { relative, resolve } from "node:path";
 import { loadEnv } from "vite";
 import { ensureCredentials, ensureSummaryCredentials } from "./credentials.ts";
 import { runServer } from "./server.ts";
-import { projectRoot, SettingsError } from "./settings.ts";
+import { projectRoot, settingsOrExit } from "./settings.ts";
 
 // .env files count as they do for the build; the process environment wins over them.
 const env: Record<string, string | undefined> = {
@@ -15,16 +15,10 @@ const env: Record<string, string | undefined> = {
   ...process.env,
 };
 
-let credentials: ReturnType<typeof ensureCredentials>;
-let summary: ReturnType<typeof ensureSummaryCredentials>;
-try {
-  credentials = ensureCredentials(env);
-  summary = ensureSummaryCredentials(env);
-} catch (error) {
-  if (!(error instanceof SettingsError)) throw error;
-  console.error(`maker-server: ${error.message}`);
-  process.exit(2);
-}
+const { credentials, summary } = settingsOrExit(() => ({
+  credentials: ensureCredentials(env),
+  summary: ensureSummaryCredentials(env),
+}));
 Object.assign(env, {
   STATS_USER: credentials.user,
   STATS_PASSWORD: credentials.password,

@@ -3,10 +3,9 @@
 // stopped too. `--from YYYY-MM-DD` and `--to YYYY-MM-DD` narrow it to a range of UTC days.
 
 import { existsSync } from "node:fs";
-import { isAbsolute, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { projectRoot } from "./settings.ts";
+import { databaseFile, databaseUrl, settingsOrExit } from "./settings.ts";
 import { isDay, type Summary, type SummaryQuery } from "./store.ts";
 import { postgresSummary } from "./store-postgres.ts";
 import { openSqliteReader } from "./store-sqlite.ts";
@@ -93,13 +92,12 @@ async function main(): Promise<number> {
       return 2;
     }
   }
-  const url = process.env.STATS_DATABASE_URL?.trim();
+  const url = settingsOrExit(() => databaseUrl(process.env), "stats");
   if (url) {
     console.log(renderSummary(await postgresSummary(url, query)));
     return 0;
   }
-  const given = process.env.STATS_DB?.trim() || "var/stats.sqlite";
-  const file = isAbsolute(given) ? given : resolve(projectRoot, given);
+  const file = databaseFile(process.env);
   if (!existsSync(file)) {
     console.error(
       `No statistics yet: ${file} does not exist (it is made when the server first starts).`,

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { myArray } from "../src/inputData/data.ts";
-import { Col } from "../src/inputData/types.ts";
+import { Col } from "../src/inputData/format.ts";
 import {
   buildIco,
   expandIncludes,

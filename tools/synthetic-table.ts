@@ -4,7 +4,7 @@
 // by every build. Rows come grouped by calculator, build, type and make-up, as the tooling
 // writes them. The output is the same for the same row count.
 
-import type { DataRow, LookupTable } from "../src/inputData/types.ts";
+import type { DataRow, LookupTable } from "../src/inputData/format.ts";
 import { type DataModule, hashRow } from "./validate-data.ts";
 
 const CALCULATORS = 2;

@@ -9,7 +9,21 @@ import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { type DataRow, type LookupTable, ROW_CELLS } from "../src/inputData/types.ts";
+import {
+  Col,
+  type DataRow,
+  EMPTY_COLUMNS,
+  GROUP_SEPARATOR,
+  KEY_COLUMNS,
+  LINE_BREAK,
+  type LookupTable,
+  METHOD_COLUMNS,
+  type MethodColumns,
+  NOT_SUITABLE,
+  ROW_CELLS,
+  UNDERLINE_CLOSE,
+  UNDERLINE_OPEN,
+} from "../src/inputData/format.ts";
 
 /** The generated module's exports, as the app imports them. */
 export interface DataModule {
@@ -48,9 +62,7 @@ export function hashRow(row: readonly string[]): string {
     .digest("hex");
 }
 
-export const NOT_SUITABLE = "NOT SUITABLE";
-
-const HASH_COLUMN = 21;
+const HASH_COLUMN = Col.hash;
 const KEY_TABLES = [
   "calculatorTypeArray",
   "buildTypeArray",
@@ -59,46 +71,29 @@ const KEY_TABLES = [
 ] as const;
 type TableName = (typeof KEY_TABLES)[number];
 
-const ALWAYS_EMPTY = [10, 17, 19, 20];
-const NO_MARKUP = [0, 1, 2, 3, 4, 11, 18, 21];
-const BR = "<br />";
-const SPAN_OPEN = "<span class='spanUnderline'>";
-const SPAN_CLOSE = "</span>";
-const GROUP_SEPARATOR = "<$>";
+const NO_MARKUP = [
+  Col.calculator,
+  Col.build,
+  Col.wall,
+  Col.makeup,
+  Col.requiredUValue,
+  Col.dryImage,
+  Col.dotImage,
+  Col.hash,
+];
+const BR = LINE_BREAK;
+const SPAN_OPEN = UNDERLINE_OPEN;
+const SPAN_CLOSE = UNDERLINE_CLOSE;
 const ALLOWED_TAGS = `only "${BR}" and "${SPAN_OPEN}" … "${SPAN_CLOSE}" are allowed`;
 
-interface Method {
+interface Method extends MethodColumns {
   name: string;
-  thinnest: number;
-  best: number;
-  cheapest: number;
-  instructions: number;
   instructionsName: string;
-  finishing: number;
-  image: number;
 }
 
 const METHODS: readonly Method[] = [
-  {
-    name: "drylining",
-    thinnest: 5,
-    best: 6,
-    cheapest: 7,
-    instructions: 8,
-    instructionsName: "fixings",
-    finishing: 9,
-    image: 11,
-  },
-  {
-    name: "direct bond",
-    thinnest: 12,
-    best: 13,
-    cheapest: 14,
-    instructions: 15,
-    instructionsName: "bonding",
-    finishing: 16,
-    image: 18,
-  },
+  { name: "drylining", instructionsName: "fixings", ...METHOD_COLUMNS.drylining },
+  { name: "direct bond", instructionsName: "bonding", ...METHOD_COLUMNS.directbond },
 ];
 
 const CODE = /^[0-9]+$/;
@@ -185,7 +180,7 @@ export function validateData(
       }
     });
 
-    const key = JSON.stringify(cells.slice(0, 4));
+    const key = JSON.stringify(cells.slice(0, KEY_COLUMNS));
     const firstWithKey = keys.get(key);
     if (firstWithKey === undefined) keys.set(key, position);
     else report(`${where}: repeats the four codes of row ${firstWithKey}`, position);
@@ -194,7 +189,7 @@ export function validateData(
       at(4, `required U value ${show(cells[4])} must have two decimals, such as "0.28"`);
     }
 
-    for (const column of ALWAYS_EMPTY) {
+    for (const column of EMPTY_COLUMNS) {
       if (cells[column] !== "") at(column, "must be empty");
     }
     for (const column of NO_MARKUP) {
@@ -394,8 +389,8 @@ function checkMethod(
 }
 
 function keyLabel(row: readonly unknown[]): string {
-  const codes = row.slice(0, 4);
-  return codes.length === 4 && codes.every((c) => typeof c === "string")
+  const codes = row.slice(0, KEY_COLUMNS);
+  return codes.length === KEY_COLUMNS && codes.every((c) => typeof c === "string")
     ? ` (${codes.join("/")})`
     : "";
 }

@@ -7,7 +7,7 @@ import {
   wallMakeupArray,
   wallTypeArray,
 } from "../../src/inputData/data.ts";
-import type { LookupTable } from "../../src/inputData/types.ts";
+import type { LookupTable } from "../../src/inputData/format.ts";
 import type { Combination } from "../store.ts";
 import { isDay, nextDay } from "../store.ts";
 

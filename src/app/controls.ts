@@ -1,5 +1,6 @@
 // Small behaviours shared by the page's controls: links acting as buttons, hover images,
 // the contact settings, the outbound pages, the info images' zoom and the PC list widths.
+import { LIST_IDS } from "../calculator/cascade.ts";
 import { byId } from "../platform/pages.ts";
 import { openOutside } from "../platform/shell.ts";
 import { showTab } from "../platform/ui.ts";
@@ -188,8 +189,8 @@ export function listButtonWidth(windowWidth: number): number {
 export function sizeListButtons(): void {
   const width = window.innerWidth || document.documentElement.clientWidth;
   const px = `${listButtonWidth(width)}px`;
-  for (const id of ["BuildSelect-button", "WallSelect-button", "WallMakeupSelect-button"]) {
-    const button = byId(id);
+  for (const id of LIST_IDS) {
+    const button = byId(`${id}-button`);
     if (!button) continue;
     button.style.minWidth = px;
     button.style.maxWidth = px;

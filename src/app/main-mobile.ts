@@ -1,6 +1,7 @@
 // The mobile edition: Home, calculator and Stockists screens with the bottom toolbar.
 import "../styles/bootstrap.scss";
 import "../styles/app.css";
+import { setPageConstants } from "../edition.ts";
 import { registerOfflineWorker } from "../platform/offline.ts";
 import { isNativePlatform } from "../platform/shell.ts";
 import {
@@ -10,7 +11,6 @@ import {
   sendStatsToApi,
 } from "../server/stats.ts";
 import { versionCheck } from "../server/version.ts";
-import { setPageConstants } from "./page.ts";
 import { startApp } from "./startup.ts";
 
 /**

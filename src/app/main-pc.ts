@@ -2,9 +2,9 @@
 import "../styles/bootstrap.scss";
 import "../styles/app.css";
 import "../styles/pc.css";
+import { setPageConstants } from "../edition.ts";
 import { registerOfflineWorker } from "../platform/offline.ts";
 import { versionCheck } from "../server/version.ts";
-import { setPageConstants } from "./page.ts";
 import { startApp } from "./startup.ts";
 
 setPageConstants({ htmlMode: 1, versionNumber: "1.0.2" });

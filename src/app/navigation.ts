@@ -5,13 +5,15 @@ import { scrollToElement } from "../platform/scroll.ts";
 import { closeAllMenus } from "../platform/selectmenu.ts";
 import { clearBottomEmailLink, restoreBottomEmailLink } from "../sharing/email.ts";
 
-type Screen = "home" | "calculator" | "stockists";
+export type Screen = "home" | "calculator" | "stockists";
 
-const ICONS: Record<Screen, { icon: string; button: string }> = {
-  home: { icon: "home_icon", button: "bottomHomeBtn" },
-  calculator: { icon: "calc_icon", button: "bottomUvcalculatorBtn" },
-  stockists: { icon: "stockist_icon", button: "bottomLocationBtn" },
+const SCREENS: Record<Screen, { page: string; icon: string; button: string }> = {
+  home: { page: "HomePage", icon: "home_icon", button: "bottomHomeBtn" },
+  calculator: { page: "UvCalculatorPage", icon: "calc_icon", button: "bottomUvcalculatorBtn" },
+  stockists: { page: "StockistsPage", icon: "stockist_icon", button: "bottomLocationBtn" },
 };
+
+const ORDER = Object.keys(SCREENS) as Screen[];
 
 /** Sets a toolbar icon on or off; a hovered icon keeps its hover image until the pointer leaves. */
 export function setIcon(id: string, on: boolean): void {
@@ -23,8 +25,10 @@ export function setIcon(id: string, on: boolean): void {
   if (img.dataset.hovered !== "true") img.setAttribute("src", src);
 }
 
-function markCurrent(screen: Screen): void {
-  for (const [name, { icon, button }] of Object.entries(ICONS)) {
+/** Turns the screen's icon on and marks its toolbar button as the current page; the others off. */
+export function markCurrent(screen: Screen): void {
+  for (const name of ORDER) {
+    const { icon, button } = SCREENS[name];
     setIcon(icon, name === screen);
     const control = byId(button);
     if (name === screen) control?.setAttribute("aria-current", "page");
@@ -32,40 +36,25 @@ function markCurrent(screen: Screen): void {
   }
 }
 
-/** Hides the Stockists screen. While it is still in its load state it stays laid out (invisibly), so the map keeps its size. */
-function hideStockists(): void {
-  const stockists = byId("StockistsPage");
-  if (stockists && !stockists.classList.contains("onloadStockistsDiv")) hideElement(stockists);
+/** Hides a screen. The Stockists screen in its load state stays laid out (invisibly), so the map keeps its size. */
+function hideScreen(screen: Screen): void {
+  const page = byId(SCREENS[screen].page);
+  if (screen === "stockists" && page?.classList.contains("onloadStockistsDiv")) return;
+  hideElement(page);
 }
 
-export function showHome(): void {
-  closeAllMenus();
-  hideElement(byId("UvCalculatorPage"));
-  hideStockists();
-  markCurrent("home");
-  showElement(byId("HomePage"));
-  clearBottomEmailLink();
-  scrollToElement(byId("HomePage"));
-}
-
-export function showCalculator(): void {
-  restoreBottomEmailLink();
-  hideStockists();
-  hideElement(byId("HomePage"));
-  showElement(byId("UvCalculatorPage"));
-  markCurrent("calculator");
-  scrollToElement(byId("UvCalculatorPage"));
-}
-
-export function showStockists(): void {
-  closeAllMenus();
-  clearBottomEmailLink();
-  hideElement(byId("UvCalculatorPage"));
-  hideElement(byId("HomePage"));
-  const stockists = byId("StockistsPage");
-  if (stockists) stockists.className = "StockistsDiv";
-  showElement(stockists);
-  markCurrent("stockists");
-  scrollToElement(stockists);
-  stockists?.dispatchEvent(new CustomEvent("screenshown"));
+/** Shows one screen and hides the others, from the toolbar or the Home screen's buttons. */
+export function showScreen(screen: Screen): void {
+  // A list's menu lives on the calculator screen: going there leaves an open one as it is.
+  if (screen !== "calculator") closeAllMenus();
+  if (screen === "calculator") restoreBottomEmailLink();
+  else clearBottomEmailLink();
+  for (const other of ORDER) if (other !== screen) hideScreen(other);
+  const page = byId(SCREENS[screen].page);
+  // Shown once, the Stockists screen leaves its load state for good.
+  if (screen === "stockists" && page) page.className = "StockistsDiv";
+  showElement(page);
+  markCurrent(screen);
+  scrollToElement(page);
+  if (screen === "stockists") page?.dispatchEvent(new CustomEvent("screenshown"));
 }

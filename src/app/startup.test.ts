@@ -1,22 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { state } from "../calculator/state.ts";
-import { type NativeShell, setNativeShellForTests } from "../platform/shell.ts";
+import { appType, setPageConstants } from "../edition.ts";
+import { mobileAlert } from "../platform/dialog.ts";
+import { setNativeShellForTests } from "../platform/shell.ts";
+import { fakeShell } from "../test-support/fake-shell.ts";
 import { loadEditionPage } from "../test-support/page.ts";
-import { mobileAlert } from "./alert.ts";
-import { setPageConstants } from "./page.ts";
 import { startApp } from "./startup.ts";
-
-function fakeShell(): NativeShell & { ready?: () => void } {
-  const shell: NativeShell & { ready?: () => void } = {
-    onDeviceReady: (handler) => {
-      shell.ready = handler;
-    },
-    hideSplash: vi.fn(),
-    alert: vi.fn(),
-    confirm: vi.fn(),
-  };
-  return shell;
-}
 
 const shown = (id: string) => !(document.getElementById(id) as HTMLElement).hidden;
 
@@ -37,7 +25,7 @@ describe("start-up", () => {
     const hooks = { versionCheck: vi.fn(), postAppOpened: vi.fn(), registerStockists: vi.fn() };
     setPageConstants({ htmlMode: 0, versionNumber: "1.4.0", appID: 1, AppCode: "DADAR" });
     startApp(hooks);
-    expect(state.appType).toBe("MOBILE");
+    expect(appType()).toBe("MOBILE");
     expect(shown("HomePage")).toBe(true);
     expect(shown("UvCalculatorPage")).toBe(false);
     expect(shown("reloadModel")).toBe(false);
@@ -65,7 +53,7 @@ describe("start-up", () => {
     const hooks = { versionCheck: vi.fn(), postAppOpened: vi.fn(), registerStockists: vi.fn() };
     setPageConstants({ htmlMode, versionNumber: "1.0.2" });
     startApp(hooks);
-    expect(state.appType).toBe("PC");
+    expect(appType()).toBe("PC");
     expect(shown("UvCalculatorPage")).toBe(true);
     expect(shown("box-bottom")).toBe(false);
     expect(document.getElementById("wallPCNav")?.classList.contains("pcNavSelected")).toBe(true);

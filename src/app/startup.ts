@@ -5,6 +5,7 @@ import { clearResults, populateDropdown } from "../calculator/cascade.ts";
 import { getDropdownValue } from "../calculator/lookup.ts";
 import { markPcMode, setupPage } from "../calculator/modes.ts";
 import { initCalculatorState, state } from "../calculator/state.ts";
+import { appType, page } from "../edition.ts";
 import { calculatorTypeArray } from "../inputData/data.ts";
 import { byId, hideElement, showElement } from "../platform/pages.ts";
 import { nativeShell } from "../platform/shell.ts";
@@ -15,8 +16,7 @@ import {
   setupInfoZoom,
   sizeListButtons,
 } from "./controls.ts";
-import { showCalculator } from "./navigation.ts";
-import { page } from "./page.ts";
+import { markCurrent, showScreen } from "./navigation.ts";
 import { type WiringHooks, wireHandlers } from "./wiring.ts";
 
 export const SPLASH_DELAY_MS = 1000;
@@ -32,13 +32,13 @@ export interface StartupHooks extends WiringHooks {
 
 /** The native shell's device-ready handler: the mobile edition hides the splash a second later. */
 export function onDeviceReady(): void {
-  if (state.appType !== "MOBILE") return;
+  if (appType() !== "MOBILE") return;
   setTimeout(() => nativeShell()?.hideSplash(), SPLASH_DELAY_MS);
 }
 
 /** The document-ready sequence; runs once, before any user input is handled. */
 export function documentReady(hooks: StartupHooks = {}): void {
-  const pc = state.appType === "PC";
+  const pc = appType() === "PC";
   state.calculatorMode = "wall";
   byId("printResultsDiv")?.replaceChildren();
   showElement(byId("HomePage"));
@@ -64,12 +64,7 @@ export function documentReady(hooks: StartupHooks = {}): void {
     hideElement(stockists);
   } else {
     if (stockists) stockists.className = "onloadStockistsDiv";
-    const home = byId<HTMLImageElement>("home_icon");
-    if (home) {
-      home.setAttribute("src", "images/homelogo_on.png");
-      home.dataset.state = "on";
-    }
-    byId("bottomHomeBtn")?.setAttribute("aria-current", "page");
+    markCurrent("home");
   }
 
   setupPage();
@@ -82,7 +77,7 @@ function documentReadyExtras(): void {
   applyContactSettings(document);
   enableHoverImages(document);
   setupInfoZoom();
-  if (state.appType === "PC") {
+  if (appType() === "PC") {
     sizeListButtons();
     window.addEventListener("resize", sizeListButtons);
   }
@@ -98,16 +93,19 @@ function whenDocumentReady(run: () => void): void {
 
 /** Starts the edition whose page constants are set. */
 export function startApp(hooks: StartupHooks = {}): void {
-  initCalculatorState(page().htmlMode);
+  initCalculatorState();
   nativeShell()?.onDeviceReady(onDeviceReady);
-  if (state.appType === "MOBILE") hooks.registerStockists?.();
+  if (appType() === "MOBILE") hooks.registerStockists?.();
   whenDocumentReady(() => {
     documentReady(hooks);
     documentReadyExtras();
     // The phone app always starts on its Home screen: a web view that reloads itself keeps
     // the address of the last result, which no user there has ever seen.
     if (nativeShell() === null) {
-      openResultAddress(window.location.search, state.appType === "PC" ? () => {} : showCalculator);
+      openResultAddress(
+        window.location.search,
+        appType() === "PC" ? () => {} : () => showScreen("calculator"),
+      );
     }
   });
 }

@@ -1,4 +1,5 @@
-// Every control's handler, wired once. A control that the edition's page lacks is skipped.
+// Every control's handler, wired once, and the one step a subsystem hands another. A control
+// that the edition's page lacks is skipped.
 import {
   onBuildSelectChange,
   onWallMakeupSelectButtonPress,
@@ -6,14 +7,14 @@ import {
   onWallSelectChange,
 } from "../calculator/cascade.ts";
 import { onRoofBtn, onRoofPcNav, onWallBtn, onWallPcNav } from "../calculator/modes.ts";
-import { afterRowFound, onWallMakeupSelectChange } from "../calculator/results.ts";
-import { state } from "../calculator/state.ts";
+import { afterRowFound, onWallMakeupSelectChange, setEmailStep } from "../calculator/results.ts";
+import { appType } from "../edition.ts";
 import { byId } from "../platform/pages.ts";
 import { trackCollapse } from "../platform/ui.ts";
 import { writeResultAddress } from "../saved/address.ts";
 import { reloadCloseHandler, reloadHandler, reloadPopupHandler } from "../saved/reload.ts";
 import { saveHandler } from "../saved/save.ts";
-import { emailHandler } from "../sharing/email.ts";
+import { emailHandler, emailStep } from "../sharing/email.ts";
 import { printHandler } from "../sharing/print.ts";
 import {
   control,
@@ -24,11 +25,16 @@ import {
   openVideo,
   selectInfoButtonTab,
 } from "./controls.ts";
-import { showCalculator, showHome, showStockists } from "./navigation.ts";
+import { type Screen, showScreen } from "./navigation.ts";
 
 export interface WiringHooks {
   /** Mobile edition: posts the "Calculated Values" statistic after a make-up pick. */
   postCalculatedValues?: () => void;
+}
+
+/** A toolbar button's handler: it shows its screen. */
+function show(screen: Screen): (event: Event) => void {
+  return control(() => showScreen(screen));
 }
 
 function onChange(id: string, handler: () => void): void {
@@ -36,6 +42,8 @@ function onChange(id: string, handler: () => void): void {
 }
 
 export function wireHandlers(hooks: WiringHooks = {}): void {
+  setEmailStep(emailStep);
+
   onClick("roofPCNav", control(onRoofPcNav));
   onClick("wallPCNav", control(onWallPcNav));
   onClick("wallBtn", control(onWallBtn));
@@ -48,7 +56,7 @@ export function wireHandlers(hooks: WiringHooks = {}): void {
   afterRowFound((codes) => writeResultAddress(codes));
   onChange("WallMakeupSelect", () => {
     onWallMakeupSelectChange();
-    if (state.appType === "MOBILE") hooks.postCalculatedValues?.();
+    if (appType() === "MOBILE") hooks.postCalculatedValues?.();
   });
 
   onClick("printPCNav", printHandler);
@@ -56,9 +64,9 @@ export function wireHandlers(hooks: WiringHooks = {}): void {
 
   forward("homeUvcalculatorBtn", "bottomUvcalculatorBtn");
   forward("homeLocationBtn", "bottomLocationBtn");
-  onClick("bottomHomeBtn", control(showHome));
-  onClick("bottomUvcalculatorBtn", control(showCalculator));
-  onClick("bottomLocationBtn", control(showStockists));
+  onClick("bottomHomeBtn", show("home"));
+  onClick("bottomUvcalculatorBtn", show("calculator"));
+  onClick("bottomLocationBtn", show("stockists"));
 
   onClick("emailPCNav", emailHandler);
   onClick("bottomEmailBtn", emailHandler);

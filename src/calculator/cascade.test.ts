@@ -1,38 +1,21 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { setPageConstants } from "../app/page.ts";
-import { documentReady } from "../app/startup.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { refreshSelect } from "../platform/selectmenu.ts";
-import { type NativeShell, setNativeShellForTests } from "../platform/shell.ts";
-import { loadEditionPage } from "../test-support/page.ts";
+import { pick, startEdition, stopEdition } from "../test-support/kit.ts";
 import { chosenText, populateDropdown } from "./cascade.ts";
 import { makeupOptionText } from "./markup.ts";
 import { listOptions } from "./options.ts";
-import { initCalculatorState, state } from "./state.ts";
+import { state } from "./state.ts";
 
 function options(id: string): [string, string][] {
   const select = document.getElementById(id) as HTMLSelectElement;
   return [...select.options].map((o) => [o.value, o.text]);
 }
 
-function choose(id: string, value: string): void {
-  const select = document.getElementById(id) as HTMLSelectElement;
-  select.value = value;
-  select.dispatchEvent(new Event("change", { bubbles: true }));
-}
-
-function start(page: "index.html" | "pc.html", htmlMode: number): void {
-  loadEditionPage(page);
-  setPageConstants({ htmlMode, versionNumber: htmlMode === 0 ? "1.4.0" : "1.0.2" });
-  initCalculatorState(htmlMode);
-  documentReady();
-}
+afterEach(stopEdition);
 
 describe("selection cascade", () => {
   beforeEach(() => {
-    setNativeShellForTests(null);
-    vi.spyOn(window, "alert").mockImplementation(() => {});
-    vi.spyOn(window, "scrollTo").mockImplementation(() => {});
-    start("index.html", 0);
+    startEdition("mobile", { inShell: false });
   });
 
   it("offers the walls builds, then types, then make-ups in order of first occurrence", () => {
@@ -42,27 +25,27 @@ describe("selection cascade", () => {
       ["1", "Upgrade to existing"],
     ]);
     expect(options("WallSelect")).toEqual([["select", "Please Select"]]);
-    choose("BuildSelect", "0");
+    pick("BuildSelect", "0");
     expect(options("WallSelect")).toEqual([
       ["select", "Please Select"],
       ["0", "Cavity wall"],
       ["1", "Solid wall"],
     ]);
-    choose("WallSelect", "1");
+    pick("WallSelect", "1");
     expect(options("WallMakeupSelect").map(([v]) => v)).toEqual(["select", "4", "5"]);
-    choose("BuildSelect", "1");
-    choose("WallSelect", "0");
+    pick("BuildSelect", "1");
+    pick("WallSelect", "0");
     expect(options("WallMakeupSelect").map(([v]) => v)).toEqual(["select", "6", "1", "7", "3"]);
   });
 
   it("shows make-up labels without markup and with no blank where a tag was", () => {
-    choose("BuildSelect", "0");
-    choose("WallSelect", "0");
+    pick("BuildSelect", "0");
+    pick("WallSelect", "0");
     const makeup0 = options("WallMakeupSelect")[1]?.[1] ?? "";
     expect(makeup0.startsWith("TYPICAL 2000'S PERIOD PROPERTY;Brick layer: 102mm of brick.")).toBe(
       true,
     );
-    choose("WallSelect", "1");
+    pick("WallSelect", "1");
     expect(options("WallMakeupSelect")[1]?.[1]).toBe(
       "TYPICAL VICTORIAN PERIOD PROPERTY;Wall type: Solid Stone 300 mm.",
     );
@@ -77,11 +60,11 @@ describe("selection cascade", () => {
   });
 
   it("resets the lists below a changed one but keeps an earlier result", () => {
-    choose("BuildSelect", "0");
-    choose("WallSelect", "0");
-    choose("WallMakeupSelect", "0");
+    pick("BuildSelect", "0");
+    pick("WallSelect", "0");
+    pick("WallMakeupSelect", "0");
     const shown = document.getElementById("directbondResults")?.innerHTML;
-    choose("BuildSelect", "select");
+    pick("BuildSelect", "select");
     expect(options("WallSelect")).toEqual([["select", "Please Select"]]);
     expect(options("WallMakeupSelect")).toEqual([["select", "Please Select"]]);
     expect(document.getElementById("directbondResults")?.innerHTML).toBe(shown);
@@ -91,7 +74,7 @@ describe("selection cascade", () => {
     state.calculatorMode = "roof";
     populateDropdown("BuildSelect", "1");
     expect(options("BuildSelect").length).toBe(3);
-    choose("BuildSelect", "1");
+    pick("BuildSelect", "1");
     expect(options("WallSelect").map(([, t]) => t)).toEqual([
       "Please Select",
       "Pitched roof",
@@ -103,7 +86,7 @@ describe("selection cascade", () => {
       ["3", "10"],
       ["4", "11"],
     ] as const) {
-      choose("WallSelect", type);
+      pick("WallSelect", type);
       expect(options("WallMakeupSelect").map(([v]) => v)).toEqual(["select", makeup]);
     }
   });
@@ -113,39 +96,27 @@ describe("selection message", () => {
   const message = "Please select the build type first, wall type and then the wall make up option";
 
   it("answers an out-of-order press with the plain alert in a browser", () => {
-    setNativeShellForTests(null);
-    const alert = vi.spyOn(window, "alert").mockImplementation(() => {});
-    start("pc.html", 1);
+    const t = startEdition("pc");
     document.getElementById("WallSelect-button")?.click();
-    expect(alert).toHaveBeenCalledWith(message);
-    alert.mockClear();
-    (document.getElementById("BuildSelect") as HTMLSelectElement).value = "0";
-    document.getElementById("BuildSelect")?.dispatchEvent(new Event("change"));
+    expect(t.messages).toEqual([["", message]]);
+    t.messages.length = 0;
+    pick("BuildSelect", "0");
     document.getElementById("WallMakeupSelect-button")?.click();
-    expect(alert).toHaveBeenCalledWith(message);
-    alert.mockClear();
+    expect(t.messages).toEqual([["", message]]);
+    t.messages.length = 0;
     document.getElementById("WallSelect-button")?.click();
-    expect(alert).not.toHaveBeenCalled();
+    expect(t.messages).toEqual([]);
   });
 
   it("shows the title in the native dialog of the mobile edition", () => {
-    const nativeAlert = vi.fn();
-    const shell: NativeShell = {
-      onDeviceReady: () => {},
-      hideSplash: () => {},
-      alert: nativeAlert,
-      confirm: () => {},
-    };
-    setNativeShellForTests(shell);
-    start("index.html", 0);
+    const t = startEdition("mobile");
     document.getElementById("WallMakeupSelect-button")?.click();
-    expect(nativeAlert).toHaveBeenCalledWith(
+    expect(t.shell?.alert).toHaveBeenCalledWith(
       message,
       expect.any(Function),
       "Selection Error",
       "OK",
     );
-    setNativeShellForTests(undefined);
   });
 });
 
@@ -184,12 +155,10 @@ describe("list options over any table", () => {
 
 describe("chosen option text", () => {
   it("keeps the label's double blanks, as the list holds them", () => {
-    setNativeShellForTests(null);
-    vi.spyOn(window, "scrollTo").mockImplementation(() => {});
-    start("index.html", 0);
-    choose("BuildSelect", "0");
-    choose("WallSelect", "0");
-    choose("WallMakeupSelect", "1");
+    startEdition("mobile", { inShell: false });
+    pick("BuildSelect", "0");
+    pick("WallSelect", "0");
+    pick("WallMakeupSelect", "1");
     expect(chosenText("WallMakeupSelect")).toContain("35mm  glass fibre");
     refreshSelect(document.getElementById("WallMakeupSelect") as HTMLSelectElement);
     expect(document.getElementById("WallMakeupSelect-button")?.textContent).toContain(

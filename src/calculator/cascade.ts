@@ -1,8 +1,8 @@
 // The three cascading selection lists. The lists themselves hold the selections; every handler
 // reads their current values back.
 
-import { mobileAlert } from "../app/alert.ts";
 import { calculatorTypeArray } from "../inputData/data.ts";
+import { mobileAlert } from "../platform/dialog.ts";
 import { byId } from "../platform/pages.ts";
 import { enhanceSelect, isEnhanced, refreshSelect } from "../platform/selectmenu.ts";
 import { getDropdownValue } from "./lookup.ts";

@@ -1,7 +1,16 @@
-// Data texts carry a tiny markup: "<br />" and the spanUnderline sub-heading. Everything else in
-// a data text is shown as text, so a bad data module can never inject markup or script.
+// Data texts carry a tiny markup: the line break and the spanUnderline sub-heading. Everything
+// else in a data text is shown as text, so a bad data module can never inject markup or script.
+import {
+  GROUP_SEPARATOR,
+  LINE_BREAK,
+  UNDERLINE_CLOSE,
+  UNDERLINE_OPEN,
+} from "../inputData/format.ts";
 
-const TOKEN = /(<br \/>|<span class='spanUnderline'>|<\/span>)/;
+const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const TOKEN = new RegExp(
+  `(${[LINE_BREAK, UNDERLINE_OPEN, UNDERLINE_CLOSE].map(literally).join("|")})`,
+);
 
 /** Appends the data text to `parent` as DOM nodes, honouring only the allowed markup. */
 export function appendDataMarkup(parent: Node, text: string): void {
@@ -10,14 +19,14 @@ export function appendDataMarkup(parent: Node, text: string): void {
   for (const piece of text.split(TOKEN)) {
     if (piece === "") continue;
     const current = open[open.length - 1] as Node;
-    if (piece === "<br />") {
+    if (piece === LINE_BREAK) {
       current.appendChild(doc.createElement("br"));
-    } else if (piece === "<span class='spanUnderline'>") {
+    } else if (piece === UNDERLINE_OPEN) {
       const span = doc.createElement("span");
       span.className = "spanUnderline";
       current.appendChild(span);
       open.push(span);
-    } else if (piece === "</span>" && open.length > 1) {
+    } else if (piece === UNDERLINE_CLOSE && open.length > 1) {
       open.pop();
     } else {
       current.appendChild(doc.createTextNode(piece));
@@ -32,7 +41,7 @@ export function stripTags(text: string): string {
 
 /** Option text of a make-up label: "group: item" when it holds the group separator. */
 export function makeupOptionText(label: string): string {
-  const parts = label.split("<$>");
+  const parts = label.split(GROUP_SEPARATOR);
   const joined = parts.length > 1 ? `${parts[0]}: ${parts[1]}` : label;
   return stripTags(joined);
 }

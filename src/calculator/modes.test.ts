@@ -1,27 +1,13 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { setPageConstants } from "../app/page.ts";
-import { documentReady } from "../app/startup.ts";
-import { setNativeShellForTests } from "../platform/shell.ts";
-import { loadEditionPage } from "../test-support/page.ts";
+import { afterEach, describe, expect, it } from "vitest";
+import { pick, startEdition, stopEdition } from "../test-support/kit.ts";
 import { changeCalculator, onRoofBtn, onWallBtn } from "./modes.ts";
-import { initCalculatorState, state } from "./state.ts";
+import { state } from "./state.ts";
 
 const text = (id: string) => document.getElementById(id)?.textContent;
 const buildTexts = () =>
   [...(document.getElementById("BuildSelect") as HTMLSelectElement).options].map((o) => o.text);
 
-function start(page: "index.html" | "pc.html", htmlMode: number): void {
-  loadEditionPage(page);
-  setPageConstants({ htmlMode, versionNumber: "1.0.2" });
-  initCalculatorState(htmlMode);
-  documentReady();
-}
-
-beforeEach(() => {
-  setNativeShellForTests(null);
-  vi.spyOn(window, "alert").mockImplementation(() => {});
-  vi.spyOn(window, "scrollTo").mockImplementation(() => {});
-});
+afterEach(stopEdition);
 
 describe("walls and roofs", () => {
   it.each([
@@ -50,7 +36,7 @@ describe("walls and roofs", () => {
   ])(
     "a switch to %s words the screen for that mode",
     (mode, title, typeCaption, typePrompt, makeupCaption, makeupPrompt, tab, dialog, icon) => {
-      start("pc.html", 1);
+      startEdition("pc");
       onRoofBtn();
       if (mode === "wall") onWallBtn();
       expect(state.calculatorMode).toBe(mode);
@@ -71,10 +57,8 @@ describe("walls and roofs", () => {
   );
 
   it("starts afresh on every switch, also to the current mode", () => {
-    start("index.html", 0);
-    const build = document.getElementById("BuildSelect") as HTMLSelectElement;
-    build.value = "0";
-    build.dispatchEvent(new Event("change"));
+    startEdition("mobile", { inShell: false });
+    pick("BuildSelect", "0");
     document.getElementById("printResultsDiv")?.append("old");
     onWallBtn();
     expect(buildTexts()).toEqual(["Please Select", "New extension", "Upgrade to existing"]);
@@ -84,7 +68,7 @@ describe("walls and roofs", () => {
   });
 
   it("leaves the screen's words alone for a foreign mode but empties the lists", () => {
-    start("index.html", 0);
+    startEdition("mobile", { inShell: false });
     state.calculatorMode = "floor";
     changeCalculator("floor");
     expect(text("pageTitle")).toBe("WALLS");

@@ -1,4 +1,5 @@
 // The walls/roofs switch. A switch always starts the calculation afresh.
+import { appType } from "../edition.ts";
 import { calculatorTypeArray } from "../inputData/data.ts";
 import { byId } from "../platform/pages.ts";
 import { scrollToElement } from "../platform/scroll.ts";
@@ -88,7 +89,7 @@ export function changeCalculator(calculatorMode: string): void {
     if (icon) icon.src = MODES[calculatorMode].icon;
     collapseIfShown(byId("example-navbar-collapse"));
     byId("printResultsDiv")?.replaceChildren();
-    if (state.appType === "PC") markPcMode(calculatorMode);
+    if (appType() === "PC") markPcMode(calculatorMode);
   }
   clearResults(state.defaultValue);
   setupPage(calculatorMode);

@@ -1,7 +1,7 @@
 // Which options a selection list gets: a pure scan over the data rows, shared by the page and
 // the benchmarks.
 import { buildTypeArray, myArray, wallMakeupArray, wallTypeArray } from "../inputData/data.ts";
-import type { DataRow, LookupTable } from "../inputData/types.ts";
+import type { DataRow, LookupTable } from "../inputData/format.ts";
 import { makeupOptionText, stripTags } from "./markup.ts";
 
 export type DropdownName = "BuildSelect" | "WallSelect" | "WallMakeupSelect";

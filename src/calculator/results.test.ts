@@ -1,24 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { setPageConstants } from "../app/page.ts";
-import { documentReady } from "../app/startup.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { myArray } from "../inputData/data.ts";
-import { setNativeShellForTests } from "../platform/shell.ts";
-import { loadEditionPage } from "../test-support/page.ts";
+import { pick, pickAll, type Started, startEdition, stopEdition } from "../test-support/kit.ts";
 import { appendDataMarkup } from "./markup.ts";
 import { onRoofBtn } from "./modes.ts";
-import { initCalculatorState, state } from "./state.ts";
-
-function choose(id: string, value: string): void {
-  const select = document.getElementById(id) as HTMLSelectElement;
-  select.value = value;
-  select.dispatchEvent(new Event("change", { bubbles: true }));
-}
-
-function pick(build: string, type: string, makeup: string): void {
-  choose("BuildSelect", build);
-  choose("WallSelect", type);
-  choose("WallMakeupSelect", makeup);
-}
+import { state } from "./state.ts";
 
 /** The block as (tag, id) pairs, so the order the positional layout relies on is visible. */
 function shape(areaId: string): string[] {
@@ -29,23 +14,20 @@ function shape(areaId: string): string[] {
   });
 }
 
-const scrollTo = vi.fn();
+let t: Started;
 
 beforeEach(() => {
-  setNativeShellForTests(null);
-  vi.spyOn(window, "alert").mockImplementation(() => {});
-  vi.spyOn(window, "scrollTo").mockImplementation(scrollTo);
+  // Reduced motion makes the scroll to the results one jump, made before the handler returns.
   window.matchMedia = ((query: string) => ({ matches: true, media: query })) as never;
-  loadEditionPage("index.html");
-  setPageConstants({ htmlMode: 0, versionNumber: "1.4.0" });
-  initCalculatorState(0);
-  documentReady();
-  scrollTo.mockClear();
+  t = startEdition("mobile", { inShell: false });
+  t.scrollTo.mockClear();
 });
+
+afterEach(stopEdition);
 
 describe("result blocks", () => {
   it("builds a complete drylining block and a complete direct bond block in order", () => {
-    pick("0", "0", "0");
+    pickAll("0", "0", "0");
     expect(shape("dryliningResults")).toEqual([
       "div#dryliningUValueDiv",
       "br",
@@ -89,7 +71,7 @@ describe("result blocks", () => {
   });
 
   it("shows only the U value and the message where direct bond does not suit", () => {
-    pick("1", "1", "8");
+    pickAll("1", "1", "8");
     expect(shape("directbondResults")).toEqual([
       "div#directbondUValueDiv",
       "br",
@@ -104,7 +86,7 @@ describe("result blocks", () => {
 
   it("fills the print area with two headed blocks, drylining first, also in roofs mode", () => {
     onRoofBtn();
-    pick("0", "3", "10");
+    pickAll("0", "3", "10");
     const print = document.getElementById("printResultsDiv") as HTMLElement;
     const headings = [...print.querySelectorAll("h3")].map((h) => [h.id, h.textContent]);
     expect(headings).toEqual([
@@ -119,21 +101,21 @@ describe("result blocks", () => {
   });
 
   it("records resultsCode with the matched row's hash and scrolls to the tab bar", () => {
-    pick("1", "0", "1");
+    pickAll("1", "0", "1");
     expect(state.resultsCode).toEqual(["0", "1", "0", "1", myArray[7]?.[21]]);
-    expect(scrollTo).toHaveBeenCalled();
+    expect(t.scrollTo).toHaveBeenCalled();
   });
 
   it("keeps the earlier result but empties the print area when the placeholder is chosen again", () => {
-    pick("0", "0", "0");
+    pickAll("0", "0", "0");
     const shown = document.getElementById("dryliningResults")?.innerHTML;
     const code = [...state.resultsCode];
-    scrollTo.mockClear();
-    choose("WallMakeupSelect", "select");
+    t.scrollTo.mockClear();
+    pick("WallMakeupSelect", "select");
     expect(document.getElementById("dryliningResults")?.innerHTML).toBe(shown);
     expect(document.getElementById("printResultsDiv")?.childElementCount).toBe(0);
     expect(state.resultsCode).toEqual(code);
-    expect(scrollTo).toHaveBeenCalled();
+    expect(t.scrollTo).toHaveBeenCalled();
   });
 });
 

@@ -1,17 +1,21 @@
 // The result lookup and the two result blocks. The style sheet places a block's elements by
 // their position in the result area, so the element sequence here is part of the layout.
-import { calculatorTypeArray, myArray } from "../inputData/data.ts";
-import { Col, type DataRow } from "../inputData/types.ts";
+import {
+  Col,
+  cell,
+  type DataRow,
+  METHOD_COLUMNS,
+  type Method,
+  NOT_SUITABLE,
+} from "../inputData/format.ts";
 import { byId } from "../platform/pages.ts";
 import { pageTop, scrollPageTo } from "../platform/scroll.ts";
-import { emailStep } from "../sharing/email.ts";
-import { getDropdownValue } from "./lookup.ts";
+import { currentCalculatorCode, listValue } from "./cascade.ts";
+import { findRow } from "./lookup.ts";
 import { appendDataMarkup } from "./markup.ts";
 import { type ResultsCode, state } from "./state.ts";
 
-export type ResultType = "drylining" | "directbond";
-
-const NOT_SUITABLE = "NOT SUITABLE";
+export type ResultType = Method;
 /** The results tab bar comes to rest this far below the top of the view. */
 const RESULTS_SCROLL_OFFSET = 210;
 
@@ -20,12 +24,34 @@ const PRINT_HEADINGS: Record<ResultType, { id: string; text: string }> = {
   directbond: { id: "printDirectbondLabel", text: "Direct Bond" },
 };
 
-interface MethodTexts {
+/** One method's texts, as formatResults takes them; for direct bond, fixings is the bonding. */
+export interface MethodTexts {
   best: string;
   thinnest: string;
   cheapest: string;
   fixings: string;
   finishing: string;
+}
+
+/** The other method's texts in a call for one method. */
+export const NO_TEXTS: MethodTexts = {
+  best: "",
+  thinnest: "",
+  cheapest: "",
+  fixings: "",
+  finishing: "",
+};
+
+/** The method's texts in the row. */
+export function methodTexts(row: DataRow, method: Method): MethodTexts {
+  const columns = METHOD_COLUMNS[method];
+  return {
+    best: cell(row, columns.best),
+    thinnest: cell(row, columns.thinnest),
+    cheapest: cell(row, columns.cheapest),
+    fixings: cell(row, columns.instructions),
+    finishing: cell(row, columns.finishing),
+  };
 }
 
 function el(tag: string, id?: string, text?: string): HTMLElement {
@@ -110,34 +136,11 @@ export function buildResultBlock(
 export function formatResults(
   resultType: ResultType,
   requiredUValue: string,
-  dryliningBest: string,
-  dryliningThinnest: string,
-  dryliningCheapest: string,
-  dryliningFixings: string,
-  dryliningFinishing: string,
-  directBondBest: string,
-  directBondThinnest: string,
-  directBondCheapest: string,
-  directBondFixings: string,
-  directBondFinishing: string,
+  drylining: MethodTexts,
+  directBond: MethodTexts,
   image: string,
 ): void {
-  const texts: MethodTexts =
-    resultType === "drylining"
-      ? {
-          best: dryliningBest,
-          thinnest: dryliningThinnest,
-          cheapest: dryliningCheapest,
-          fixings: dryliningFixings,
-          finishing: dryliningFinishing,
-        }
-      : {
-          best: directBondBest,
-          thinnest: directBondThinnest,
-          cheapest: directBondCheapest,
-          fixings: directBondFixings,
-          finishing: directBondFinishing,
-        };
+  const texts = resultType === "drylining" ? drylining : directBond;
   const block = buildResultBlock(resultType, requiredUValue, texts, image);
   byId(resultType === "drylining" ? "dryliningResults" : "directbondResults")?.replaceChildren(
     ...block,
@@ -151,15 +154,21 @@ export function formatResults(
   }
 }
 
+/**
+ * The lookup's e-mail step, run on the matched row after its blocks. The wiring hands it in, so
+ * that the calculator does not depend on sharing, which reads the calculator's lists and state.
+ */
+let emailStep: (row: DataRow) => void = () => {};
+
+export function setEmailStep(step: (row: DataRow) => void): void {
+  emailStep = step;
+}
+
 let onRowFound: ((codes: Readonly<ResultsCode>) => void) | undefined;
 
 /** Sets what runs after every lookup that finds a row, with the result's codes. */
 export function afterRowFound(listener: typeof onRowFound): void {
   onRowFound = listener;
-}
-
-function cell(row: DataRow, column: number): string {
-  return row[column] ?? "";
 }
 
 /** Looks the four codes up and shows the matching row's result; scrolls to the results either way. */
@@ -169,49 +178,17 @@ export function calculateResults(
   inputWallValue: string,
   inputWallMakeupValue: string,
 ): void {
-  const calculatorCode = getDropdownValue(state.calculatorMode, calculatorTypeArray);
-  const count = Math.min(state.numberOfElements, myArray.length);
-  for (let i = 0; i < count; i++) {
-    const row = myArray[i] as DataRow;
-    if (
-      row[Col.calculator] !== calculatorCode ||
-      row[Col.build] !== inputBuildValue ||
-      row[Col.wall] !== inputWallValue ||
-      row[Col.makeup] !== inputWallMakeupValue
-    ) {
-      continue;
-    }
+  const row = findRow(
+    currentCalculatorCode(),
+    inputBuildValue,
+    inputWallValue,
+    inputWallMakeupValue,
+  );
+  if (row !== undefined) {
     const u = cell(row, Col.requiredUValue);
-    formatResults(
-      "drylining",
-      u,
-      cell(row, Col.dryBest),
-      cell(row, Col.dryThinnest),
-      cell(row, Col.dryCheapest),
-      cell(row, Col.dryFixings),
-      cell(row, Col.dryFinishing),
-      "",
-      "",
-      "",
-      "",
-      "",
-      cell(row, Col.dryImage),
-    );
-    formatResults(
-      "directbond",
-      u,
-      "",
-      "",
-      "",
-      "",
-      "",
-      cell(row, Col.dotBest),
-      cell(row, Col.dotThinnest),
-      cell(row, Col.dotCheapest),
-      cell(row, Col.dotBonding),
-      cell(row, Col.dotFinishing),
-      cell(row, Col.dotImage),
-    );
+    const image = (method: Method) => cell(row, METHOD_COLUMNS[method].image);
+    formatResults("drylining", u, methodTexts(row, "drylining"), NO_TEXTS, image("drylining"));
+    formatResults("directbond", u, NO_TEXTS, methodTexts(row, "directbond"), image("directbond"));
     emailStep(row);
     state.resultsCode = [
       inputCalculatorValue,
@@ -230,9 +207,9 @@ export function calculateResults(
 export function onWallMakeupSelectChange(): void {
   byId("printResultsDiv")?.replaceChildren();
   calculateResults(
-    String(getDropdownValue(state.calculatorMode, calculatorTypeArray)),
-    byId<HTMLSelectElement>("BuildSelect")?.value ?? "select",
-    byId<HTMLSelectElement>("WallSelect")?.value ?? "select",
-    byId<HTMLSelectElement>("WallMakeupSelect")?.value ?? "select",
+    String(currentCalculatorCode()),
+    listValue("BuildSelect"),
+    listValue("WallSelect"),
+    listValue("WallMakeupSelect"),
   );
 }

@@ -8,7 +8,7 @@ import {
   wallMakeupArray,
   wallTypeArray,
 } from "./data.ts";
-import { Col, ROW_CELLS } from "./types.ts";
+import { Col, ROW_CELLS } from "./format.ts";
 
 const WALLS = "NOT SUITABLE FOR DIRECT BOND, PLEASE REFER TO DRYLINING OPTIONS";
 const ROOFS = "NOT SUITABLE FOR DIRECT BOND, PLEASE REFER TO DIRECT FIXING OPTIONS";

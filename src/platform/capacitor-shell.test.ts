@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { getStatJson } from "../server/stats.ts";
 import { printHandler } from "../sharing/print.ts";
-import { clickOn, startEdition, stopEdition } from "../sharing/testkit.ts";
+import { clickOn, startEdition, stopEdition } from "../test-support/kit.ts";
 import {
   createCapacitorShell,
   installCapacitorShell,

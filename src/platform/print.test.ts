@@ -1,29 +1,20 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { fakeShell } from "../test-support/fake-shell.ts";
 import { framePrintService, type PrintServicePort, printService } from "./print.ts";
-import { type NativeShell, setNativeShellForTests } from "./shell.ts";
+import { setNativeShellForTests } from "./shell.ts";
 
 afterEach(() => setNativeShellForTests(undefined));
-
-function shellWith(printer?: PrintServicePort): NativeShell {
-  return {
-    onDeviceReady: () => {},
-    hideSplash: () => {},
-    alert: () => {},
-    confirm: () => {},
-    ...(printer ? { printer } : {}),
-  };
-}
 
 describe("the print service", () => {
   it("is the shell's printer inside the native shell", () => {
     const printer: PrintServicePort = { isAvailable: () => {}, print: () => {} };
-    setNativeShellForTests(shellWith(printer));
+    setNativeShellForTests(Object.assign(fakeShell(), { printer }));
     expect(printService()).toBe(printer);
   });
 
   it.each([
     ["in a plain browser", null],
-    ["in a shell without a print service", shellWith()],
+    ["in a shell without a print service", fakeShell()],
   ])("is our frame printer %s", (_name, shell) => {
     setNativeShellForTests(shell);
     expect(printService()).toBe(framePrintService);

@@ -8,7 +8,8 @@ function jumpTo(top: number): void {
   window.scrollTo({ top, left: 0, behavior: "instant" });
 }
 
-function reducedMotion(): boolean {
+/** True when the user asks for less motion: scrolls then jump instead of gliding. */
+export function prefersReducedMotion(): boolean {
   return typeof window.matchMedia === "function"
     ? window.matchMedia("(prefers-reduced-motion: reduce)").matches
     : false;
@@ -20,7 +21,7 @@ export function scrollPageTo(top: number): void {
   if (frame) cancelAnimationFrame(frame);
   frame = 0;
   const start = window.scrollY;
-  if (reducedMotion() || typeof requestAnimationFrame !== "function" || start === target) {
+  if (prefersReducedMotion() || typeof requestAnimationFrame !== "function" || start === target) {
     jumpTo(target);
     return;
   }

@@ -1,8 +1,8 @@
-// The device's key-value store of texts behind a port. Reads that throw (storage disabled,
-// a privacy mode) are answered as a missing key; writes report their failure to the caller.
+// The device's key-value store of texts behind a port. Reads and writes may throw (storage
+// disabled, full, a privacy mode); the callers decide what that means for their keys.
 
 export interface KeyValueStore {
-  /** The text under the key, or null when the key is missing. */
+  /** The text under the key, or null when the key is missing; throws when the store refuses the read. */
   getItem(key: string): string | null;
   /** Throws when the store refuses the write. */
   setItem(key: string, value: string): void;
@@ -21,34 +21,6 @@ export function store(): KeyValueStore {
   return current;
 }
 
-/** Reads a key; a store that throws counts as the key missing. */
-export function readKey(key: string): string | null {
-  try {
-    return current.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
 export function setStoreForTests(value: KeyValueStore | undefined): void {
   current = value ?? browserStore;
-}
-
-/** An in-memory store for tests; `failOn` makes chosen writes throw. */
-export function memoryStore(
-  initial: Record<string, string> = {},
-  failOn: (key: string, value: string) => boolean = () => false,
-): KeyValueStore & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    getItem: (key) => data.get(key) ?? null,
-    setItem: (key, value) => {
-      if (failOn(key, value)) throw new DOMException("QuotaExceededError", "QuotaExceededError");
-      data.set(key, value);
-    },
-    removeItem: (key) => {
-      data.delete(key);
-    },
-  };
 }

@@ -1,22 +1,21 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setPageConstants } from "../app/page.ts";
 import { startApp } from "../app/startup.ts";
 import { state } from "../calculator/state.ts";
+import { type Edition, setPageConstants } from "../edition.ts";
 import { myArray } from "../inputData/data.ts";
-import { Col } from "../inputData/types.ts";
+import { Col } from "../inputData/format.ts";
 import { setNativeShellForTests } from "../platform/shell.ts";
-import { memoryStore } from "../platform/storage.ts";
+import { fakeShell } from "../test-support/fake-shell.ts";
 import {
   byIdOrThrow,
   clickOn,
-  type Edition,
-  fakeShell,
   goTo,
   pick,
   pickAll,
   startEdition,
   stopEdition,
-} from "../sharing/testkit.ts";
+} from "../test-support/kit.ts";
+import { memoryStore } from "../test-support/memory-store.ts";
 import { loadEditionPage } from "../test-support/page.ts";
 import { parseResultQuery } from "./address.ts";
 import { reloadHandler, reloadPopupHandler } from "./reload.ts";

@@ -1,11 +1,11 @@
 // The result's own address. After every lookup that finds a row the page's address names the
 // result, so it can be bookmarked or sent; opening that address starts the calculator on the
 // result as a reload of a saved entry would show it.
-import { getDropdownText } from "../calculator/lookup.ts";
+import { findRow, getDropdownText } from "../calculator/lookup.ts";
 import { changeCalculator } from "../calculator/modes.ts";
 import { type ResultsCode, state } from "../calculator/state.ts";
 import { calculatorTypeArray } from "../inputData/data.ts";
-import { type CalculationCodes, checkingHashCode, restoreCalculation } from "./reload.ts";
+import { type CalculationCodes, restoreCalculation } from "./reload.ts";
 
 /** The query's names, in the order the address carries them. */
 const NAMES = ["calculator", "build", "type", "makeup"] as const;
@@ -58,8 +58,7 @@ export function openResultAddress(search: string, showCalculator: () => void): b
   const codes = parseResultQuery(search);
   if (codes === null) return false;
   const mode = getDropdownText(codes.calculator, calculatorTypeArray);
-  // The address carries no hash code, so any answer at all means a row has the four codes.
-  const row = checkingHashCode("", codes.calculator, codes.build, codes.wall, codes.makeup);
+  const row = findRow(codes.calculator, codes.build, codes.wall, codes.makeup);
   if (mode === undefined || row === undefined) return false;
   showCalculator();
   state.calculatorMode = mode;

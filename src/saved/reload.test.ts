@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { state } from "../calculator/state.ts";
 import { myArray } from "../inputData/data.ts";
-import { Col } from "../inputData/types.ts";
-import { memoryStore } from "../platform/storage.ts";
+import { Col } from "../inputData/format.ts";
 import {
   byIdOrThrow,
   clickOn,
@@ -10,7 +9,8 @@ import {
   pickAll,
   startEdition,
   stopEdition,
-} from "../sharing/testkit.ts";
+} from "../test-support/kit.ts";
+import { memoryStore } from "../test-support/memory-store.ts";
 import {
   checkingHashCode,
   NO_ENTRY_MESSAGE,

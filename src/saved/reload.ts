@@ -1,19 +1,20 @@
 // Reload: brings back a saved calculation by looking it up again, and refuses it when the data
 // row has changed since the save (its hash code no longer matches).
-import "./reload.css";
-import { mobileAlert } from "../app/alert.ts";
+import "../styles/reload.css";
 import {
   clearResults,
   type DropdownName,
+  LIST_IDS,
   listElement,
   populateDropdown,
 } from "../calculator/cascade.ts";
-import { getDropdownText } from "../calculator/lookup.ts";
+import { findRow, getDropdownText } from "../calculator/lookup.ts";
 import { changeCalculator } from "../calculator/modes.ts";
 import { calculateResults } from "../calculator/results.ts";
 import { state } from "../calculator/state.ts";
-import { calculatorTypeArray, myArray } from "../inputData/data.ts";
-import { Col } from "../inputData/types.ts";
+import { calculatorTypeArray } from "../inputData/data.ts";
+import { Col } from "../inputData/format.ts";
+import { mobileAlert } from "../platform/dialog.ts";
 import { byId, hideElement, isShown, showElement } from "../platform/pages.ts";
 import { isEnhanced, refreshSelect } from "../platform/selectmenu.ts";
 import { collapseAtOnce } from "../platform/ui.ts";
@@ -111,19 +112,9 @@ export function checkingHashCode(
   wallCode: string,
   makeupCode: string,
 ): "TRUE" | "FALSE" | undefined {
-  const count = Math.min(state.numberOfElements, myArray.length);
-  for (let i = 0; i < count; i++) {
-    const row = myArray[i] as readonly string[];
-    if (
-      row[Col.calculator] === calculatorCode &&
-      row[Col.build] === buildCode &&
-      row[Col.wall] === wallCode &&
-      row[Col.makeup] === makeupCode
-    ) {
-      return row[Col.hash] === hashCode ? "TRUE" : "FALSE";
-    }
-  }
-  return undefined;
+  const row = findRow(calculatorCode, buildCode, wallCode, makeupCode);
+  if (row === undefined) return undefined;
+  return row[Col.hash] === hashCode ? "TRUE" : "FALSE";
 }
 
 function choose(id: DropdownName, code: string): void {
@@ -168,7 +159,7 @@ export function restoreCalculation(codes: CalculationCodes): void {
   populateDropdown("WallMakeupSelect", codes.calculator, codes.build, codes.wall);
   choose("WallMakeupSelect", codes.makeup);
   calculateResults(codes.calculator, codes.build, codes.wall, codes.makeup);
-  for (const id of ["BuildSelect", "WallSelect", "WallMakeupSelect"] as const) {
+  for (const id of LIST_IDS) {
     const select = listElement(id);
     if (select) refreshSelect(select);
   }

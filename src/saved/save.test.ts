@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { memoryStore } from "../platform/storage.ts";
 import {
   clickOn,
   goTo,
@@ -8,7 +7,8 @@ import {
   type Started,
   startEdition,
   stopEdition,
-} from "../sharing/testkit.ts";
+} from "../test-support/kit.ts";
+import { memoryStore } from "../test-support/memory-store.ts";
 import { SAVE_FAILED_MESSAGE, saveHandler } from "./save.ts";
 
 const HASH_ROW0 = "aeafa54cd70042092e20b2dcf4498d09b7e32d06111ea82b84c407443df92505";

@@ -1,8 +1,9 @@
 // Save: keeps the current calculation (its codes and row hash, never its texts) in the next
 // saved-entry slot, rotating out the oldest once all five are taken.
-import { mobileAlert, nativeDialogsAvailable } from "../app/alert.ts";
+
 import { LIST_IDS, listValue } from "../calculator/cascade.ts";
 import { state } from "../calculator/state.ts";
+import { mobileAlert, nativeDialogsAvailable } from "../platform/dialog.ts";
 import { byId, isShown } from "../platform/pages.ts";
 import { nativeShell, plainAlert } from "../platform/shell.ts";
 import { FIELD_SEPARATOR, formatTimeStamp, placeEntry, readSlots, writeSlots } from "./slots.ts";

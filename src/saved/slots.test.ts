@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { memoryStore, setStoreForTests } from "../platform/storage.ts";
+import { setStoreForTests } from "../platform/storage.ts";
+import { memoryStore } from "../test-support/memory-store.ts";
 import { formatTimeStamp, placeEntry, readSlots, type Slot, slotKey, writeSlots } from "./slots.ts";
 
 afterEach(() => setStoreForTests(undefined));

@@ -1,5 +1,6 @@
 // The five saved-entry slots in the device's key-value store. Slots are read afresh every time;
 // nothing about them is kept in memory.
+import { two } from "../platform/clock.ts";
 import { store } from "../platform/storage.ts";
 
 export const SLOT_COUNT = 5;
@@ -103,11 +104,6 @@ export function writeSlots(slots: readonly Slot[], previous: readonly (string | 
 /** The six "|"-separated fields of a saved entry. */
 export function entryFields(entry: string): string[] {
   return entry.split(FIELD_SEPARATOR);
-}
-
-/** Two-digit form of a clock field. */
-function two(n: number): string {
-  return String(n).padStart(2, "0");
 }
 
 /** The local time stamp "DD/MM/YYYY HH:mm". */

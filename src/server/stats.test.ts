@@ -7,10 +7,12 @@ vi.mock("../inputData/data.ts", () => ({
   wallMakeupArray: [["5", "Dense block<br />with plaster"]],
 }));
 
-import { setPageConstants } from "../app/page.ts";
 import { initCalculatorState, state } from "../calculator/state.ts";
+import { setPageConstants } from "../edition.ts";
 import { setHttpForTests } from "../platform/http.ts";
-import { type NativeShell, setNativeShellForTests } from "../platform/shell.ts";
+import { setNativeShellForTests } from "../platform/shell.ts";
+import { fakeShell } from "../test-support/fake-shell.ts";
+import { selectNewOption } from "../test-support/kit.ts";
 import { loadEditionPage } from "../test-support/page.ts";
 import {
   basicAuthorization,
@@ -35,22 +37,6 @@ const HEAD =
   '"ipaddress":"undefined","useragent":"undefined","AppCode":"DADAR",' +
   `"sessionID":"${SESSION}","AppID":"1"`;
 
-function shellWithDevice(): NativeShell {
-  return {
-    onDeviceReady: () => {},
-    hideSplash: () => {},
-    alert: () => {},
-    confirm: () => {},
-    device: { model: "Phone 7", uuid: "u-1", version: "14", platform: "PhoneOS" },
-  };
-}
-
-function choose(id: string, value: string, text = value): void {
-  const list = document.getElementById(id) as HTMLSelectElement;
-  list.add(new Option(text, value));
-  list.value = value;
-}
-
 beforeEach(() => {
   loadEditionPage("index.html");
   setPageConstants({
@@ -60,7 +46,7 @@ beforeEach(() => {
     AppCode: "DADAR",
     sessionID: SESSION,
   });
-  initCalculatorState(0);
+  initCalculatorState();
   setNativeShellForTests(null);
   posts = [];
   setHttpForTests({
@@ -106,7 +92,8 @@ describe("the statistics posts", () => {
   });
 
   it("puts the four device members between StatType and the mode when the shell reports a device", () => {
-    setNativeShellForTests(shellWithDevice());
+    const device = { model: "Phone 7", uuid: "u-1", version: "14", platform: "PhoneOS" };
+    setNativeShellForTests(Object.assign(fakeShell(), { device }));
     postAppOpened();
     expect(posts[0].body).toBe(
       `${HEAD},"StatType":"App Opened","device_model":"Phone 7","device_uuid":"u-1",` +
@@ -118,9 +105,9 @@ describe("the statistics posts", () => {
 
   it("reports a calculation with raw labels, in the order type, make-up, build, escaped as JSON", () => {
     state.calculatorMode = "roof";
-    choose("BuildSelect", "0");
-    choose("WallSelect", "3");
-    choose("WallMakeupSelect", "5");
+    selectNewOption("BuildSelect", "0");
+    selectNewOption("WallSelect", "3");
+    selectNewOption("WallMakeupSelect", "5");
     postCalculatedValues();
     expect(posts[0].body).toBe(
       `${HEAD},"StatType":"Calculated Values","calculator_mode":"roof",` +
@@ -131,8 +118,8 @@ describe("the statistics posts", () => {
   });
 
   it('writes "undefined" for the placeholder make-up and for a code no table knows', () => {
-    choose("BuildSelect", "9");
-    choose("WallSelect", "3");
+    selectNewOption("BuildSelect", "9");
+    selectNewOption("WallSelect", "3");
     (document.getElementById("WallMakeupSelect") as HTMLSelectElement).value = "select";
     postCalculatedValues();
     const report = JSON.parse(posts[0].body);
@@ -142,7 +129,7 @@ describe("the statistics posts", () => {
 
   it("never posts in the PC edition", () => {
     setPageConstants({ htmlMode: 1, versionNumber: "1.0.2" });
-    initCalculatorState(1);
+    initCalculatorState();
     postAppOpened();
     postCalculatedValues();
     expect(posts).toEqual([]);

@@ -1,8 +1,9 @@
 // Usage statistics of the mobile edition: one JSON text per event, posted fire-and-forget.
 
-import { page } from "../app/page.ts";
+import { listValue } from "../calculator/cascade.ts";
 import { getDropdownText } from "../calculator/lookup.ts";
 import { state } from "../calculator/state.ts";
+import { appType, page } from "../edition.ts";
 import { buildTypeArray, wallMakeupArray, wallTypeArray } from "../inputData/data.ts";
 import { http } from "../platform/http.ts";
 import { nativeShell } from "../platform/shell.ts";
@@ -29,7 +30,7 @@ const browser: {
 
 const SESSION_ALPHABET = "ABCDEF0123456789";
 
-/** makeSessionID(): 20 characters drawn uniformly from the session alphabet, once per start. */
+/** A session id: 20 characters drawn uniformly from the session alphabet, once per start. */
 export function makeSessionID(random: () => number = Math.random): string {
   let id = "";
   for (let i = 0; i < 20; i += 1) {
@@ -38,7 +39,7 @@ export function makeSessionID(random: () => number = Math.random): string {
   return id;
 }
 
-/** basicAuthorization(user, password): the Authorization value of the Basic scheme (UTF-8). */
+/** The Authorization value of the Basic scheme (UTF-8). */
 export function basicAuthorization(user: string, password: string): string {
   const bytes = new TextEncoder().encode(`${user}:${password}`);
   let binary = "";
@@ -66,7 +67,7 @@ function member(key: string, value: unknown): string {
   return `${JSON.stringify(key)}:${JSON.stringify(valueText(value))}`;
 }
 
-/** getStatJson(...): the report text, members in their fixed order, no spaces. */
+/** The report text, members in their fixed order, no spaces. */
 export function getStatJson(
   statType: StatType | string,
   ipAddress: string | null | undefined,
@@ -82,7 +83,7 @@ export function getStatJson(
   const members = [
     member("browserversion", browser.browserVersion),
     member("browserecmascriptversion", browser.browserEcmaScriptVersion),
-    member("appType", state.appType),
+    member("appType", appType()),
     member("hostName", hostName),
     member("urlrefferer", urlReferrer),
     member("browserplatform", browser.browserPlatform),
@@ -111,7 +112,7 @@ export function getStatJson(
   return `{${members.join(",")}}`;
 }
 
-/** sendStatsToApi(statJson): starts the post and returns at once; the answer and any failure are ignored. */
+/** Starts the post and returns at once; the answer and any failure are ignored. */
 export function sendStatsToApi(statJson: string): void {
   let url: string;
   try {
@@ -133,7 +134,7 @@ export function sendStatsToApi(statJson: string): void {
  * built at the call, so a `send` that puts the request itself off still reports start-up's state.
  */
 export function postAppOpened(send: (statJson: string) => void = sendStatsToApi): void {
-  if (state.appType === "PC") return;
+  if (appType() === "PC") return;
   send(
     getStatJson(
       "App Opened",
@@ -149,17 +150,12 @@ export function postAppOpened(send: (statJson: string) => void = sendStatsToApi)
   );
 }
 
-function listValue(id: string): string | undefined {
-  const element = document.getElementById(id);
-  return element instanceof HTMLSelectElement ? element.value : undefined;
-}
-
 /**
  * The make-up handler's post, after the lookup: the labels of the three lists' current values,
  * raw with their data markup. Skipped in the PC edition.
  */
 export function postCalculatedValues(): void {
-  if (state.appType === "PC") return;
+  if (appType() === "PC") return;
   sendStatsToApi(
     getStatJson(
       "Calculated Values",

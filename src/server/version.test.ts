@@ -1,10 +1,11 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setPageConstants } from "../app/page.ts";
 import { initCalculatorState } from "../calculator/state.ts";
+import { setPageConstants } from "../edition.ts";
 import { fetchHttp, setHttpForTests } from "../platform/http.ts";
-import { type NativeShell, setNativeShellForTests } from "../platform/shell.ts";
+import { setNativeShellForTests } from "../platform/shell.ts";
+import { type FakeShell, fakeShell } from "../test-support/fake-shell.ts";
 import { runVersionCheck, versionUrl } from "./version.ts";
 
 // A local stand-in for the maker's server: answers the version path with the current fixture.
@@ -12,7 +13,9 @@ let answer = { status: 200, body: "{}" };
 const requested: string[] = [];
 let server: Server;
 let origin: string;
-let alerts: { title: string; message: string }[];
+/** The native alerts shown, as [title, message]. */
+let alerts: [string, string][];
+let shell: FakeShell;
 
 beforeAll(async () => {
   server = createServer((request, response) => {
@@ -28,7 +31,7 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 function useEdition(htmlMode: 0 | 1): void {
   setPageConstants({ htmlMode, versionNumber: htmlMode === 0 ? "1.4.0" : "1.0.2" });
-  initCalculatorState(htmlMode);
+  initCalculatorState();
 }
 
 beforeEach(() => {
@@ -39,15 +42,7 @@ beforeEach(() => {
     getJson: (url) => fetchHttp.getJson(url.replace(window.location.origin, origin)),
     postText: () => Promise.reject(new Error("not used")),
   });
-  const shell: NativeShell = {
-    onDeviceReady: () => {},
-    hideSplash: () => {},
-    alert: (message, _callback, title, button) => {
-      expect(button).toBe("OK");
-      alerts.push({ title, message });
-    },
-    confirm: () => {},
-  };
+  shell = fakeShell(alerts);
   setNativeShellForTests(shell);
   useEdition(0);
 });
@@ -92,7 +87,8 @@ describe("versionCheck in the mobile edition (1.4.0)", () => {
   ])("%s", async (_case, status, body, message) => {
     answer = { status, body };
     await runVersionCheck();
-    expect(alerts).toEqual(message === null ? [] : [{ title: "App Version", message }]);
+    expect(alerts).toEqual(message === null ? [] : [["App Version", message]]);
+    expect(shell.alert.mock.calls.map((call) => call[3])).toEqual(message === null ? [] : ["OK"]);
   });
 });
 

@@ -1,13 +1,10 @@
 // The version check: once per start, ask the maker's server which version users should have.
 
-import { mobileAlert } from "../app/alert.ts";
-import { page } from "../app/page.ts";
+import { page } from "../edition.ts";
+import { two } from "../platform/clock.ts";
+import { mobileAlert } from "../platform/dialog.ts";
 import { http } from "../platform/http.ts";
 import { serverUrl } from "./origin.ts";
-
-function two(n: number): string {
-  return String(n).padStart(2, "0");
-}
 
 let lastId = "";
 let repeat = 0;
@@ -65,7 +62,7 @@ export async function runVersionCheck(): Promise<void> {
   }
 }
 
-/** versionCheck(): starts the request and returns at once; a failure shows nothing. */
+/** Starts the request and returns at once; a failure shows nothing. */
 export function versionCheck(): void {
   void runVersionCheck();
 }

@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { state } from "../calculator/state.ts";
+import {
+  byIdOrThrow,
+  clickOn,
+  goTo,
+  pickAll,
+  startEdition,
+  stopEdition,
+} from "../test-support/kit.ts";
 import { emailHandler, emailTarget, formatEmail, percentEncode } from "./email.ts";
-import { byIdOrThrow, clickOn, goTo, pickAll, startEdition, stopEdition } from "./testkit.ts";
 
 afterEach(stopEdition);
 

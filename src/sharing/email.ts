@@ -1,22 +1,60 @@
 // The results e-mail: a plain-text body built from the matched data row, handed to the mail
 // program as a "mailto:" link on the Email controls. The system never sends mail itself.
-import { mobileAlert } from "../app/alert.ts";
 import { chosenText } from "../calculator/cascade.ts";
+import { methodTexts } from "../calculator/results.ts";
 import { state } from "../calculator/state.ts";
-import { Col, type DataRow } from "../inputData/types.ts";
+import { appType } from "../edition.ts";
+import {
+  Col,
+  cell,
+  type DataRow,
+  type Method,
+  UNDERLINE_CLOSE,
+  UNDERLINE_OPEN,
+} from "../inputData/format.ts";
+import { mobileAlert } from "../platform/dialog.ts";
 import { byId, isShown } from "../platform/pages.ts";
 
 export const EMAIL_SUBJECT = "Dolvek U Value Calculator Results";
 const MAILTO_PREFIX = "mailto:";
 
-function cell(row: DataRow, column: number): string {
-  return row[column] ?? "";
+/**
+ * How each method's part of the body is laid out. The e-mail's text is fixed, and the two parts
+ * differ in two places: no blank after "Bonding:", and direct bond's finishing on a line of its own.
+ */
+const METHOD_LINES: Record<
+  Method,
+  { heading: string; instructions: string; finishing: (text: string) => string[] }
+> = {
+  drylining: {
+    heading: "Drylining:",
+    instructions: "Fixings: ",
+    finishing: (text) => [`Finishing: ${text}`],
+  },
+  directbond: {
+    heading: "Direct Bond:",
+    instructions: "Bonding:",
+    finishing: (text) => ["Finishing:", text],
+  },
+};
+
+function methodLines(row: DataRow, method: Method): string[] {
+  const texts = methodTexts(row, method);
+  const layout = METHOD_LINES[method];
+  return [
+    layout.heading,
+    `Best: ${texts.best}`,
+    `Thinnest: ${texts.thinnest}`,
+    `Cheapest: ${texts.cheapest}`,
+    `${layout.instructions}${texts.fixings}`,
+    ...layout.finishing(texts.finishing),
+  ];
 }
 
 /** The body's lines; the PC edition leaves out the chosen options. */
 export function emailBodyLines(row: DataRow): string[] {
   const lines = ["U Value Calculator"];
-  if (state.appType !== "PC") {
+  if (appType() !== "PC") {
     lines.push(
       "Selected Options: ",
       "",
@@ -31,30 +69,22 @@ export function emailBodyLines(row: DataRow): string[] {
     "",
     `MINIMUM REGULATION U VALUE IS ${cell(row, Col.requiredUValue)}`,
     "",
-    "Drylining:",
-    `Best: ${cell(row, Col.dryBest)}`,
-    `Thinnest: ${cell(row, Col.dryThinnest)}`,
-    `Cheapest: ${cell(row, Col.dryCheapest)}`,
-    `Fixings: ${cell(row, Col.dryFixings)}`,
-    `Finishing: ${cell(row, Col.dryFinishing)}`,
+    ...methodLines(row, "drylining"),
     "",
-    "Direct Bond:",
-    `Best: ${cell(row, Col.dotBest)}`,
-    `Thinnest: ${cell(row, Col.dotThinnest)}`,
-    `Cheapest: ${cell(row, Col.dotCheapest)}`,
-    `Bonding:${cell(row, Col.dotBonding)}`,
-    "Finishing:",
-    cell(row, Col.dotFinishing),
+    ...methodLines(row, "directbond"),
   );
   return lines;
 }
 
-/** Turns the data markup into plain text: line breaks become line feeds, the sub-heading span goes. */
+/**
+ * Turns the data markup into plain text: a break tag in any of its forms and letter cases (not
+ * only the data's own LINE_BREAK) becomes a line feed, and the sub-heading span goes.
+ */
 export function formatEmail(text: string): string {
   return text
     .replace(/<br\s*\/?>/gi, "\n")
-    .replaceAll("<span class='spanUnderline'>", "")
-    .replaceAll("</span>", "");
+    .replaceAll(UNDERLINE_OPEN, "")
+    .replaceAll(UNDERLINE_CLOSE, "");
 }
 
 // The unreserved characters of RFC 2396: letters, digits and - _ . ! ~ * ' ( ).
@@ -97,7 +127,7 @@ export function emailStep(row: DataRow): void {
   const link = emailLink(formatEmail(emailBodyLines(row).join("\n")));
   setEmailTarget(byId("bottomEmailBtn"), link);
   state.tempEmailStorage = link;
-  if (state.appType === "PC") setEmailTarget(byId("emailPCNav"), link);
+  if (appType() === "PC") setEmailTarget(byId("emailPCNav"), link);
 }
 
 /** Leaving the calculator screen (Home, Stockists): the toolbar's Email goes dead. */

@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type PrintServicePort, setPrintServiceForTests } from "../platform/print.ts";
+import {
+  byIdOrThrow,
+  clickOn,
+  pick,
+  pickAll,
+  startEdition,
+  stopEdition,
+} from "../test-support/kit.ts";
 import { printHandler } from "./print.ts";
-import { byIdOrThrow, clickOn, pick, pickAll, startEdition, stopEdition } from "./testkit.ts";
 
 afterEach(() => {
   setPrintServiceForTests(undefined);

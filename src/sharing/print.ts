@@ -1,10 +1,11 @@
 // Printing the current calculation: the print document (logo, title, chosen options, the two
 // headed result blocks) that the page carries hidden, printed by the print service (mobile) or
 // by the browser's print of the page (PC).
+import { appType } from "../edition.ts";
 import "../styles/print.css";
-import { mobileAlert } from "../app/alert.ts";
 import { chosenText, type DropdownName } from "../calculator/cascade.ts";
 import { state } from "../calculator/state.ts";
+import { mobileAlert } from "../platform/dialog.ts";
 import { byId } from "../platform/pages.ts";
 import { printPage, printService } from "../platform/print.ts";
 import appStyleUrl from "../styles/app.css?url";
@@ -92,7 +93,7 @@ export function pcPrint(): void {
 export function printHandler(event: Event): void {
   event.preventDefault();
   const id = event.currentTarget instanceof HTMLElement ? event.currentTarget.id : "";
-  const pc = id === "printPCNav" || (id !== "printResults" && state.appType === "PC");
+  const pc = id === "printPCNav" || (id !== "printResults" && appType() === "PC");
   if (pc) pcPrint();
   else mobilePrint();
 }

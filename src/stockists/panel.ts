@@ -6,6 +6,7 @@ import { InfoBubble } from "../platform/locator/info-bubble";
 import { ListPanel } from "../platform/locator/list-panel";
 import { LocatorView } from "../platform/locator/locator-view";
 import { MapView } from "../platform/locator/map-view";
+import { prefersReducedMotion } from "../platform/scroll";
 import { settings } from "../settings";
 import { type StockistSearch, setupStockistSearch } from "./search";
 import { type ReadText, type StockistDetails, VidadaziDataSource } from "./vidadazi-static-ds";
@@ -30,7 +31,7 @@ export interface StockistMap {
   search: StockistSearch | null;
 }
 
-/** storeMarkup(details): the "store" block with its title, address and hours, texts as text. */
+/** The "store" block with its title, address and hours, texts as text. */
 export function storeMarkup(details: StockistDetails): HTMLElement {
   const store = block("store");
   const title = block("title");
@@ -53,7 +54,7 @@ function block(className: string): HTMLElement {
   return element;
 }
 
-/** setupStockistMap(): map, feed, locator view, info bubble and list panel; null without the screen. */
+/** Map, feed, locator view, info bubble and list panel; null without the screen. */
 export function setupStockistMap(readText?: ReadText): StockistMap | null {
   const canvas = document.getElementById("map-canvas");
   const panelElement = document.getElementById("panel");
@@ -109,13 +110,12 @@ export function setupStockistMap(readText?: ReadText): StockistMap | null {
   return { map, feed, view, bubble, panel, search };
 }
 
-/** scrollToMap(): brings the "Map" heading to the top of the area below the fixed header. */
+/** Brings the "Map" heading to the top of the area below the fixed header. */
 export function scrollToMap(): void {
   const wrapper = document.getElementById("map-wrapper");
   if (wrapper === null || typeof wrapper.scrollIntoView !== "function") return;
-  const reduce = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
   // The style sheet's scroll-margin-top keeps the heading clear of the fixed header.
-  wrapper.scrollIntoView({ block: "start", behavior: reduce ? "auto" : "smooth" });
+  wrapper.scrollIntoView({ block: "start", behavior: prefersReducedMotion() ? "auto" : "smooth" });
 }
 
 function mapLink(): HTMLAnchorElement {
@@ -131,7 +131,7 @@ function mapLink(): HTMLAnchorElement {
   return link;
 }
 
-/** addMapLinks(list): gives every "store" block in the list its one "map" link. */
+/** Gives every "store" block in the list its one "map" link. */
 export function addMapLinks(list: Element): void {
   for (const store of list.querySelectorAll(".store")) {
     // Asked of the element, not the markup's text: a stockist's name may hold any words.
@@ -141,7 +141,7 @@ export function addMapLinks(list: Element): void {
   }
 }
 
-/** watchStoreList(list): keeps addMapLinks true however often the locator rebuilds the list. */
+/** Keeps addMapLinks true however often the locator rebuilds the list. */
 export function watchStoreList(list: Element): MutationObserver {
   // Appending the links is itself a change; on that pass every entry has its link already.
   const observer = new MutationObserver(() => addMapLinks(list));
@@ -150,7 +150,7 @@ export function watchStoreList(list: Element): MutationObserver {
   return observer;
 }
 
-/** registerStockistMap(): sets up the map, then the store-list watch, on the page's load event. */
+/** Sets up the map, then the store-list watch, on the page's load event. */
 export function registerStockistMap(): void {
   const run = () => {
     const stockistMap = setupStockistMap();

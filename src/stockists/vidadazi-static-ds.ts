@@ -172,7 +172,7 @@ export class VidadaziDataSource extends StaticDataFeed<StockistDetails> {
       .catch(() => undefined);
   }
 
-  /** parse_(csv): one stockist per line after the heading line, in file order. */
+  /** One stockist per line after the heading line, in file order. */
   parse_(csv: string): Stockist[] {
     // Reads each line where it stands in the text, cutting its fields as parseRow_ would and
     // looking each column up once per file instead of building a map per line.
@@ -225,7 +225,7 @@ export class VidadaziDataSource extends StaticDataFeed<StockistDetails> {
     return stockists;
   }
 
-  /** parseRow_(row): the field texts of one line, which still ends in its CR. */
+  /** The field texts of one line, which still ends in its CR. */
   parseRow_(row: string): string[] {
     let text = row;
     if (text.charAt(0) === '"') text = text.slice(1);
@@ -234,7 +234,7 @@ export class VidadaziDataSource extends StaticDataFeed<StockistDetails> {
     return text.split('","');
   }
 
-  /** toObject_(headings, row): heading text to field text, for as many fields as the line has. */
+  /** Heading text to field text, for as many fields as the line has. */
   toObject_(headings: readonly string[], row: readonly string[]): Map<string, string> {
     const fields = new Map<string, string>();
     const count = Math.min(headings.length, row.length);
@@ -242,7 +242,7 @@ export class VidadaziDataSource extends StaticDataFeed<StockistDetails> {
     return fields;
   }
 
-  /** join_(parts, separator): the non-empty parts in order, joined; "" when there are none. */
+  /** The non-empty parts in order, joined; "" when there are none. */
   join_(parts: readonly (string | undefined)[], separator: string): string {
     return parts.filter((part) => part !== undefined && part !== "").join(separator);
   }

@@ -1,7 +1,13 @@
 // Page objects for both editions: selectors live here, behaviours in the tests.
 import { expect, type Locator, type Page } from "@playwright/test";
+import type { Edition } from "../../src/edition.ts";
 
-export type Edition = "mobile" | "pc";
+export type { Edition };
+
+/** The edition a Playwright project runs: the phone project the mobile edition, the desktop one the PC edition. */
+export function edition(projectName: string): Edition {
+  return projectName === "phone" ? "mobile" : "pc";
+}
 
 /** A 1x1 transparent PNG, served for every map tile so tests never reach the network. */
 export const EMPTY_PNG = Buffer.from(

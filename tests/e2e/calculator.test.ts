@@ -1,7 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { App, type Edition } from "./app.ts";
-
-const edition = (projectName: string): Edition => (projectName === "phone" ? "mobile" : "pc");
+import { App, edition } from "./app.ts";
 
 test.describe("calculator", () => {
   test("a full walls case through the menus shows both result blocks", async ({ page }, info) => {

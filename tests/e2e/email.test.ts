@@ -1,7 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
-import { App, type Edition } from "./app.ts";
+import { App, edition } from "./app.ts";
 
-const edition = (projectName: string): Edition => (projectName === "phone" ? "mobile" : "pc");
 const PREFIX = "mailto:?subject=Dolvek U Value Calculator Results&body=";
 
 /**

@@ -1,9 +1,7 @@
 // The first view: what comes with it, what follows after the page's load event, and that the
 // PC calculator screen does not move as start-up runs.
 import { expect, type Page, test } from "@playwright/test";
-import { App, type Edition } from "./app";
-
-const edition = (project: string): Edition => (project === "phone" ? "mobile" : "pc");
+import { App, edition } from "./app";
 
 interface AtLoad {
   /** Any rule of Leaflet's style sheet in the document. */

@@ -5,11 +5,10 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { App, type Edition, EMPTY_PNG } from "./app.ts";
+import { App, EMPTY_PNG, edition } from "./app.ts";
 
 test.use({ serviceWorkers: "allow" });
 
-const edition = (projectName: string): Edition => (projectName === "phone" ? "mobile" : "pc");
 const OUTSIDE = /^https?:\/\/(?!localhost|127\.0\.0\.1)/;
 const TILE = /^https:\/\/tile\.openstreetmap\.org\//;
 

@@ -1,8 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { App, type Edition, settled } from "./app.ts";
-
-const edition = (projectName: string): Edition => (projectName === "phone" ? "mobile" : "pc");
+import { App, edition, settled } from "./app.ts";
 
 const STAMP = /^Saved Results as: \d\d\/\d\d\/\d{4} \d\d:\d\d$/;
 

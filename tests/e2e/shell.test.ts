@@ -5,9 +5,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { App, type Edition } from "./app.ts";
-
-const edition = (projectName: string): Edition => (projectName === "phone" ? "mobile" : "pc");
+import { App, edition } from "./app.ts";
 
 /** Texts only Capacitor's core and its plug-in registrations carry, minified or not. */
 const CAPACITOR_CODE = /CapacitorCookies|\[capacitor code\]|getPluginVersion/;

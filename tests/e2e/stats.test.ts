@@ -5,7 +5,7 @@ import { expect, type Page, type Request, test } from "@playwright/test";
 import Database from "better-sqlite3";
 import { getDropdownText } from "../../src/calculator/lookup.ts";
 import { buildTypeArray, wallMakeupArray, wallTypeArray } from "../../src/inputData/data.ts";
-import { App } from "./app.ts";
+import { App, type Edition, edition } from "./app.ts";
 
 const STATS_PATH = "/repo/api/stats/post";
 
@@ -42,8 +42,8 @@ function recordPosts(page: Page): { request: Request; status?: number }[] {
 }
 
 /** Opens the edition and waits until start-up has wired the controls (list buttons exist). */
-async function openApp(page: Page, edition: "mobile" | "pc"): Promise<App> {
-  const app = new App(page, edition);
+async function openApp(page: Page, shown: Edition): Promise<App> {
+  const app = new App(page, shown);
   await app.open();
   await expect(app.listButton("BuildSelect")).toBeAttached();
   return app;
@@ -164,7 +164,7 @@ test.describe("the maker's server and the pages", () => {
   test("both editions run under the server's security policy without a violation", async ({
     page,
   }, info) => {
-    const edition = info.project.name === "phone" ? "mobile" : "pc";
+    const shown = edition(info.project.name);
     await page.addInitScript(() => {
       const seen: string[] = [];
       Object.assign(window, { cspViolations: seen });
@@ -175,15 +175,15 @@ test.describe("the maker's server and the pages", () => {
       );
     });
     const response = page.waitForResponse(
-      (r) => new URL(r.url()).pathname === (edition === "mobile" ? "/" : "/pc.html"),
+      (r) => new URL(r.url()).pathname === (shown === "mobile" ? "/" : "/pc.html"),
     );
-    const app = await openApp(page, edition);
+    const app = await openApp(page, shown);
     const policy = (await response).headers()["content-security-policy"] ?? "";
     expect(policy).toContain("script-src 'self'");
     expect(policy).not.toMatch(/unsafe-inline|unsafe-eval/);
     await app.goToCalculator();
     await app.pick("New extension", "Cavity wall", /^TYPICAL 2000'S/);
-    if (edition === "mobile") {
+    if (shown === "mobile") {
       // The map and its stockist list: tiles, markers and the feed under the same policy.
       await app.byId("bottomLocationBtn").click();
       await expect(page.locator("#map-canvas .leaflet-marker-icon").first()).toBeVisible();

@@ -1,8 +1,7 @@
 // The version check in the browser, against the maker's server and against fixtures of it.
 import { expect, type Page, test } from "@playwright/test";
-import { App, type Edition } from "./app.ts";
+import { App, type Edition, edition } from "./app.ts";
 
-const edition = (projectName: string): Edition => (projectName === "phone" ? "mobile" : "pc");
 const own = (e: Edition) => (e === "mobile" ? "1.4.0" : "1.0.2");
 
 /** Answers the version document with a fixture instead of the server's file. */

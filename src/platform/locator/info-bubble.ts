@@ -35,7 +35,7 @@ export class InfoBubble {
     }).setContent(this.body);
   }
 
-  /** setContent(node): what the bubble shows; markup is never taken as text to parse. */
+  /** What the bubble shows; markup is never taken as text to parse. */
   setContent(node: Node): void {
     this.content.replaceChildren(node);
     this.popup.update();
@@ -45,7 +45,7 @@ export class InfoBubble {
     return this.content;
   }
 
-  /** setExtra(node): the layer's own line below the content (a directions link), or nothing. */
+  /** The layer's own line below the content (a directions link), or nothing. */
   setExtra(node: Node | null): void {
     if (node === null) this.extra.replaceChildren();
     else this.extra.replaceChildren(node);
@@ -59,7 +59,7 @@ export class InfoBubble {
     this.minWidth = px;
   }
 
-  /** open(map, position, offset): shows the bubble there, offset to sit above a marker. */
+  /** Shows the bubble there, offset to sit above a marker. */
   open(map: MapView, position: LatLng, offset: [number, number] = [0, 0]): void {
     // No wider than the map leaves room for, or panning can never bring it all into view.
     const room = map.leaflet.getSize().x - PAD_LEFT - PAD - FRAME;

@@ -115,10 +115,6 @@ export class LocatorView<D> {
     return block;
   }
 
-  getMap(): MapView {
-    return this.map;
-  }
-
   /** The stores that can be shown: placed, and with the wanted features. */
   getStores(): readonly PlacedStore<D>[] {
     return this.placed;
@@ -133,7 +129,7 @@ export class LocatorView<D> {
     return this.listCentre;
   }
 
-  /** nearest(limit, from): the stores closest to a place (the list centre by default), nearest first. */
+  /** The stores closest to a place (the list centre by default), nearest first. */
   nearest(limit: number, from: LatLng = this.listCentre): NearStore<D>[] {
     const best: NearStore<D>[] = [];
     for (const store of this.placed) {
@@ -147,13 +143,13 @@ export class LocatorView<D> {
     return best;
   }
 
-  /** centreOn(place): moves the map to a place the user chose; the list follows it. */
+  /** Moves the map to a place the user chose; the list follows it. */
   centreOn(place: LatLng): void {
     this.placeChosen = true;
     this.map.setCenter(place);
   }
 
-  /** directionsHref(store): the directions service's link to the store, or null without a service. */
+  /** The directions service's link to the store, or null without a service. */
   directionsHref(store: PlacedStore<D>): string | null {
     if (!this.directionsUrl) return null;
     return this.directionsUrl
@@ -161,7 +157,7 @@ export class LocatorView<D> {
       .replaceAll("{lng}", String(store.position.lng));
   }
 
-  /** highlight(store): opens the store's info window, or with null closes it. */
+  /** Opens the store's info window, or with null closes it. */
   highlight(store: PlacedStore<D> | null): void {
     this.selected = store;
     if (store === null) {
@@ -176,7 +172,7 @@ export class LocatorView<D> {
     for (const listener of this.selectListeners) listener(store);
   }
 
-  /** onChange(listener): after the shown stores may have changed (new stores, map moved). */
+  /** Calls the listener whenever the shown stores may have changed (new stores, map moved). */
   onChange(listener: () => void): void {
     this.changeListeners.add(listener);
   }

@@ -67,7 +67,7 @@ export class MapView {
     return this.leaflet.getZoom();
   }
 
-  /** createMarker(position, options): a keyboard-reachable marker, not yet on the map. */
+  /** A keyboard-reachable marker, not yet on the map. */
   createMarker(position: LatLng, options: MarkerOptions = {}): MapMarker {
     const size = options.iconSize ?? [24, 24];
     const anchor = options.iconAnchor ?? [size[0] / 2, size[1]];
@@ -95,7 +95,7 @@ export class MapView {
     return marker;
   }
 
-  /** onMove(listener): called after every pan or zoom has settled. */
+  /** Calls the listener after every pan or zoom has settled. */
   onMove(listener: () => void): void {
     this.leaflet.on("moveend", listener);
   }

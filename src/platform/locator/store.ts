@@ -23,7 +23,7 @@ export function isPlaced<D>(store: Store<D>): store is PlacedStore<D> {
   return store.position !== null;
 }
 
-/** hasFeatures(store, wanted): whether the store has every wanted feature; no set wants nothing. */
+/** Whether the store has every wanted feature; no set wants nothing. */
 export function hasFeatures<D>(store: Store<D>, wanted: FeatureSet | null): boolean {
   if (wanted === null) return true;
   for (const feature of wanted) if (!store.features.has(feature)) return false;
@@ -33,7 +33,7 @@ export function hasFeatures<D>(store: Store<D>, wanted: FeatureSet | null): bool
 const EARTH_RADIUS_KM = 6371.0088;
 const KM_PER_MILE = 1.609344;
 
-/** distanceKm(a, b): great-circle distance, good to a few metres at a country's scale. */
+/** Great-circle distance, good to a few metres at a country's scale. */
 export function distanceKm(a: LatLng, b: LatLng): number {
   const rad = Math.PI / 180;
   const dLat = (b.lat - a.lat) * rad;
@@ -44,7 +44,7 @@ export function distanceKm(a: LatLng, b: LatLng): number {
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** formatDistance(km): the distance as people here read it, in both units. */
+/** The distance as people here read it, in both units. */
 export function formatDistance(km: number): string {
   const miles = km / KM_PER_MILE;
   const figure = (value: number) => (value < 10 ? value.toFixed(1) : Math.round(value).toString());

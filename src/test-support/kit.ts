@@ -1,61 +1,61 @@
-// Shared set-up for the save, reload, e-mail and print unit tests: an edition started on its
-// real page markup, with the message dialog, scrolling and the store replaced.
-import { type Mock, vi } from "vitest";
-import { setPageConstants } from "../app/page.ts";
+// The unit tests' kit: an edition started on its real page markup, with the native shell, the
+// message dialog, scrolling and the store replaced, and the user's picks made by hand.
+import { type MockInstance, vi } from "vitest";
 import { documentReady } from "../app/startup.ts";
 import { initCalculatorState } from "../calculator/state.ts";
+import { type Edition, type PageConstants, setPageConstants } from "../edition.ts";
 import { type NativeShell, setNativeShellForTests } from "../platform/shell.ts";
-import { type KeyValueStore, memoryStore, setStoreForTests } from "../platform/storage.ts";
-import { loadEditionPage } from "../test-support/page.ts";
-
-export type Edition = "mobile" | "pc";
-
-type ConfirmMock = Mock<NativeShell["confirm"]>;
+import { setStoreForTests } from "../platform/storage.ts";
+import { type FakeShell, fakeShell } from "./fake-shell.ts";
+import { type MemoryStore, memoryStore } from "./memory-store.ts";
+import { loadEditionPage } from "./page.ts";
 
 export interface Started {
   /** Messages as the user sees them: [title, message] (the title is "" for a plain alert). */
   messages: [string, string][];
-  kv: ReturnType<typeof memoryStore>;
-  shell: NativeShell | null;
-  /** The native confirm; the test gives its answer through the recorded callback. */
-  confirm: ConfirmMock;
+  kv: MemoryStore;
+  shell: FakeShell | null;
+  /** The native confirm; a fresh mock without a shell, so that tests can say it was not asked. */
+  confirm: FakeShell["confirm"];
+  /** The page's scrolls (each step of an animated one). */
+  scrollTo: MockInstance<Window["scrollTo"]>;
 }
 
-/** A fake native shell that records alerts and keeps confirm answers for the test to give. */
-export function fakeShell(messages: [string, string][]): NativeShell & { confirm: ConfirmMock } {
-  return {
-    onDeviceReady: () => {},
-    hideSplash: () => {},
-    alert: (message, _callback, title) => {
-      messages.push([title, message]);
-    },
-    confirm: vi.fn<NativeShell["confirm"]>(),
-  };
+export interface StartOptions {
+  /** Inside a fake native shell: by default the mobile edition is, the PC edition is not. */
+  inShell?: boolean;
+  store?: MemoryStore;
+  /** Page constants beside the edition's number and version (the statistics identity). */
+  constants?: Omit<PageConstants, "htmlMode" | "versionNumber">;
 }
 
-/**
- * Starts an edition on its page. Mobile runs inside a fake native shell unless `inShell` is
- * false; the PC edition never has one.
- */
-export function startEdition(
-  edition: Edition,
-  options: { inShell?: boolean; store?: KeyValueStore & { data: Map<string, string> } } = {},
-): Started {
+/** Starts an edition on its page, as its entry does up to the end of the document-ready sequence. */
+export function startEdition(edition: Edition, options: StartOptions = {}): Started {
   const messages: [string, string][] = [];
   const mobile = edition === "mobile";
-  const shell = mobile && options.inShell !== false ? fakeShell(messages) : null;
+  const shell = (options.inShell ?? mobile) ? fakeShell(messages) : null;
   setNativeShellForTests(shell);
   vi.spyOn(window, "alert").mockImplementation((message?: unknown) => {
     messages.push(["", String(message)]);
   });
-  vi.spyOn(window, "scrollTo").mockImplementation(() => {});
+  const scrollTo = vi.spyOn(window, "scrollTo").mockImplementation(() => {});
   const kv = options.store ?? memoryStore();
   setStoreForTests(kv);
   loadEditionPage(mobile ? "index.html" : "pc.html");
-  setPageConstants({ htmlMode: mobile ? 0 : 1, versionNumber: mobile ? "1.4.0" : "1.0.2" });
-  initCalculatorState(mobile ? 0 : 1);
+  setPageConstants({
+    ...options.constants,
+    htmlMode: mobile ? 0 : 1,
+    versionNumber: mobile ? "1.4.0" : "1.0.2",
+  });
+  initCalculatorState();
   documentReady();
-  return { messages, kv, shell, confirm: shell ? shell.confirm : vi.fn<NativeShell["confirm"]>() };
+  return {
+    messages,
+    kv,
+    shell,
+    confirm: shell ? shell.confirm : vi.fn<NativeShell["confirm"]>(),
+    scrollTo,
+  };
 }
 
 /** Puts things back after a test. */
@@ -89,6 +89,13 @@ export function pickAll(build: string, wall: string, makeup: string): void {
   pick("BuildSelect", build);
   pick("WallSelect", wall);
   pick("WallMakeupSelect", makeup);
+}
+
+/** Puts an option the data module does not offer into a list and selects it, raising nothing. */
+export function selectNewOption(id: string, value: string, text = value): void {
+  const select = byIdOrThrow<HTMLSelectElement>(id);
+  select.add(new Option(text, value));
+  select.value = value;
 }
 
 /** Mobile: goes to a screen through the toolbar, as the user does. */
