@@ -1,11 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { startApp } from "../app/startup.ts";
 import { state } from "../calculator/state.ts";
-import { type Edition, setPageConstants } from "../edition.ts";
+import type { Edition } from "../edition.ts";
 import { myArray } from "../inputData/data.ts";
 import { Col } from "../inputData/format.ts";
-import { setNativeShellForTests } from "../platform/shell.ts";
-import { fakeShell } from "../test-support/fake-shell.ts";
 import {
   byIdOrThrow,
   clickOn,
@@ -13,10 +10,10 @@ import {
   pick,
   pickAll,
   startEdition,
+  startEditionAt,
   stopEdition,
 } from "../test-support/kit.ts";
 import { memoryStore } from "../test-support/memory-store.ts";
-import { loadEditionPage } from "../test-support/page.ts";
 import { parseResultQuery } from "./address.ts";
 import { reloadHandler, reloadPopupHandler } from "./reload.ts";
 
@@ -68,20 +65,10 @@ function reloadedScreen(edition: Edition, query: string) {
 
 /** Starts the edition as its entry does, at the given address. */
 function startAt(edition: Edition, address: string, options: { inShell?: boolean } = {}) {
-  const mobile = edition === "mobile";
-  const messages: [string, string][] = [];
-  history.replaceState(null, "", address);
-  setNativeShellForTests(options.inShell ? fakeShell(messages) : null);
-  vi.spyOn(window, "alert").mockImplementation((message?: unknown) => {
-    messages.push(["", String(message)]);
-  });
-  vi.spyOn(window, "scrollTo").mockImplementation(() => {});
-  loadEditionPage(mobile ? "index.html" : "pc.html");
-  setPageConstants({ htmlMode: mobile ? 0 : 1, versionNumber: mobile ? "1.4.0" : "1.0.2" });
   const hooks = { postAppOpened: vi.fn(), postCalculatedValues: vi.fn(), versionCheck: vi.fn() };
   let changes = 0;
   document.addEventListener("change", () => changes++, true);
-  startApp(hooks);
+  const { messages } = startEditionAt(edition, address, hooks, options);
   return { hooks, messages, changes: () => changes };
 }
 

@@ -1,7 +1,7 @@
 // The unit tests' kit: an edition started on its real page markup, with the native shell, the
 // message dialog, scrolling and the store replaced, and the user's picks made by hand.
 import { type MockInstance, vi } from "vitest";
-import { documentReady } from "../app/startup.ts";
+import { documentReady, type StartupHooks, startApp } from "../app/startup.ts";
 import { initCalculatorState } from "../calculator/state.ts";
 import { type Edition, type PageConstants, setPageConstants } from "../edition.ts";
 import { type NativeShell, setNativeShellForTests } from "../platform/shell.ts";
@@ -29,8 +29,8 @@ export interface StartOptions {
   constants?: Omit<PageConstants, "htmlMode" | "versionNumber">;
 }
 
-/** Starts an edition on its page, as its entry does up to the end of the document-ready sequence. */
-export function startEdition(edition: Edition, options: StartOptions = {}): Started {
+/** The page, constants, shell, dialogs, scrolling and store of an edition, before it starts. */
+function prepare(edition: Edition, options: StartOptions): Started {
   const messages: [string, string][] = [];
   const mobile = edition === "mobile";
   const shell = (options.inShell ?? mobile) ? fakeShell(messages) : null;
@@ -47,8 +47,6 @@ export function startEdition(edition: Edition, options: StartOptions = {}): Star
     htmlMode: mobile ? 0 : 1,
     versionNumber: mobile ? "1.4.0" : "1.0.2",
   });
-  initCalculatorState();
-  documentReady();
   return {
     messages,
     kv,
@@ -56,6 +54,30 @@ export function startEdition(edition: Edition, options: StartOptions = {}): Star
     confirm: shell ? shell.confirm : vi.fn<NativeShell["confirm"]>(),
     scrollTo,
   };
+}
+
+/** Starts an edition on its page, as its entry does up to the end of the document-ready sequence. */
+export function startEdition(edition: Edition, options: StartOptions = {}): Started {
+  const started = prepare(edition, options);
+  initCalculatorState();
+  documentReady();
+  return started;
+}
+
+/**
+ * Starts an edition through the whole start-up at an address, as a browser opening it does;
+ * outside the phone app unless asked.
+ */
+export function startEditionAt(
+  edition: Edition,
+  address: string,
+  hooks: StartupHooks,
+  options: StartOptions = {},
+): Started {
+  history.replaceState(null, "", address);
+  const started = prepare(edition, { inShell: false, ...options });
+  startApp(hooks);
+  return started;
 }
 
 /** Puts things back after a test. */
