@@ -33,7 +33,7 @@ interface Index {
 
 const NOT_ASCII = /[^\x20-\x7e]/;
 
-/** placeText(text): lower case, accents, punctuation and repeated blanks gone ("St. Albans" is "st albans"). */
+/** Lower case, accents, punctuation and repeated blanks gone ("St. Albans" is "st albans"). */
 export function placeText(text: string): string {
   const lower = text.toLowerCase();
   // Nearly every text is plain ASCII, which needs neither the decomposition nor Unicode classes.

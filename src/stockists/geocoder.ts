@@ -17,7 +17,7 @@ function degrees(value: unknown, limit: number): number | null {
     : null;
 }
 
-/** placeOf(answer): the first place of a Nominatim-style answer ([{ lat, lon }, …]), or null. */
+/** The first place of a Nominatim-style answer ([{ lat, lon }, …]), or null. */
 export function placeOf(answer: unknown): LatLng | null {
   if (!Array.isArray(answer)) return null;
   for (const item of answer) {
@@ -30,7 +30,7 @@ export function placeOf(answer: unknown): LatLng | null {
   return null;
 }
 
-/** geocode(template, query, getJson): where the service puts the place; null when off, unknown or failed. */
+/** Where the service puts the place; null when off, unknown or failed. */
 export async function geocode(
   template: string,
   query: string,

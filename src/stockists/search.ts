@@ -19,11 +19,11 @@ export const foundText = (query: string): string =>
 export const EMPTY_QUERY_TEXT = "Type a town or a postcode.";
 
 export interface StockistSearch {
-  /** search(query): centres the map on the place and lists its stockists nearest first. */
+  /** Centres the map on the place and lists its stockists nearest first. */
   search(query: string): Promise<void>;
 }
 
-/** setupStockistSearch(view, options): wires the finder's field and button; null without them. */
+/** Wires the finder's field and button; null without them. */
 export function setupStockistSearch(
   view: Pick<LocatorView<StockistDetails>, "getStores" | "centreOn">,
   options: StockistSearchOptions,
