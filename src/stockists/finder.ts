@@ -129,7 +129,7 @@ function match(
 }
 
 /**
- * findStockists(query, stores): the stockists at the place searched, best kind of match first
+ * The stockists at the place searched, best kind of match first
  * (a whole postcode, then its district, a town or locality, a stockist's name); null for none.
  */
 export function findStockists(

@@ -96,7 +96,7 @@ const POWERS_OF_TEN = [
 ];
 
 /**
- * plainDecimal(text, from, to): the value of a "-2.5701"-style text read where it stands, or NaN
+ * The value of a "-2.5701"-style text read where it stands, or NaN
  * for any other form. With at most 15 digits both the digits and the power of ten are exact
  * doubles, so the one division rounds exactly as Number() does.
  */
