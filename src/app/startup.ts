@@ -9,7 +9,7 @@ import { appType, page } from "../edition.ts";
 import { calculatorTypeArray } from "../inputData/data.ts";
 import { byId, hideElement, showElement } from "../platform/pages.ts";
 import { nativeShell } from "../platform/shell.ts";
-import { openResultAddress } from "../saved/address.ts";
+import { startFromAddress } from "../saved/address.ts";
 import {
   applyContactSettings,
   enableHoverImages,
@@ -102,10 +102,7 @@ export function startApp(hooks: StartupHooks = {}): void {
     // The phone app always starts on its Home screen: a web view that reloads itself keeps
     // the address of the last result, which no user there has ever seen.
     if (nativeShell() === null) {
-      openResultAddress(
-        window.location.search,
-        appType() === "PC" ? () => {} : () => showScreen("calculator"),
-      );
+      startFromAddress(appType() === "PC" ? () => {} : () => showScreen("calculator"));
     }
   });
 }

@@ -20,3 +20,13 @@ export function isShown(el: HTMLElement | null): boolean {
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
+
+/** How the browser came to this page: "reload" when the user reloaded it, else "navigate" and so on. */
+export function navigationType(): string {
+  const entries =
+    typeof performance.getEntriesByType === "function"
+      ? performance.getEntriesByType("navigation")
+      : [];
+  const entry = entries[0] as PerformanceNavigationTiming | undefined;
+  return entry?.type ?? "navigate";
+}

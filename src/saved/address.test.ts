@@ -165,6 +165,25 @@ describe("opening a result address", () => {
     }
   });
 
+  it("after a reload of the page starts as usual, and the address forgets the result", () => {
+    vi.spyOn(performance, "getEntriesByType").mockReturnValue([
+      { type: "reload" } as PerformanceNavigationTiming,
+    ]);
+    for (const edition of ["mobile", "pc"] as const) {
+      const path = edition === "pc" ? "/pc.html" : "/";
+      startAt(edition, path);
+      const usual = startScreen();
+      const t = startAt(edition, `${path}${WALLS}#top`);
+      expect(startScreen()).toEqual(usual);
+      expect(t.hooks.postCalculatedValues).not.toHaveBeenCalled();
+      expect(t.messages).toEqual([]);
+      expect(location.pathname + location.search + location.hash).toBe(`${path}#top`);
+      // A query that is not a result's is not the app's to change.
+      startAt(edition, `${path}?ref=mail`);
+      expect(location.search).toBe("?ref=mail");
+    }
+  });
+
   it("inside the phone app starts on the Home screen as always", () => {
     const t = startAt("mobile", `/${WALLS}`, { inShell: true });
     expect(shown("HomePage")).toBe(true);

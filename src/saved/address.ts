@@ -5,6 +5,7 @@ import { findRow, getDropdownText } from "../calculator/lookup.ts";
 import { changeCalculator } from "../calculator/modes.ts";
 import { type ResultsCode, state } from "../calculator/state.ts";
 import { calculatorTypeArray } from "../inputData/data.ts";
+import { navigationType } from "../platform/pages.ts";
 import { type CalculationCodes, restoreCalculation } from "./reload.ts";
 
 /** The query's names, in the order the address carries them. */
@@ -65,4 +66,25 @@ export function openResultAddress(search: string, showCalculator: () => void): b
   changeCalculator(mode);
   restoreCalculation(codes);
   return true;
+}
+
+/**
+ * The start's part of the address. Opening an address (a link, a bookmark, a typed one) starts
+ * on its result; reloading the page restarts the app as every start does, and the address
+ * forgets the result it no longer shows.
+ */
+export function startFromAddress(
+  showCalculator: () => void,
+  location: Location = window.location,
+  history: History = window.history,
+): void {
+  if (navigationType() !== "reload") {
+    openResultAddress(location.search, showCalculator);
+  } else if (parseResultQuery(location.search) !== null) {
+    try {
+      history.replaceState(history.state, "", `${location.pathname}${location.hash}`);
+    } catch {
+      // The address is only a convenience; the fresh start is what matters.
+    }
+  }
 }

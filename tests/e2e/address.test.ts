@@ -135,9 +135,19 @@ test("choosing a result writes its address without a history entry", async ({ pa
   expect(new URL(page.url()).pathname).toBe(path);
   expect(await page.evaluate(() => history.length)).toBe(entries);
 
-  // The address now opens on the result picked last.
+  // The address opens on the result picked last...
+  const address = page.url();
+  const fresh = await page.context().newPage();
+  const other = new App(fresh, app.edition);
+  await other.openAt(new URL(address).search);
+  await expect(other.listButton("WallMakeupSelect")).toContainText("TYPICAL VICTORIAN");
+  await fresh.close();
+  // ...but reloading the page restarts the app as every start does, and the address follows.
   await page.reload();
-  await expect(app.listButton("WallMakeupSelect")).toContainText("TYPICAL VICTORIAN");
+  await expect(app.listButton("BuildSelect")).toBeAttached();
+  await expect(app.listButton("WallMakeupSelect")).toContainText("Please Select");
+  await expect.poll(() => new URL(page.url()).search).toBe("");
+  if (app.edition === "mobile") await expect(app.byId("HomePage")).toBeVisible();
 });
 
 test("inside the phone app an address never moves the start off the Home screen", async ({

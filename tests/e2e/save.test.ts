@@ -62,8 +62,7 @@ test.describe("saved calculations", () => {
     expect(app.alerts[1]).toMatch(STAMP);
     const stamp = app.alerts[1]?.replace("Saved Results as: ", "");
 
-    // A restart opens the edition afresh: a reload would keep the result's address and start on it.
-    await page.goto(app.edition === "mobile" ? "/" : "/pc.html");
+    await page.reload();
     await app.goToCalculator();
     await expect(app.byId("pageTitle")).toHaveText("WALLS");
     await reloadButton(app).click();
