@@ -1,7 +1,7 @@
 // A result's address, served by the maker's server: choosing a result writes it into the
 // page's address, and opening it starts on that result with nothing posted.
 import { expect, type Page, test } from "@playwright/test";
-import { App, type Edition, EMPTY_PNG } from "./app.ts";
+import { App, type Edition, EMPTY_PNG, installFakeShell } from "./app.ts";
 
 const STATS_PATH = "/repo/api/stats/post";
 const ROOFS = "?calculator=1&build=0&type=3&makeup=10";
@@ -154,15 +154,7 @@ test("inside the phone app an address never moves the start off the Home screen"
   page,
 }, info) => {
   test.skip(info.project.name !== "phone", "the phone app runs the mobile edition");
-  await page.addInitScript(() => {
-    const shell = {
-      onDeviceReady: (handler: () => void) => setTimeout(handler, 0),
-      hideSplash: () => {},
-      alert: (_message: string, callback: () => void) => callback(),
-      confirm: (_message: string, callback: (button: number) => void) => callback(1),
-    };
-    Object.assign(window, { dolvekNativeShell: shell });
-  });
+  await installFakeShell(page);
   const app = new App(page, "mobile");
   await app.openAt(ROOFS);
   await expect(app.byId("HomePage")).toBeVisible();

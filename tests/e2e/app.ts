@@ -31,6 +31,20 @@ export async function settled(page: Page): Promise<void> {
     .toBe(0);
 }
 
+/** A native shell with a device service, installed before the edition's script runs. */
+export async function installFakeShell(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shell = {
+      onDeviceReady: (handler: () => void) => setTimeout(handler, 0),
+      hideSplash: () => {},
+      alert: (_message: string, callback: () => void) => callback(),
+      confirm: (_message: string, callback: (button: number) => void) => callback(1),
+      device: { model: "Handset 7", uuid: "0f3e-device", version: "14.2", platform: "PhoneOS" },
+    };
+    Object.assign(window, { dolvekNativeShell: shell });
+  });
+}
+
 export class App {
   readonly alerts: string[] = [];
 

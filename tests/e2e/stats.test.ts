@@ -5,7 +5,7 @@ import { expect, type Page, type Request, test } from "@playwright/test";
 import Database from "better-sqlite3";
 import { getDropdownText } from "../../src/calculator/lookup.ts";
 import { buildTypeArray, wallMakeupArray, wallTypeArray } from "../../src/inputData/data.ts";
-import { App, type Edition, edition } from "./app.ts";
+import { App, type Edition, edition, installFakeShell } from "./app.ts";
 
 const STATS_PATH = "/repo/api/stats/post";
 
@@ -50,20 +50,6 @@ async function openApp(page: Page, shown: Edition): Promise<App> {
 }
 
 const report = (post: { request: Request }) => JSON.parse(post.request.postData() ?? "null");
-
-/** A native shell with a device service, installed before the edition's script runs. */
-async function installShell(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const shell = {
-      onDeviceReady: (handler: () => void) => setTimeout(handler, 0),
-      hideSplash: () => {},
-      alert: (_message: string, callback: () => void) => callback(),
-      confirm: (_message: string, callback: (button: number) => void) => callback(1),
-      device: { model: "Handset 7", uuid: "0f3e-device", version: "14.2", platform: "PhoneOS" },
-    };
-    Object.assign(window, { dolvekNativeShell: shell });
-  });
-}
 
 test.describe("usage statistics", () => {
   test("a start and a calculation are posted and stored, byte for byte", async ({ page }, info) => {
@@ -113,7 +99,7 @@ test.describe("usage statistics", () => {
     page,
   }, info) => {
     test.skip(info.project.name !== "phone", "the mobile edition alone posts statistics");
-    await installShell(page);
+    await installFakeShell(page);
     const posts = recordPosts(page);
     await page.goto("/");
     await expect.poll(() => posts.map((p) => p.status)).toEqual([201]);
