@@ -30,17 +30,30 @@ export function placeOf(answer: unknown): LatLng | null {
   return null;
 }
 
-/** Where the service puts the place; null when off, unknown or failed. */
+/**
+ * How long a search waits for the service. On a site with poor signal a request can hang for
+ * minutes; past this the user is better told that nothing was found and can try a postcode.
+ */
+export const GEOCODER_TIMEOUT_MS = 8000;
+
+/** Where the service puts the place; null when off, unknown, failed or too slow. */
 export async function geocode(
   template: string,
   query: string,
   getJson: GetJson,
 ): Promise<LatLng | null> {
   if (!geocoderOn(template)) return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const tooSlow = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), GEOCODER_TIMEOUT_MS);
+  });
   try {
-    return placeOf(await getJson(template.replaceAll("{query}", encodeURIComponent(query))));
+    const url = template.replaceAll("{query}", encodeURIComponent(query));
+    return await Promise.race([getJson(url).then(placeOf), tooSlow]);
   } catch {
     // A service that is down or offline: the search on the device has had its say.
     return null;
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { isPlaced, type LatLng, type PlacedStore } from "../platform/locator/store";
 import { loadEditionPage } from "../test-support/page";
 import { csvLine, STOCKIST_HEADINGS } from "../test-support/stockist-csv";
+import { GEOCODER_TIMEOUT_MS } from "./geocoder";
 import { type StockistSearch, setupStockistSearch } from "./search";
 import { type StockistDetails, VidadaziDataSource } from "./vidadazi-static-ds";
 
@@ -148,6 +149,23 @@ describe("with a geocoder set", () => {
     expect(notice().textContent).toBe(
       'No stockists found near "Atlantis". Try a town or a postcode.',
     );
+  });
+
+  it("says it is searching while the service answers, and gives up on one too slow", async () => {
+    vi.useFakeTimers();
+    try {
+      getJson.mockImplementation(() => new Promise(() => {}));
+      const done = setup(GEOCODER).search("Cambridge");
+      expect(notice().textContent).toBe('Searching for "Cambridge"…');
+      await vi.advanceTimersByTimeAsync(GEOCODER_TIMEOUT_MS);
+      await done;
+      expect(centres).toEqual([]);
+      expect(notice().textContent).toBe(
+        'No stockists found near "Cambridge". Try a town or a postcode.',
+      );
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("lets a late answer of an earlier search move nothing", async () => {

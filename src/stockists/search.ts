@@ -17,6 +17,7 @@ export const notFoundText = (query: string): string =>
 export const foundText = (query: string): string =>
   `Stockists nearest to "${query}" are listed first.`;
 export const EMPTY_QUERY_TEXT = "Type a town or a postcode.";
+export const searchingText = (query: string): string => `Searching for "${query}"…`;
 
 export interface StockistSearch {
   /** Centres the map on the place and lists its stockists nearest first. */
@@ -57,6 +58,8 @@ export function setupStockistSearch(
       return;
     }
     if (geocoderOn(options.geocoderUrl)) {
+      // The service may take a while on a poor connection: say that something is happening.
+      say(searchingText(query));
       const place = await geocode(options.geocoderUrl, query, options.getJson);
       if (ticket !== latest) return;
       if (place !== null) {
