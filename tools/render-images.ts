@@ -2,14 +2,18 @@
  * Renders the app's images from their SVG sources in art/ to PNG.
  *
  *   art/images/<name>.svg  -> public/images/<name>.png
+ *   art/images/<info>.svg  -> also public/images/<info>-<width>.webp, at each of INFO_WIDTHS
  *   art/favicon.svg        -> public/favicon.svg, public/favicon.png, public/favicon.ico
  *
  * Each source's root `width`/`height` is the size the image is shown at; it is rendered
  * at twice that, so it stays sharp on high-density screens. Sources may pull in shared
  * fragments from art/shared/ with a line `<!-- include: shared/<file>.svg -->`.
  *
- * Every PNG is then recompressed losslessly with zopflipng (Debian's `zopfli` package): the
- * same pixels in about a third fewer bytes, so a re-render stays as small as the files in git.
+ * The drawings are flat colours, so every PNG first goes down to a palette of at most 256
+ * colours with pngquant (Debian's `pngquant`), which no eye tells from the full render at
+ * these sizes, and is then recompressed losslessly with zopflipng (Debian's `zopfli`). The
+ * info dialogs' large drawings also get WebP copies (Debian's `webp`, lossless over the same
+ * palette) at the widths a dialog shows them at, which the pages offer first through srcset.
  *
  * Output is deterministic for a given Chromium build: a PNG is only rewritten when its
  * bytes change, so re-running on an unchanged tree leaves git clean.
@@ -28,6 +32,17 @@ export const publicDir = join(root, "public");
 
 /** Density every image is rendered at, relative to its shown size. */
 export const renderScale = 2;
+/** Pixel widths of the info drawings' WebP copies: a desktop dialog at 1x, a phone's at 2x to
+ * 3x, a desktop's at 2x. */
+export const INFO_WIDTHS = [600, 900, 1200] as const;
+/** The info dialogs' drawings, the ones large enough to be worth fitted WebP copies. */
+export function isInfoDrawing(source: string): boolean {
+  return /Info\.svg$/.test(source);
+}
+/** The WebP copy of an info drawing at one width, beside its PNG. */
+export function webpCopy(png: string, width: number): string {
+  return png.replace(/\.png$/, `-${width}.webp`);
+}
 /** Pixel sizes packed into favicon.ico (rendered at 1x, not at renderScale). */
 const icoSizes = [16, 32, 48] as const;
 
@@ -116,29 +131,88 @@ svg{display:block;width:${cssWidth}px;height:${cssHeight}px}
   });
 }
 
-/** The optimiser; ZOPFLIPNG names another binary. */
+/** The optimisers; ZOPFLIPNG, PNGQUANT and CWEBP name other binaries. */
 const zopflipng = process.env.ZOPFLIPNG ?? "zopflipng";
+const pngquant = process.env.PNGQUANT ?? "pngquant";
+const cwebp = process.env.CWEBP ?? "cwebp";
 
-/** The same pixels in fewer bytes: zopflipng's lossless recompression, at its thorough setting. */
-export async function optimisePng(png: Buffer): Promise<Buffer> {
+/** Runs one of the optimisers, naming the Debian package to install when it is missing. */
+async function run(tool: string, pkg: string, args: string[]): Promise<void> {
+  await promisify(execFile)(tool, args).catch((error: unknown) => {
+    const missing = (error as NodeJS.ErrnoException).code === "ENOENT";
+    throw new Error(
+      missing
+        ? `${tool} not found: install it with \`apt-get install ${pkg}\``
+        : `${tool} failed: ${(error as Error).message}`,
+    );
+  });
+}
+
+/** In a scratch directory that is gone afterwards. */
+async function inScratch<T>(work: (dir: string) => Promise<T>): Promise<T> {
   const dir = await mkdtemp(join(tmpdir(), "dolvek-png-"));
   try {
-    const [input, output] = [join(dir, "in.png"), join(dir, "out.png")];
-    await writeFile(input, png);
-    await promisify(execFile)(zopflipng, ["-m", "-y", input, output]).catch((error: unknown) => {
-      const missing = (error as NodeJS.ErrnoException).code === "ENOENT";
-      throw new Error(
-        missing
-          ? `${zopflipng} not found: install it with \`apt-get install zopfli\``
-          : `${zopflipng} failed: ${(error as Error).message}`,
-      );
-    });
-    const optimised = await readFile(output);
-    // zopflipng keeps the input when it cannot do better.
-    return optimised.length < png.length ? optimised : png;
+    return await work(dir);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/** At most 256 colours, chosen so that the drawing looks the same (pngquant's --quality floor). */
+async function toPalette(png: Buffer, dir: string): Promise<Buffer> {
+  const [input, output] = [join(dir, "full.png"), join(dir, "palette.png")];
+  await writeFile(input, png);
+  // Exit 99: no palette reaches the floor (a photograph, say); the full colours stay.
+  const quantised = await run(pngquant, "pngquant", [
+    "--quality=85-98",
+    "--speed=1",
+    "--strip",
+    "--force",
+    "--output",
+    output,
+    input,
+  ]).then(
+    () => true,
+    (error: Error) => {
+      if (/not found/.test(error.message)) throw error;
+      return false;
+    },
+  );
+  return quantised ? readFile(output) : png;
+}
+
+/** The drawing in fewer bytes: a palette, then zopflipng's lossless recompression. */
+export async function optimisePng(png: Buffer): Promise<Buffer> {
+  return inScratch(async (dir) => {
+    const palette = await toPalette(png, dir);
+    const [input, output] = [join(dir, "in.png"), join(dir, "out.png")];
+    await writeFile(input, palette);
+    await run(zopflipng, "zopfli", ["-m", "-y", input, output]);
+    const optimised = await readFile(output);
+    // zopflipng keeps the input when it cannot do better.
+    return optimised.length < palette.length ? optimised : palette;
+  });
+}
+
+/** The same palette drawing as a lossless WebP, about a third the bytes of the PNG. */
+export async function toWebp(png: Buffer): Promise<Buffer> {
+  return inScratch(async (dir) => {
+    const palette = await toPalette(png, dir);
+    const [input, output] = [join(dir, "in.png"), join(dir, "out.webp")];
+    await writeFile(input, palette);
+    await run(cwebp, "webp", [
+      "-quiet",
+      "-lossless",
+      "-z",
+      "9",
+      "-metadata",
+      "none",
+      input,
+      "-o",
+      output,
+    ]);
+    return readFile(output);
+  });
 }
 
 /** Runs at most `max` tasks at a time: the optimiser is slow, and each run takes one core. */
@@ -224,6 +298,16 @@ async function main(): Promise<void> {
       if (only.length > 0 && !only.some((name) => job.source.includes(name))) continue;
       const svg = await expandIncludes(await readFile(job.source, "utf8"));
       write(job.output, optimised(await renderPng(page, svg, renderScale)));
+      if (isInfoDrawing(job.source)) {
+        const { width } = shownSize(svg);
+        for (const pixels of INFO_WIDTHS) {
+          const png = await renderPng(page, svg, pixels / width);
+          write(
+            webpCopy(job.output, pixels),
+            limit(() => toWebp(png)),
+          );
+        }
+      }
     }
 
     if (only.length === 0 || only.some((name) => name.includes("favicon"))) {
