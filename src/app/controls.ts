@@ -5,6 +5,7 @@ import { byId } from "../platform/pages.ts";
 import { openOutside } from "../platform/shell.ts";
 import { showTab } from "../platform/ui.ts";
 import { settings } from "../settings.ts";
+import { imageSettled, prefetchInTurn } from "./prefetch.ts";
 
 /** A handler for a link-control: its own navigation is suppressed. */
 export function control(handler: (event: Event) => void): (event: Event) => void {
@@ -107,24 +108,15 @@ function quietly(promise: Promise<unknown>): void {
   promise.catch(() => {});
 }
 
-/** Runs once the page has loaded and the browser is next idle: work the first view can spare. */
-function atIdleAfterLoad(run: () => void): void {
-  const idle = () => {
-    if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(run);
-    else setTimeout(run, 0);
-  };
-  if (document.readyState === "complete") idle();
-  else window.addEventListener("load", idle, { once: true });
-}
-
 /**
  * Zoom and pan over each info image, up to four times its shown size; keys serve keyboard users.
  * The images (marked lazy in the markup) and the zoom library are fetched when their dialog first
- * opens, or at idle once the page has loaded, whichever comes first: the first view waits for
- * neither, and the dialogs have them by the time anyone opens one.
+ * opens, or one by one at quiet moments once the page has loaded (see prefetch.ts), whichever
+ * comes first: the first view waits for neither, and the dialogs have them by the time anyone
+ * opens one. A browser that asks to save data fetches them only for the dialog opened.
  */
 export function setupInfoZoom(): void {
-  const starts: (() => Promise<Zoom>)[] = [];
+  const prefetches: (() => Promise<unknown>)[] = [];
   for (const id of ZOOM_FRAMES) {
     const frame = byId(id);
     const img = frame?.querySelector("img");
@@ -145,7 +137,7 @@ export function setupInfoZoom(): void {
       }
       return loading;
     };
-    starts.push(start);
+    prefetches.push(() => start().then(() => imageSettled(img)));
     frame.closest(".modal")?.addEventListener("show.bs.modal", () => quietly(start()));
     frame.addEventListener("wheel", (event) => {
       if (zoom) zoom.zoomWithWheel(event);
@@ -176,9 +168,7 @@ export function setupInfoZoom(): void {
     });
     frame.dataset.zoom = "on";
   }
-  atIdleAfterLoad(() => {
-    for (const start of starts) quietly(start());
-  });
+  quietly(prefetchInTurn(prefetches));
 }
 
 /** PC lists: 0.8 × the window width up to 991 px, else 415 px. */

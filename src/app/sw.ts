@@ -1,7 +1,8 @@
 // The offline worker of both editions (built by vite-plugin-pwa, which writes the list of
-// files in place of self.__WB_MANIFEST). It answers the editions' own files from its
-// precache, keeps map tiles as they are seen, and has no route for the version document or
-// the statistics API: those go to the network alone and fail offline as they would without it.
+// files in place of self.__WB_MANIFEST). Each edition registers it for itself (the script's
+// "edition" parameter) and it precaches that edition's files only; it keeps map tiles and the
+// info drawings as they are seen, and has no route for the version document or the
+// statistics API: those go to the network alone and fail offline as they would without it.
 
 import { CacheableResponsePlugin } from "workbox-cacheable-response";
 import { clientsClaim } from "workbox-core";
@@ -14,10 +15,41 @@ import {
 } from "workbox-precaching";
 import { RegExpRoute, Router } from "workbox-routing";
 import { StaleWhileRevalidate } from "workbox-strategies";
-import { TILE_CACHE_ENTRIES, TILE_CACHE_NAME, tileRoutePattern } from "../platform/offline.ts";
+import {
+  DRAWING_CACHE_NAME,
+  drawingRoutePattern,
+  TILE_CACHE_ENTRIES,
+  TILE_CACHE_NAME,
+  tileRoutePattern,
+} from "../platform/offline.ts";
 
-// The one global of the worker's own that this module reads; the build replaces it.
-declare const self: { __WB_MANIFEST: (PrecacheEntry | string)[] };
+type EditionEntry = PrecacheEntry & { editions?: string[] };
+// The globals of the worker's own that this module reads; the build replaces the manifest.
+declare const self: { __WB_MANIFEST: (EditionEntry | string)[]; location: { href: string } };
+
+/** The edition's own entries, as plain precache entries. */
+function entriesOf(edition: string | null): (PrecacheEntry | string)[] {
+  return self.__WB_MANIFEST.flatMap((entry): (PrecacheEntry | string)[] => {
+    if (typeof entry === "string") return [entry];
+    const { editions, ...plain } = entry;
+    return editions === undefined || (edition !== null && editions.includes(edition))
+      ? [plain]
+      : [];
+  });
+}
+
+/**
+ * Workbox asks again in full for every file that carries a revision (cache "reload"), though
+ * the page has just fetched most of them. Asked with "no-cache", the HTTP cache sends its
+ * validators and a file that has not changed comes back as a bodiless 304; a changed one
+ * comes in full, so a stale copy is never precached.
+ */
+const revalidateInstead = {
+  requestWillFetch: async ({ request }: { request: Request }) =>
+    request.cache === "reload" && request.mode !== "navigate"
+      ? new Request(request, { cache: "no-cache" })
+      : request,
+};
 
 const router = new Router();
 router.addFetchListener();
@@ -25,11 +57,11 @@ router.addFetchListener();
 // they are kept too (see src/platform/offline.ts).
 router.addCacheListener();
 
-const precache = new PrecacheController();
+const precache = new PrecacheController({ plugins: [revalidateInstead] });
 // The maker's server sends "Vary: Origin" with its files (its CORS headers), and module
 // scripts are asked for with an Origin header; a lookup that honoured Vary could miss them.
 precache.strategy.matchOptions = { ignoreVary: true };
-precache.precache(self.__WB_MANIFEST);
+precache.precache(entriesOf(new URL(self.location.href).searchParams.get("edition")));
 // "/" finds index.html. No navigation fallback: it would answer any other address, the
 // version document included, with an edition page.
 // A page opened at a result's address (or reloaded after a pick, which writes one) is the
@@ -58,6 +90,23 @@ router.registerRoute(
         // (status 0): all that a tile server without CORS headers can give.
         new CacheableResponsePlugin({ statuses: [0, 200] }),
         new ExpirationPlugin({ maxEntries: TILE_CACHE_ENTRIES, purgeOnQuotaError: true }),
+      ],
+    }),
+  ),
+);
+
+// The info drawings, in the one size and format the page's screen chose: kept as they are
+// seen (the page fetches them at idle, see src/app/prefetch.ts), refreshed behind the copy
+// shown so that a new drawing replaces the old.
+router.registerRoute(
+  new RegExpRoute(
+    drawingRoutePattern(),
+    new StaleWhileRevalidate({
+      cacheName: DRAWING_CACHE_NAME,
+      matchOptions: { ignoreVary: true },
+      plugins: [
+        new CacheableResponsePlugin({ statuses: [200] }),
+        new ExpirationPlugin({ maxEntries: 12 }),
       ],
     }),
   ),

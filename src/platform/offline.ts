@@ -1,6 +1,7 @@
 // Offline support in the page and in the worker: the worker's registration, and the pattern
 // by which the worker knows a map tile. The worker itself is src/app/sw.ts.
 
+import { appType } from "../edition.ts";
 import { isNativePlatform } from "./shell.ts";
 
 /**
@@ -13,6 +14,13 @@ export const DEFAULT_TILE_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png"
 /** Map tiles kept for offline use; past this the oldest go first. */
 export const TILE_CACHE_ENTRIES = 300;
 export const TILE_CACHE_NAME = "dolvek-map-tiles";
+/** The info dialogs' drawings, in the size and format each screen chose. */
+export const DRAWING_CACHE_NAME = "dolvek-info-drawings";
+
+/** The addresses of the info drawings, any size or format (see tools/offline-worker.ts). */
+export function drawingRoutePattern(): RegExp {
+  return /\/images\/[^/?#]+Info(-\d+)?\.(png|webp)$/;
+}
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
@@ -61,11 +69,18 @@ export interface OfflineWorkerEnvironment {
   window: Window;
 }
 
+/**
+ * Each edition has a worker of its own, which precaches only what that edition can use: the
+ * mobile edition's serves the site's root, the PC edition's its page alone (the narrower
+ * scope wins for that page).
+ */
 function defaultEnvironment(): OfflineWorkerEnvironment {
+  const base = import.meta.env.BASE_URL;
+  const pc = appType() === "PC";
   return {
     enabled: import.meta.env.PROD,
-    scriptUrl: `${import.meta.env.BASE_URL}sw.js`,
-    scope: import.meta.env.BASE_URL,
+    scriptUrl: `${base}sw.js?edition=${pc ? "pc" : "mobile"}`,
+    scope: pc ? `${base}pc.html` : base,
     window,
   };
 }
