@@ -5,7 +5,7 @@ import { byId } from "../platform/pages.ts";
 import { openOutside } from "../platform/shell.ts";
 import { showTab } from "../platform/ui.ts";
 import { settings } from "../settings.ts";
-import { imageSettled, prefetchInTurn } from "./prefetch.ts";
+import { imageSettled } from "./prefetch.ts";
 
 /** A handler for a link-control: its own navigation is suppressed. */
 export function control(handler: (event: Event) => void): (event: Event) => void {
@@ -111,11 +111,11 @@ function quietly(promise: Promise<unknown>): void {
 /**
  * Zoom and pan over each info image, up to four times its shown size; keys serve keyboard users.
  * The images (marked lazy in the markup) and the zoom library are fetched when their dialog first
- * opens, or one by one at quiet moments once the page has loaded (see prefetch.ts), whichever
- * comes first: the first view waits for neither, and the dialogs have them by the time anyone
- * opens one. A browser that asks to save data fetches them only for the dialog opened.
+ * opens, or by the tasks returned, which start-up runs one by one at quiet moments once the page
+ * has loaded (see prefetch.ts), whichever comes first: the first view waits for neither, and the
+ * dialogs have them by the time anyone opens one.
  */
-export function setupInfoZoom(): void {
+export function setupInfoZoom(): (() => Promise<unknown>)[] {
   const prefetches: (() => Promise<unknown>)[] = [];
   for (const id of ZOOM_FRAMES) {
     const frame = byId(id);
@@ -168,7 +168,7 @@ export function setupInfoZoom(): void {
     });
     frame.dataset.zoom = "on";
   }
-  quietly(prefetchInTurn(prefetches));
+  return prefetches;
 }
 
 /** PC lists: 0.8 × the window width up to 991 px, else 415 px. */

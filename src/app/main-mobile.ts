@@ -2,7 +2,6 @@
 import "../styles/bootstrap.scss";
 import "../styles/app.css";
 import { setPageConstants } from "../edition.ts";
-import { registerOfflineWorker } from "../platform/offline.ts";
 import { isNativePlatform } from "../platform/shell.ts";
 import {
   makeSessionID,
@@ -11,7 +10,7 @@ import {
   sendStatsToApi,
 } from "../server/stats.ts";
 import { versionCheck } from "../server/version.ts";
-import { startApp } from "./startup.ts";
+import { registerOfflineWorkerAfterLoad, startApp } from "./startup.ts";
 
 /**
  * The map is set up when the page has loaded; its code and styles (Leaflet's among them) are
@@ -59,4 +58,4 @@ startApp({
   postCalculatedValues,
   registerStockists,
 });
-registerOfflineWorker();
+registerOfflineWorkerAfterLoad();

@@ -9,6 +9,7 @@ import { appType, page } from "../edition.ts";
 import { calculatorTypeArray } from "../inputData/data.ts";
 import { byId, hideElement, showElement } from "../platform/pages.ts";
 import { nativeShell } from "../platform/shell.ts";
+import { loadToolkit } from "../platform/ui.ts";
 import { startFromAddress } from "../saved/address.ts";
 import {
   applyContactSettings,
@@ -17,6 +18,7 @@ import {
   sizeListButtons,
 } from "./controls.ts";
 import { markCurrent, showScreen } from "./navigation.ts";
+import { prefetchInTurn } from "./prefetch.ts";
 import { type WiringHooks, wireHandlers } from "./wiring.ts";
 
 export const SPLASH_DELAY_MS = 1000;
@@ -76,7 +78,9 @@ export function documentReady(hooks: StartupHooks = {}): void {
 function documentReadyExtras(): void {
   applyContactSettings(document);
   enableHoverImages(document);
-  setupInfoZoom();
+  // Bootstrap's code first, then the dialogs' drawings: all after the first view, at quiet
+  // moments, and a browser that asks to save data fetches them only when they are used.
+  prefetchInTurn([loadToolkit, ...setupInfoZoom()]).catch(() => {});
   if (appType() === "PC") {
     sizeListButtons();
     window.addEventListener("resize", sizeListButtons);
@@ -105,4 +109,18 @@ export function startApp(hooks: StartupHooks = {}): void {
       startFromAddress(appType() === "PC" ? () => {} : () => showScreen("calculator"));
     }
   });
+}
+
+/**
+ * The offline worker is registered after the page's load event (its module is fetched only
+ * then, off the first view's path); a failed fetch leaves the app online as before.
+ */
+export function registerOfflineWorkerAfterLoad(): void {
+  const register = () => {
+    import("../platform/offline.ts")
+      .then((offline) => offline.registerOfflineWorker())
+      .catch(() => {});
+  };
+  if (document.readyState === "complete") register();
+  else window.addEventListener("load", register, { once: true });
 }

@@ -10,7 +10,7 @@ import { onRoofBtn, onRoofPcNav, onWallBtn, onWallPcNav } from "../calculator/mo
 import { afterRowFound, onWallMakeupSelectChange, setEmailStep } from "../calculator/results.ts";
 import { appType } from "../edition.ts";
 import { byId } from "../platform/pages.ts";
-import { trackCollapse } from "../platform/ui.ts";
+import { loadToolkitOnFirstUse, trackCollapse } from "../platform/ui.ts";
 import { writeResultAddress } from "../saved/address.ts";
 import { reloadCloseHandler, reloadHandler, reloadPopupHandler } from "../saved/reload.ts";
 import { saveHandler } from "../saved/save.ts";
@@ -86,4 +86,5 @@ export function wireHandlers(hooks: WiringHooks = {}): void {
   onClick("infoDrylining", selectInfoButtonTab);
   enableSpaceOnLinkButtons(document);
   trackCollapse(byId("example-navbar-collapse"));
+  loadToolkitOnFirstUse(document);
 }

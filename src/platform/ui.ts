@@ -1,13 +1,81 @@
 // The only code that calls Bootstrap: tabs, modal dialogs and the collapsible navigation menu.
-import Collapse from "bootstrap/js/dist/collapse";
-// Loaded for its data API: info buttons open their dialogs through data-bs-target.
-import "bootstrap/js/dist/modal";
-import Tab from "bootstrap/js/dist/tab";
+// Its code (toolkit.ts) is loaded after the first view; until then a press on one of its
+// controls loads it and is then carried out as Bootstrap's own handler would have.
+
+type Toolkit = typeof import("./toolkit.ts");
+
+let toolkit: Toolkit | null = null;
+let loading: Promise<Toolkit> | null = null;
+
+const TRIGGERS = "[data-bs-toggle]";
+
+/** Bootstrap's code, fetched once; a failed fetch is tried again at the next use. */
+export function loadToolkit(): Promise<Toolkit> {
+  if (toolkit) return Promise.resolve(toolkit);
+  loading ??= import("./toolkit.ts").then(
+    (loaded) => {
+      toolkit = loaded;
+      // Bootstrap gives the tabs their arrow keys from its page-load handler, long past by now.
+      for (const tab of document.querySelectorAll<HTMLElement>('[data-bs-toggle="tab"]')) {
+        loaded.Tab.getOrCreateInstance(tab);
+      }
+      return loaded;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** What Bootstrap's own click handler does for a toggle, once its code is here. */
+function carryOut(kit: Toolkit, trigger: HTMLElement): void {
+  const kind = trigger.dataset.bsToggle;
+  const selector = trigger.dataset.bsTarget ?? trigger.getAttribute("href") ?? "";
+  const target = kind === "tab" ? null : selector ? document.querySelector(selector) : null;
+  if (kind === "tab") kit.Tab.getOrCreateInstance(trigger).show();
+  else if (kind === "modal" && target) kit.Modal.getOrCreateInstance(target).toggle(trigger);
+  else if (kind === "collapse" && target) {
+    kit.Collapse.getOrCreateInstance(target, { toggle: false }).toggle();
+  }
+}
+
+const firstUseWatched = new WeakSet<Document>();
+
+/**
+ * Until Bootstrap's code is here, a press on one of its controls loads it and is carried out
+ * when it arrives; focus on one starts the load, so that keys find it there. Afterwards
+ * Bootstrap's own handlers answer.
+ */
+export function loadToolkitOnFirstUse(root: Document = document): void {
+  if (firstUseWatched.has(root)) return;
+  firstUseWatched.add(root);
+  root.addEventListener(
+    "click",
+    (event) => {
+      if (toolkit) return;
+      const trigger = (event.target as Element | null)?.closest?.<HTMLElement>(TRIGGERS);
+      if (!trigger) return;
+      event.preventDefault();
+      loadToolkit()
+        .then((kit) => carryOut(kit, trigger))
+        // Without its code the control does nothing, as a page whose script failed.
+        .catch(() => {});
+    },
+    true,
+  );
+  root.addEventListener("focusin", (event) => {
+    if (toolkit) return;
+    if ((event.target as Element | null)?.closest?.(TRIGGERS)) loadToolkit().catch(() => {});
+  });
+}
 
 /** Collapses the menu with the toolkit's collapse, when it is currently displayed. */
 export function collapseIfShown(menu: HTMLElement | null): void {
-  if (!menu) return;
-  const collapse = Collapse.getOrCreateInstance(menu, { toggle: false });
+  // Without the toolkit's code nothing has opened the menu.
+  if (!menu || !toolkit) return;
+  const collapse = toolkit.Collapse.getOrCreateInstance(menu, { toggle: false });
   // A menu still opening ignores hide(); collapse it as soon as it has opened.
   if (menu.classList.contains("collapsing") && menu.dataset.opening === "true") {
     menu.addEventListener("shown.bs.collapse", () => collapse.hide(), { once: true });
@@ -30,9 +98,14 @@ export function trackCollapse(menu: HTMLElement | null): void {
   });
 }
 
-/** Makes a tab's pane the shown one. */
+/** Makes a tab's pane the shown one; before the toolkit's code is here, as soon as it is. */
 export function showTab(tab: HTMLElement | null): void {
-  if (tab) Tab.getOrCreateInstance(tab).show();
+  if (!tab) return;
+  if (toolkit) toolkit.Tab.getOrCreateInstance(tab).show();
+  else
+    loadToolkit()
+      .then((kit) => kit.Tab.getOrCreateInstance(tab).show())
+      .catch(() => {});
 }
 
 /** Collapses the menu at once, without its animation, when it is displayed. */
