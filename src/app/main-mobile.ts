@@ -12,20 +12,35 @@ import {
 import { versionCheck } from "../server/version.ts";
 import { registerOfflineWorkerAfterLoad, startApp } from "./startup.ts";
 
+/** The next moment the browser is idle (at once where it cannot tell). */
+function idle(): Promise<void> {
+  return new Promise((done) => {
+    if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(() => done());
+    else setTimeout(done, 0);
+  });
+}
+
 /**
  * The map is set up when the page has loaded; its code and styles (Leaflet's among them) are
- * fetched only then, so they never hold up the first view.
+ * fetched only then, so they never hold up the first view. Each piece runs in an idle moment
+ * of its own (the map library's evaluation, then ours, then the set-up), so that none holds
+ * the main thread long enough to delay a press.
  */
 function registerStockists(): void {
-  const load = () => {
-    import("../stockists/panel.ts")
-      .then((panel) => panel.registerStockistMap())
-      // Like a map service that cannot be reached: the Stockists screen keeps its heading and
-      // empty areas, everything else works on, and nothing is shown or logged.
-      .catch(() => {});
+  const load = async () => {
+    await idle();
+    await import("leaflet");
+    await idle();
+    const panel = await import("../stockists/panel.ts");
+    panel.registerStockistMap(idle);
   };
-  if (document.readyState === "complete") load();
-  else window.addEventListener("load", load, { once: true });
+  const run = () => {
+    // Like a map service that cannot be reached: the Stockists screen keeps its heading and
+    // empty areas, everything else works on, and nothing is shown or logged.
+    load().catch(() => {});
+  };
+  if (document.readyState === "complete") run();
+  else window.addEventListener("load", run, { once: true });
 }
 
 /** A request start-up sends and never waits for goes out just after start-up's task, so the

@@ -56,6 +56,32 @@ function block(className: string): HTMLElement {
 
 /** Map, feed, locator view, info bubble and list panel; null without the screen. */
 export function setupStockistMap(readText?: ReadText): StockistMap | null {
+  const steps = setupSteps(readText);
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  return step.value;
+}
+
+/**
+ * The same set-up with a pause between its steps (the map, then the feed and the locator view,
+ * then the list panel and the finder), so that no step holds the main thread long: `pause`
+ * resolves at the next idle moment.
+ */
+export async function setupStockistMapInSteps(
+  pause: () => Promise<void>,
+  readText?: ReadText,
+): Promise<StockistMap | null> {
+  const steps = setupSteps(readText);
+  let step = steps.next();
+  while (!step.done) {
+    await pause();
+    step = steps.next();
+  }
+  return step.value;
+}
+
+/** The set-up in the order the screen needs it, pausing where a pause can come. */
+function* setupSteps(readText?: ReadText): Generator<void, StockistMap | null> {
   const canvas = document.getElementById("map-canvas");
   const panelElement = document.getElementById("panel");
   if (canvas === null || panelElement === null) return null;
@@ -69,7 +95,11 @@ export function setupStockistMap(readText?: ReadText): StockistMap | null {
     tileUrl: settings.tileUrl,
     tileKey: settings.tileKey,
     tileAttribution: settings.tileAttribution,
+    tilesLater: true,
   });
+  yield;
+  map.showTiles();
+  yield;
   const feed = new VidadaziDataSource(readText);
   const view = new LocatorView<StockistDetails>(map, feed, {
     geolocation: true,
@@ -150,11 +180,20 @@ export function watchStoreList(list: Element): MutationObserver {
   return observer;
 }
 
-/** Sets up the map, then the store-list watch, on the page's load event. */
-export function registerStockistMap(): void {
+/**
+ * Sets up the map, then the store-list watch, on the page's load event; `pause` (idle moments
+ * between the set-up's steps) is left out where nothing else runs.
+ */
+export function registerStockistMap(pause?: () => Promise<void>): void {
   const run = () => {
-    const stockistMap = setupStockistMap();
-    if (stockistMap !== null) watchStoreList(stockistMap.panel.list);
+    const watch = (stockistMap: StockistMap | null) => {
+      if (stockistMap !== null) watchStoreList(stockistMap.panel.list);
+    };
+    if (pause === undefined) watch(setupStockistMap());
+    else
+      setupStockistMapInSteps(pause)
+        .then(watch)
+        .catch(() => {});
   };
   if (document.readyState === "complete") run();
   else window.addEventListener("load", run, { once: true });

@@ -14,6 +14,8 @@ export interface MapViewOptions {
   tileKey?: string;
   /** Trusted markup from the build's settings, shown in the map's corner. */
   tileAttribution?: string;
+  /** Leaves the tiles to a later call of showTiles(), so that each step stays short. */
+  tilesLater?: boolean;
 }
 
 export interface MarkerOptions {
@@ -40,11 +42,8 @@ export class MapView {
       center: [options.center.lat, options.center.lng],
       zoom: options.zoom,
     });
-    const url = options.tileUrl.replaceAll("{key}", encodeURIComponent(options.tileKey ?? ""));
-    // Tiles that never arrive leave a grey background; markers and pop-ups do not need them.
-    L.tileLayer(url, { attribution: options.tileAttribution ?? "", maxZoom: 19 }).addTo(
-      this.leaflet,
-    );
+    this.options = options;
+    if (!options.tilesLater) this.showTiles();
     // The container may be laid out again (a hidden screen shown at its full width).
     if (typeof ResizeObserver === "function") {
       new ResizeObserver(() => {
@@ -52,6 +51,20 @@ export class MapView {
         if (container.clientWidth > 0 && container.clientHeight > 0) this.leaflet.invalidateSize();
       }).observe(container);
     }
+  }
+
+  private readonly options: MapViewOptions;
+  private tiles: L.TileLayer | null = null;
+
+  /** Adds the tile layer, once. */
+  showTiles(): void {
+    if (this.tiles) return;
+    const { tileUrl, tileKey, tileAttribution } = this.options;
+    const url = tileUrl.replaceAll("{key}", encodeURIComponent(tileKey ?? ""));
+    // Tiles that never arrive leave a grey background; markers and pop-ups do not need them.
+    this.tiles = L.tileLayer(url, { attribution: tileAttribution ?? "", maxZoom: 19 }).addTo(
+      this.leaflet,
+    );
   }
 
   getCenter(): LatLng {
