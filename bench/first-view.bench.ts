@@ -1,9 +1,9 @@
 // The first view of each edition on the real maker's server, in Debian's Chromium:
 // - the JS and CSS it fetches before the page's load event, gzip, beside all that the page
 //   fetches in the end (the map, the zoom library) and the goal;
-// - the median time to ready (the build list filled) beside the bare copy of the same page
-//   (same markup and styles, no script) at its load event, 9 loads each, alternating, with a
-//   cold cache, at 1x and 4x CPU throttle.
+// - the median time to ready, the first frame painted after the build list is filled, beside
+//   the bare copy of the same page (same markup and styles, no script) at the first frame
+//   after its load event, 9 loads each, alternating, with a cold cache, at 1x and 4x CPU.
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -13,8 +13,8 @@ import { median } from "./timing.ts";
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 9);
 const RATES = [1, 4];
-const SIZE_GOAL: Record<string, number> = { mobile: 50 * 1024, pc: 35 * 1024 };
-const READY_GOAL = 1.2;
+const SIZE_GOAL: Record<string, number> = { mobile: 28 * 1024, pc: 28 * 1024 };
+const READY_GOAL = 1.1;
 const misses = { count: 0 };
 
 /** Bytes of a served file as gzip: the build's copy where it made one, else gzip of the file. */
@@ -72,7 +72,11 @@ async function sizes(browser: Browser, site: Site): Promise<void> {
   }
 }
 
-/** Milliseconds from navigation to the build list filled (app) or to the load event (bare). */
+/**
+ * Milliseconds from navigation to the first frame painted after the build list was filled
+ * (app) or after the load event (bare). A frame's animation callback runs before its paint;
+ * a message posted from it is handled once that frame is out.
+ */
 async function loadOnce(browser: Browser, url: string, rate: number, bare: boolean) {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
   const page: Page = await context.newPage();
@@ -80,25 +84,31 @@ async function loadOnce(browser: Browser, url: string, rate: number, bare: boole
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
   // No named functions inside: the page runs this text without the runner's helpers.
-  await page.addInitScript(() => {
+  await page.addInitScript((isBare) => {
+    const painted = () =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          (window as unknown as { ready: number }).ready = performance.now();
+        };
+        channel.port2.postMessage(0);
+      });
+    if (isBare) {
+      window.addEventListener("load", painted, { once: true });
+      return;
+    }
     new MutationObserver((_changes, observer) => {
       const list = document.getElementById("BuildSelect");
       if (list && list.querySelectorAll("option").length > 1) {
-        (window as unknown as { ready: number }).ready = performance.now();
         observer.disconnect();
+        painted();
       }
     }).observe(document, { childList: true, subtree: true });
-  });
+  }, bare);
   await page.goto(url, { waitUntil: "load" });
-  const ms = bare
-    ? await page.evaluate(
-        () =>
-          (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming)
-            .loadEventStart,
-      )
-    : await page
-        .waitForFunction(() => (window as unknown as { ready?: number }).ready)
-        .then((handle) => handle.jsonValue() as Promise<number>);
+  const ms = await page
+    .waitForFunction(() => (window as unknown as { ready?: number }).ready)
+    .then((handle) => handle.jsonValue() as Promise<number>);
   await context.close();
   return ms;
 }
@@ -119,11 +129,11 @@ async function readiness(browser: Browser, site: Site): Promise<void> {
         bare.push(await loadOnce(browser, `${site.origin}${site.barePath(page)}`, rate, true));
       }
       const ratio = median(app) / median(bare);
-      const goal = rate === 4 ? `goal <= ${READY_GOAL.toFixed(2)}x` : "no goal";
-      const judged = rate === 4 ? `  ${verdict(ratio <= READY_GOAL, misses)}` : "";
+      const goal = `goal <= ${READY_GOAL.toFixed(2)}x`;
+      const judged = `  ${verdict(ratio <= READY_GOAL, misses)}`;
       console.log(
         `  ${rate}x CPU  ${name.padEnd(7)} ready ${median(app).toFixed(0).padStart(5)} ms, ` +
-          `bare page loaded ${median(bare).toFixed(0).padStart(5)} ms: ` +
+          `bare page ${median(bare).toFixed(0).padStart(5)} ms: ` +
           `${ratio.toFixed(2)}x  ${goal}${judged}`,
       );
     }

@@ -2,7 +2,7 @@
 // Chromium: the mobile preset on `/`, the desktop preset on `/pc.html`, a few runs each (the
 // PC edition's layout shift used to show in about half of them). Prints the median and the
 // lowest score beside the goal, and every text-compression, unsized-image or layout-shift
-// finding of any run.
+// finding of any run, and any image the audit would serve smaller or in a newer format.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,7 +12,13 @@ import { CHROMIUM, CHROMIUM_FLAGS, startSite, verdict } from "./site.ts";
 import { median } from "./timing.ts";
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
-const FINDINGS = ["uses-text-compression", "unsized-images", "layout-shifts"] as const;
+const FINDINGS = [
+  "uses-text-compression",
+  "unsized-images",
+  "layout-shifts",
+  "uses-responsive-images",
+  "modern-image-formats",
+] as const;
 const misses = { count: 0 };
 
 interface Browser {
@@ -102,7 +108,7 @@ async function audit(url: string, desktop: boolean): Promise<Run> {
 const site = await startSite();
 try {
   for (const { name, path, desktop, goal } of [
-    { name: "mobile", path: "/", desktop: false, goal: 98 },
+    { name: "mobile", path: "/", desktop: false, goal: 100 },
     { name: "pc", path: "/pc.html", desktop: true, goal: 100 },
   ]) {
     const runs: Run[] = [];

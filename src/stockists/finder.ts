@@ -25,10 +25,13 @@ interface Index {
   byPostcode: Map<string, PlacedStore<StockistDetails>[]>;
   byDistrict: Map<string, PlacedStore<StockistDetails>[]>;
   byPlace: Map<string, PlacedStore<StockistDetails>[]>;
-  /** Each name's words with a blank in front, so that a search can start only at a word; read
-   * at the first search that gets as far as names. */
-  names: string[] | null;
+  /** Each name's words with a blank in front, so that a search can start only at a word. */
+  names: string[];
   stores: readonly PlacedStore<StockistDetails>[];
+  /** How many stores have been read so far: the index is read in slices at idle moments. */
+  read: number;
+  /** Each address part as read: a postcode's match or the part's place text. */
+  parts: Map<string, RegExpExecArray | string>;
 }
 
 const NOT_ASCII = /[^\x20-\x7e]/;
@@ -59,16 +62,22 @@ function add<K>(
   else if (list[list.length - 1] !== store) list.push(store);
 }
 
-function indexOf(stores: readonly PlacedStore<StockistDetails>[]): Index {
-  const index: Index = {
+function emptyIndex(stores: readonly PlacedStore<StockistDetails>[]): Index {
+  return {
     byPostcode: new Map(),
     byDistrict: new Map(),
     byPlace: new Map(),
-    names: null,
+    names: [],
     stores,
+    read: 0,
+    parts: new Map(),
   };
+}
+
+/** Reads stores into the index until all are read or `stop` says so; true once all are. */
+function readInto(index: Index, stop: () => boolean): boolean {
+  const { stores, parts } = index;
   // Towns, localities and streets repeat from stockist to stockist: each text is read once.
-  const parts = new Map<string, RegExpExecArray | string>();
   const partOf = (part: string) => {
     let read = parts.get(part);
     if (read === undefined) {
@@ -78,7 +87,11 @@ function indexOf(stores: readonly PlacedStore<StockistDetails>[]): Index {
     }
     return read;
   };
-  for (const store of stores) {
+  while (index.read < stores.length) {
+    // A few stores between looks at the clock.
+    if (index.read % 64 === 0 && stop()) return false;
+    const store = stores[index.read] as PlacedStore<StockistDetails>;
+    index.read += 1;
     // The record keeps its town, locality and postcode only inside the address lines (the last
     // is "Locality, Town, Postcode"), so every comma-separated part of them is a place it is
     // at; the one shaped like a postcode is its postcode.
@@ -93,8 +106,9 @@ function indexOf(stores: readonly PlacedStore<StockistDetails>[]): Index {
         }
       }
     }
+    index.names.push(` ${placeText(store.details.title ?? "")}`);
   }
-  return index;
+  return true;
 }
 
 const indexes = new WeakMap<readonly PlacedStore<StockistDetails>[], Index>();
@@ -103,10 +117,33 @@ function indexFor(stores: readonly PlacedStore<StockistDetails>[]): Index {
   // The feed hands its list over once; searches after the first reuse what was read from it.
   let found = indexes.get(stores);
   if (found === undefined) {
-    found = indexOf(stores);
+    found = emptyIndex(stores);
     indexes.set(stores, found);
   }
+  // A search before the idle reading has finished reads the rest at once.
+  readInto(found, () => false);
   return found;
+}
+
+/**
+ * Reads the stockists' places and names ahead of the first search, a slice per idle moment
+ * (`idle` calls back with the moment's time left, in ms), so that the first search finds them
+ * read and no slice holds the main thread long.
+ */
+export function prepareStockistIndex(
+  stores: readonly PlacedStore<StockistDetails>[],
+  idle: (slice: (timeLeft: () => number) => void) => void,
+): void {
+  let index = indexes.get(stores);
+  if (index === undefined) {
+    index = emptyIndex(stores);
+    indexes.set(stores, index);
+  }
+  const target = index;
+  const slice = (timeLeft: () => number) => {
+    if (!readInto(target, () => timeLeft() < 2)) idle(slice);
+  };
+  idle(slice);
 }
 
 function middle(stores: readonly PlacedStore<StockistDetails>[]): LatLng {
@@ -154,7 +191,6 @@ export function findStockists(
   if (place === "") return null;
   const atPlace = match("place", index.byPlace.get(place));
   if (atPlace !== null || place.length < MIN_NAME_QUERY) return atPlace;
-  index.names ??= index.stores.map((store) => ` ${placeText(store.details.title ?? "")}`);
   const names = index.names;
   const word = ` ${place}`;
   return match(

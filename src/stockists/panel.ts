@@ -8,6 +8,7 @@ import { LocatorView } from "../platform/locator/locator-view";
 import { MapView } from "../platform/locator/map-view";
 import { prefersReducedMotion } from "../platform/scroll";
 import { settings } from "../settings";
+import { prepareStockistIndex } from "./finder";
 import { type StockistSearch, setupStockistSearch } from "./search";
 import { type ReadText, type StockistDetails, VidadaziDataSource } from "./vidadazi-static-ds";
 // After the map's own style sheet, so that ours wins where both style the same thing.
@@ -127,6 +128,15 @@ function* setupSteps(readText?: ReadText): Generator<void, StockistMap | null> {
     geocoderUrl: settings.geocoderUrl,
     getJson: (url) => http().getJson(url),
   });
+  // The finder's reading of the stockists is done at idle once the file is in, not at the
+  // first search.
+  let indexed: readonly unknown[] | null = null;
+  view.onChange(() => {
+    const stores = view.getStores();
+    if (stores === indexed || stores.length === 0) return;
+    indexed = stores;
+    prepareStockistIndex(stores, idleSlice);
+  });
 
   view.createMarker = (store) =>
     map.createMarker(store.position, {
@@ -138,6 +148,18 @@ function* setupSteps(readText?: ReadText): Generator<void, StockistMap | null> {
     });
 
   return { map, feed, view, bubble, panel, search };
+}
+
+/** Calls back at the browser's next idle moment with its time left; a timer where it has none. */
+function idleSlice(slice: (timeLeft: () => number) => void): void {
+  if (typeof window.requestIdleCallback === "function") {
+    window.requestIdleCallback((deadline) => slice(() => deadline.timeRemaining()));
+  } else {
+    setTimeout(() => {
+      const end = performance.now() + 10;
+      slice(() => end - performance.now());
+    }, 0);
+  }
 }
 
 /** Brings the "Map" heading to the top of the area below the fixed header. */
