@@ -2,11 +2,11 @@
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { projectRoot } from "./settings.ts";
-import { printable, table } from "./stats-cli.ts";
-import { openSqliteStore } from "./store-sqlite.ts";
-import { postgres, sqlite } from "./test-backends.ts";
-import { type TempDir, tempDir } from "./test-support.ts";
+import { projectRoot } from "../settings/settings.ts";
+import { openSqliteStore } from "../store/sqlite.ts";
+import { postgres, sqlite } from "../test-support/backends.ts";
+import { type TempDir, tempDir } from "../test-support/server.ts";
+import { printable, table } from "./stats.ts";
 
 let temp: TempDir;
 beforeEach(() => {
@@ -41,7 +41,7 @@ describe("table", () => {
 function stats(env: Record<string, string>, args: string[] = []) {
   return spawnSync(
     process.execPath,
-    ["--import", "tsx", join(projectRoot, "maker-server/stats-cli.ts"), ...args],
+    ["--import", "tsx", join(projectRoot, "maker-server/cli/stats.ts"), ...args],
     { env: { ...process.env, STATS_DATABASE_URL: "", ...env }, encoding: "utf8" },
   );
 }

@@ -1,10 +1,12 @@
 // Runs the maker's server until SIGTERM or SIGINT, then answers what it has taken in, commits
 // and closes the database, and exits.
 
-import { buildServer, closeGracefully } from "./app.ts";
-import { type Env, readSettings, settingsOrExit } from "./settings.ts";
-import { daysBefore, type StatsStore } from "./store.ts";
-import { openStore } from "./stores.ts";
+import { buildServer } from "../http/app.ts";
+import { closeGracefully } from "../http/drain.ts";
+import { type Env, readSettings, settingsOrExit } from "../settings/settings.ts";
+import { daysBefore } from "../store/days.ts";
+import { openStore } from "../store/open.ts";
+import type { StatsStore } from "../store/stats-store.ts";
 
 const HOUR = 60 * 60 * 1000;
 

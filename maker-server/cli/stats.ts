@@ -5,10 +5,11 @@
 import { existsSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { databaseFile, databaseUrl, settingsOrExit } from "./settings.ts";
-import { isDay, type Summary, type SummaryQuery } from "./store.ts";
-import { postgresSummary } from "./store-postgres.ts";
-import { openSqliteReader } from "./store-sqlite.ts";
+import { databaseFile, databaseUrl, settingsOrExit } from "../settings/settings.ts";
+import { isDay } from "../store/days.ts";
+import { postgresSummary } from "../store/postgres.ts";
+import { openSqliteReader } from "../store/sqlite.ts";
+import type { Summary, SummaryQuery } from "../store/stats-store.ts";
 
 /**
  * A report's text made safe for a terminal: control, format and unassigned characters (an

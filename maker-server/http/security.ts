@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
-import type { ServerSettings } from "./settings.ts";
+import type { ServerSettings } from "../settings/settings.ts";
 
 /** The offline worker's script, at the root so that its scope is the whole site. */
 export const WORKER_SCRIPT_PATH = "/sw.js";

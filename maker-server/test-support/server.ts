@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
-import { projectRoot, readSettings, type ServerSettings } from "./settings.ts";
+import { projectRoot, readSettings, type ServerSettings } from "../settings/settings.ts";
 
 export const USER = "stats";
 export const PASSWORD = "test-password-0123456";
@@ -61,11 +61,11 @@ export interface RunningServer {
   exited: Promise<number | string>;
 }
 
-/** Starts `maker-server/main.ts` as its own process on a free port, as `npm start` would run it. */
+/** Starts `maker-server/cli/serve.ts` as its own process on a free port, as `npm start` would run it. */
 export function spawnServer(env: Record<string, string>): Promise<RunningServer> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", join(projectRoot, "maker-server/main.ts")],
+    ["--import", "tsx", join(projectRoot, "maker-server/cli/serve.ts")],
     {
       cwd: projectRoot,
       env: {

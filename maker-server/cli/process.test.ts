@@ -4,9 +4,16 @@ import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openSqliteStore } from "./store-sqlite.ts";
-import { postgres } from "./test-backends.ts";
-import { AUTH, postLoad, reportText, spawnServer, type TempDir, tempDir } from "./test-support.ts";
+import { openSqliteStore } from "../store/sqlite.ts";
+import { postgres } from "../test-support/backends.ts";
+import {
+  AUTH,
+  postLoad,
+  reportText,
+  spawnServer,
+  type TempDir,
+  tempDir,
+} from "../test-support/server.ts";
 
 let temp: TempDir;
 let databaseFile: string;

@@ -3,10 +3,10 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Report, type StatsStore, StoreBusyError } from "./store.ts";
-import { openSqliteStore } from "./store-sqlite.ts";
-import { allReports, backends, type Opened, postgres } from "./test-backends.ts";
-import { type TempDir, tempDir } from "./test-support.ts";
+import { openSqliteStore } from "../store/sqlite.ts";
+import { allReports, backends, type Opened, postgres } from "../test-support/backends.ts";
+import { type TempDir, tempDir } from "../test-support/server.ts";
+import { type Report, type StatsStore, StoreBusyError } from "./stats-store.ts";
 
 const at = (day: string, time = "12:00:00.000") => new Date(`${day}T${time}Z`);
 const opened = (platform?: string, model?: string, version?: string): Report => ({

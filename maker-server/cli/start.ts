@@ -5,9 +5,9 @@
 import { spawnSync } from "node:child_process";
 import { relative, resolve } from "node:path";
 import { loadEnv } from "vite";
-import { ensureCredentials, ensureSummaryCredentials } from "./credentials.ts";
-import { runServer } from "./server.ts";
-import { projectRoot, settingsOrExit } from "./settings.ts";
+import { ensureCredentials, ensureSummaryCredentials } from "../settings/credentials.ts";
+import { projectRoot, settingsOrExit } from "../settings/settings.ts";
+import { runServer } from "./run-server.ts";
 
 // .env files count as they do for the build; the process environment wins over them.
 const env: Record<string, string | undefined> = {

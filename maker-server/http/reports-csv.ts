@@ -1,7 +1,7 @@
 // The raw reports of a range as CSV for the maker's spreadsheet: the server's id and receipt
 // time, the app's members in the order it sends them, and the body exactly as received.
 
-import type { StoredReport } from "./store.ts";
+import type { StoredReport } from "../store/stats-store.ts";
 
 /** The members of a report, in the order the app writes them. */
 export const REPORT_MEMBERS = [

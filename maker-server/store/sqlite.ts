@@ -8,18 +8,16 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
+import { batchCounts, reportColumns } from "./counts.ts";
+import { instantBounds } from "./days.ts";
 import {
-  batchCounts,
   type DayRange,
-  instantBounds,
-  querySummary,
   type Report,
-  type RunQuery,
-  reportColumns,
   type StatsStore,
   StoreBusyError,
   type StoredReport,
-} from "./store.ts";
+} from "./stats-store.ts";
+import { querySummary, type RunQuery } from "./summary.ts";
 
 export interface SqliteStoreOptions {
   synchronous?: "FULL" | "NORMAL";

@@ -5,18 +5,16 @@
 // that loses a deadlock or a serialization check all the same is simply tried again.
 
 import pg from "pg";
+import { batchCounts, reportColumns } from "./counts.ts";
+import { instantBounds } from "./days.ts";
 import {
-  batchCounts,
   type DayRange,
-  instantBounds,
-  querySummary,
   type Report,
-  type RunQuery,
-  reportColumns,
   type StatsStore,
   StoreBusyError,
   type StoredReport,
-} from "./store.ts";
+} from "./stats-store.ts";
+import { querySummary, type RunQuery } from "./summary.ts";
 
 export interface PostgresStoreOptions {
   /** Connections in the pool (the commits use one at a time, reads the others). */

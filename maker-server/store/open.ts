@@ -1,9 +1,9 @@
 // Opens the store the settings name: PostgreSQL when a database URL is given, else SQLite.
 
-import type { ServerSettings } from "./settings.ts";
-import type { StatsStore } from "./store.ts";
-import { openPostgresStore } from "./store-postgres.ts";
-import { openSqliteStore } from "./store-sqlite.ts";
+import type { ServerSettings } from "../settings/settings.ts";
+import { openPostgresStore } from "./postgres.ts";
+import { openSqliteStore } from "./sqlite.ts";
+import type { StatsStore } from "./stats-store.ts";
 
 export async function openStore(
   settings: ServerSettings,

@@ -3,10 +3,10 @@
 
 import { join } from "node:path";
 import { inject } from "vitest";
+import { openPostgresStore } from "../store/postgres.ts";
+import { openSqliteStore } from "../store/sqlite.ts";
+import type { StatsStore } from "../store/stats-store.ts";
 import { scratchSchema } from "./pg-cluster.ts";
-import type { StatsStore } from "./store.ts";
-import { openPostgresStore } from "./store-postgres.ts";
-import { openSqliteStore } from "./store-sqlite.ts";
 
 export interface Opened {
   store: StatsStore;

@@ -2,9 +2,9 @@
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type TempDir, tempDir } from "../test-support/server.ts";
 import { ensureCredentials, ensureSummaryCredentials } from "./credentials.ts";
 import { readSettings, templateOrigin } from "./settings.ts";
-import { type TempDir, tempDir } from "./test-support.ts";
 
 let temp: TempDir;
 beforeEach(() => {

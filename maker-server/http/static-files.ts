@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
-import type { ServerSettings } from "./settings.ts";
+import type { ServerSettings } from "../settings/settings.ts";
 
 export async function registerStaticFiles(
   app: FastifyInstance,

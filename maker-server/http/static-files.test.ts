@@ -7,11 +7,11 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { compressDir } from "../tools/compress.ts";
+import { compressDir } from "../../tools/compress.ts";
+import { openSqliteStore } from "../store/sqlite.ts";
+import type { StatsStore } from "../store/stats-store.ts";
+import { type TempDir, tempDir, testSettings } from "../test-support/server.ts";
 import { buildServer } from "./app.ts";
-import type { StatsStore } from "./store.ts";
-import { openSqliteStore } from "./store-sqlite.ts";
-import { type TempDir, tempDir, testSettings } from "./test-support.ts";
 
 // A built directory in small: pages, hashed assets, a file too small to pay, an image.
 const page = `<!doctype html><title>mobile</title>${"<p>Dolvek calculators</p>".repeat(60)}`;

@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { isAbsolute, resolve } from "node:path";
 
-export const projectRoot = resolve(import.meta.dirname, "..");
+export const projectRoot = resolve(import.meta.dirname, "../..");
 
 export interface Credentials {
   user: string;

@@ -7,20 +7,10 @@ import { Writable } from "node:stream";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  BODY_LIMIT,
-  basicAuthMatches,
-  buildServer,
-  DASHBOARD_CSV_PATH,
-  DASHBOARD_PATH,
-  DASHBOARD_SUMMARY_PATH,
-  STATS_PATH,
-  SUMMARY_PATH,
-} from "./app.ts";
-import type { ServerSettings } from "./settings.ts";
-import type { StatsStore } from "./store.ts";
-import { openSqliteStore } from "./store-sqlite.ts";
-import { allReports } from "./test-backends.ts";
+import type { ServerSettings } from "../settings/settings.ts";
+import { openSqliteStore } from "../store/sqlite.ts";
+import type { StatsStore } from "../store/stats-store.ts";
+import { allReports } from "../test-support/backends.ts";
 import {
   AUTH,
   reportText,
@@ -29,7 +19,17 @@ import {
   type TempDir,
   tempDir,
   testSettings,
-} from "./test-support.ts";
+} from "../test-support/server.ts";
+import { buildServer } from "./app.ts";
+import { BODY_LIMIT } from "./report-parsing.ts";
+import { STATS_PATH } from "./report-routes.ts";
+import { basicAuthMatches } from "./sign-in.ts";
+import {
+  DASHBOARD_CSV_PATH,
+  DASHBOARD_PATH,
+  DASHBOARD_SUMMARY_PATH,
+  SUMMARY_PATH,
+} from "./summary-routes.ts";
 
 let temp: TempDir;
 let settings: ServerSettings;
