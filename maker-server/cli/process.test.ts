@@ -3,42 +3,39 @@
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, it, type TestContext } from "vitest";
 import { openSqliteStore } from "../store/sqlite.ts";
 import { postgres } from "../test-support/backends.ts";
-import {
-  AUTH,
-  postLoad,
-  reportText,
-  spawnServer,
-  type TempDir,
-  tempDir,
-} from "../test-support/server.ts";
+import { AUTH, postLoad, reportText, spawnServer, tempDir } from "../test-support/server.ts";
 
-let temp: TempDir;
-let databaseFile: string;
-
-beforeEach(() => {
-  temp = tempDir();
-  databaseFile = join(temp.dir, "stats.sqlite");
-});
-afterEach(() => temp.remove());
-
-function storedSessions(): string[] {
-  const db = new Database(databaseFile, { readonly: true });
-  try {
-    return (db.prepare("SELECT session_id AS s FROM reports").all() as { s: string }[]).map(
-      (r) => r.s,
-    );
-  } finally {
-    db.close();
-  }
+/** A test's own folder and database file, removed when the test ends. */
+function scratch(context: TestContext) {
+  const temp = tempDir();
+  context.onTestFinished(() => temp.remove());
+  const databaseFile = join(temp.dir, "stats.sqlite");
+  return {
+    dir: temp.dir,
+    databaseFile,
+    env: () => ({ STATS_DB: databaseFile, STATIC_DIR: join(temp.dir, "none") }),
+    storedSessions: (): string[] => {
+      const db = new Database(databaseFile, { readonly: true });
+      try {
+        return (db.prepare("SELECT session_id AS s FROM reports").all() as { s: string }[]).map(
+          (r) => r.s,
+        );
+      } finally {
+        db.close();
+      }
+    },
+  };
 }
 
-const env = () => ({ STATS_DB: databaseFile, STATIC_DIR: join(temp.dir, "none") });
-
-describe("the server process", () => {
-  it("keeps every report it answered 201 for when killed with SIGKILL, and starts again on the file", async () => {
+// Each test has processes, ports and files of its own and spends most of its time waiting on
+// them: side by side, the file takes as long as its slowest test.
+describe.concurrent("the server process", () => {
+  it("keeps every report it answered 201 for when killed with SIGKILL, and starts again on the file", async (context) => {
+    const { expect } = context;
+    const { env, storedSessions } = scratch(context);
     const first = await spawnServer(env());
     const load = postLoad(first.origin, {
       concurrency: 50,
@@ -71,7 +68,9 @@ describe("the server process", () => {
     expect(storedSet.has("AFTERRESTART00000000")).toBe(true);
   }, 60_000);
 
-  it("on SIGTERM answers what it has taken in on keep-alive connections, commits, closes the file and exits 0", async () => {
+  it("on SIGTERM answers what it has taken in on keep-alive connections, commits, closes the file and exits 0", async (context) => {
+    const { expect } = context;
+    const { databaseFile, env, storedSessions } = scratch(context);
     const server = await spawnServer(env());
     const { acknowledged, statuses } = await postLoad(server.origin, {
       concurrency: 50,
@@ -97,8 +96,10 @@ describe("the server process", () => {
   }, 60_000);
 
   it("two servers on one PostgreSQL: one killed mid-load, every acknowledged post stored once", async (context) => {
+    const { expect } = context;
+    const { dir } = scratch(context);
     if (postgres.missing) context.skip(postgres.missing);
-    const db = await postgres.open(temp.dir);
+    const db = await postgres.open(dir);
     await db.store.close();
     try {
       const servers = [await spawnServer(db.env), await spawnServer(db.env)];
@@ -132,7 +133,9 @@ describe("the server process", () => {
     }
   }, 60_000);
 
-  it("deletes the reports of days before its retention as it starts", async () => {
+  it("deletes the reports of days before its retention as it starts", async (context) => {
+    const { expect } = context;
+    const { databaseFile, env, storedSessions } = scratch(context);
     const store = openSqliteStore(databaseFile);
     const old = new Date(Date.now() - 40 * 86_400_000);
     await store.add({ StatType: "App Opened", sessionID: "OLD" }, "{}", old);
@@ -147,13 +150,15 @@ describe("the server process", () => {
     }
   });
 
-  it("refuses to start without credentials, saying what to set", async () => {
+  it("refuses to start without credentials, saying what to set", async (context) => {
+    const { expect } = context;
+    const { dir, env } = scratch(context);
     await expect(
       spawnServer({
         ...env(),
         STATS_USER: "",
         STATS_PASSWORD: "",
-        STATS_CREDENTIALS_FILE: join(temp.dir, "absent.json"),
+        STATS_CREDENTIALS_FILE: join(dir, "absent.json"),
       }),
     ).rejects.toThrow(/STATS_USER and STATS_PASSWORD/);
   });
