@@ -4,7 +4,12 @@ import "../styles/reload.css";
 import { type Calculation, fromResultsCode } from "../calculator/calculation.ts";
 import { clearResults } from "../calculator/cascade.ts";
 import { findRow } from "../calculator/lookup.ts";
-import { calculationMode, setMode, showCalculation } from "../calculator/modes.ts";
+import {
+  calculationMode,
+  changeCalculator,
+  setMode,
+  showCalculation,
+} from "../calculator/modes.ts";
 import { state } from "../calculator/state.ts";
 import { Col } from "../inputData/format.ts";
 import { mobileAlert } from "../platform/dialog.ts";
@@ -139,7 +144,7 @@ export function reload(): void {
   if (saved === null) {
     // A text from elsewhere (wrong field count, unknown calculator) has no mode of its own: the
     // calculator stays in its mode, started afresh, and the entry is refused.
-    setMode(state.calculatorMode);
+    changeCalculator(state.calculatorMode);
     mobileAlert(RELOAD_TITLE, REFUSED_MESSAGE);
     collapseAtOnce(byId("example-navbar-collapse"));
     return;
