@@ -2,8 +2,8 @@
 // the one of the screen shown, and the toolbar's Email link is live only on the calculator.
 import { byId, hideElement, showElement } from "../platform/pages.ts";
 import { scrollToElement } from "../platform/scroll.ts";
-import { closeAllMenus } from "../platform/selectmenu.ts";
 import { clearBottomEmailLink, restoreBottomEmailLink } from "../sharing/email.ts";
+import { closeAllMenus } from "../widgets/selectmenu.ts";
 
 export type Screen = "home" | "calculator" | "stockists";
 

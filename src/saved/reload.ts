@@ -16,8 +16,8 @@ import { calculatorTypeArray } from "../inputData/data.ts";
 import { Col } from "../inputData/format.ts";
 import { mobileAlert } from "../platform/dialog.ts";
 import { byId, hideElement, isShown, showElement } from "../platform/pages.ts";
-import { isEnhanced, refreshSelect } from "../platform/selectmenu.ts";
 import { collapseAtOnce } from "../platform/ui.ts";
+import { isEnhanced, refreshSelect } from "../widgets/selectmenu.ts";
 import { ENTRY_FIELDS, entryFields, readSlot, readSlots } from "./slots.ts";
 
 export const RELOAD_TITLE = "Reloading...";
