@@ -9,17 +9,20 @@ import { appType, page } from "../edition.ts";
 import { calculatorTypeArray } from "../inputData/data.ts";
 import { byId, hideElement, showElement } from "../platform/pages.ts";
 import { nativeShell } from "../platform/shell.ts";
+import { makeZoomable } from "../platform/zoom.ts";
 import { startFromAddress } from "../saved/address.ts";
-import {
-  applyContactSettings,
-  enableHoverImages,
-  setupInfoZoom,
-  sizeListButtons,
-} from "./controls.ts";
+import { applyContactSettings, enableHoverImages, sizeListButtons } from "./controls.ts";
 import { markCurrent, showScreen } from "./navigation.ts";
 import { type WiringHooks, wireHandlers } from "./wiring.ts";
 
 export const SPLASH_DELAY_MS = 1000;
+
+/** The frames of the info dialogs' images, which zoom and pan. */
+const INFO_IMAGE_FRAMES = [
+  "dryliningInfoZoomDiv2",
+  "directbondInfoZoomDiv2",
+  "directFixingInfoZoomDiv2",
+];
 
 export interface StartupHooks extends WiringHooks {
   /** Starts the version check; not waited for. */
@@ -76,7 +79,7 @@ export function documentReady(hooks: StartupHooks = {}): void {
 function documentReadyExtras(): void {
   applyContactSettings(document);
   enableHoverImages(document);
-  setupInfoZoom();
+  makeZoomable(INFO_IMAGE_FRAMES.map((id) => byId(id)));
   if (appType() === "PC") {
     sizeListButtons();
     window.addEventListener("resize", sizeListButtons);
