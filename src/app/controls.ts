@@ -1,5 +1,5 @@
-// Small behaviours shared by the page's controls: links acting as buttons, hover images,
-// the contact settings, the outbound pages and the PC list widths.
+// Small behaviours shared by the page's controls: links acting as buttons, the contact
+// settings, the outbound pages and the PC list widths.
 import { LIST_IDS } from "../calculator/cascade.ts";
 import { byId } from "../platform/pages.ts";
 import { openOutside } from "../platform/shell.ts";
@@ -40,22 +40,6 @@ export function enableSpaceOnLinkButtons(root: Document): void {
     event.preventDefault();
     target.click();
   });
-}
-
-/** Icons with a data-on-src show it while their control is hovered. */
-export function enableHoverImages(root: ParentNode): void {
-  for (const img of root.querySelectorAll<HTMLImageElement>("img[data-on-src]")) {
-    const owner = img.closest("a, button") ?? img;
-    owner.addEventListener("mouseenter", () => {
-      img.dataset.hovered = "true";
-      img.setAttribute("src", img.dataset.onSrc ?? img.src);
-    });
-    owner.addEventListener("mouseleave", () => {
-      img.dataset.hovered = "false";
-      const resting = img.dataset.state === "on" ? img.dataset.onSrc : img.dataset.offSrc;
-      if (resting) img.setAttribute("src", resting);
-    });
-  }
 }
 
 /** Puts the contact settings into the feedback lines and the enquiry-line links. */

@@ -11,7 +11,8 @@ import { byId, hideElement, showElement } from "../platform/pages.ts";
 import { nativeShell } from "../platform/shell.ts";
 import { makeZoomable } from "../platform/zoom.ts";
 import { startFromAddress } from "../saved/address.ts";
-import { applyContactSettings, enableHoverImages, sizeListButtons } from "./controls.ts";
+import { enableHoverImages } from "../widgets/hover-icons.ts";
+import { applyContactSettings, sizeListButtons } from "./controls.ts";
 import { markCurrent, showScreen } from "./navigation.ts";
 import { type WiringHooks, wireHandlers } from "./wiring.ts";
 
