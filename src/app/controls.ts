@@ -1,10 +1,8 @@
-// Small behaviours shared by the page's controls: links acting as buttons, the contact
-// settings, the outbound pages and the PC list widths.
+// Small behaviours shared by the page's controls: links acting as buttons, and the PC list
+// widths.
 import { LIST_IDS } from "../calculator/cascade.ts";
 import { byId } from "../platform/pages.ts";
-import { openOutside } from "../platform/shell.ts";
 import { showTab } from "../platform/ui.ts";
-import { settings } from "../settings.ts";
 
 /** A handler for a link-control: its own navigation is suppressed. */
 export function control(handler: (event: Event) => void): (event: Event) => void {
@@ -40,39 +38,6 @@ export function enableSpaceOnLinkButtons(root: Document): void {
     event.preventDefault();
     target.click();
   });
-}
-
-/** Puts the contact settings into the feedback lines and the enquiry-line links. */
-export function applyContactSettings(root: ParentNode): void {
-  for (const link of root.querySelectorAll<HTMLAnchorElement>("a.feedbackEmailLink")) {
-    link.textContent = settings.feedbackEmail;
-    link.setAttribute(
-      "href",
-      `mailto:${settings.feedbackEmail}?subject=Dolvek Calculator Feedback`,
-    );
-  }
-  for (const link of root.querySelectorAll<HTMLAnchorElement>("a.enquiryLineLink")) {
-    link.textContent = settings.enquiryLine;
-    link.setAttribute("href", `tel:${settings.enquiryLine.replace(/\s+/g, "")}`);
-  }
-  for (const link of root.querySelectorAll<HTMLAnchorElement>("a.productPageLink")) {
-    link.setAttribute("href", productPageUrl());
-  }
-  for (const link of root.querySelectorAll<HTMLAnchorElement>("a.videoLink")) {
-    link.setAttribute("href", settings.videoUrl);
-  }
-}
-
-export function productPageUrl(): string {
-  return `${settings.productPageHost.replace(/\/+$/, "")}/en/products-and-systems`;
-}
-
-export function openVideo(): void {
-  openOutside(settings.videoUrl);
-}
-
-export function openProductPage(): void {
-  openOutside(productPageUrl());
 }
 
 /** An info button also selects the tab it sits on. */

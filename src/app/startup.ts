@@ -11,8 +11,9 @@ import { byId, hideElement, showElement } from "../platform/pages.ts";
 import { nativeShell } from "../platform/shell.ts";
 import { makeZoomable } from "../platform/zoom.ts";
 import { startFromAddress } from "../saved/address.ts";
+import { applyContactSettings } from "../sharing/links.ts";
 import { enableHoverImages } from "../widgets/hover-icons.ts";
-import { applyContactSettings, sizeListButtons } from "./controls.ts";
+import { sizeListButtons } from "./controls.ts";
 import { markCurrent, showScreen } from "./navigation.ts";
 import { type WiringHooks, wireHandlers } from "./wiring.ts";
 
