@@ -1,6 +1,5 @@
-// Small behaviours shared by the page's controls: links acting as buttons, and the PC list
-// widths.
-import { LIST_IDS } from "../calculator/cascade.ts";
+// The wiring's own helpers: a control wired by id, links acting as buttons, a control that
+// forwards its press to another, and the info buttons that also select their tab.
 import { byId } from "../platform/pages.ts";
 import { showTab } from "../platform/ui.ts";
 
@@ -44,20 +43,4 @@ export function enableSpaceOnLinkButtons(root: Document): void {
 export function selectInfoButtonTab(event: Event): void {
   const button = event.currentTarget;
   if (button instanceof HTMLElement && button.dataset.tab) showTab(byId(button.dataset.tab));
-}
-
-/** PC lists: 0.8 × the window width up to 991 px, else 415 px. */
-export function listButtonWidth(windowWidth: number): number {
-  return windowWidth <= 991 ? 0.8 * windowWidth : 415;
-}
-
-export function sizeListButtons(): void {
-  const width = window.innerWidth || document.documentElement.clientWidth;
-  const px = `${listButtonWidth(width)}px`;
-  for (const id of LIST_IDS) {
-    const button = byId(`${id}-button`);
-    if (!button) continue;
-    button.style.minWidth = px;
-    button.style.maxWidth = px;
-  }
 }

@@ -2,6 +2,7 @@
 // lists, and the handlers. Pieces owned by other subsystems come in as hooks from the
 // edition's entry, so the sequence reads in one place and each edition adds only what it has.
 import { clearResults, populateDropdown } from "../calculator/cascade.ts";
+import { sizeListButtons } from "../calculator/list-widths.ts";
 import { getDropdownValue } from "../calculator/lookup.ts";
 import { markPcMode, setupPage } from "../calculator/modes.ts";
 import { initCalculatorState, state } from "../calculator/state.ts";
@@ -13,7 +14,6 @@ import { makeZoomable } from "../platform/zoom.ts";
 import { startFromAddress } from "../saved/address.ts";
 import { applyContactSettings } from "../sharing/links.ts";
 import { enableHoverImages } from "../widgets/hover-icons.ts";
-import { sizeListButtons } from "./controls.ts";
 import { markCurrent, showScreen } from "./navigation.ts";
 import { type WiringHooks, wireHandlers } from "./wiring.ts";
 
