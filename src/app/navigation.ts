@@ -47,5 +47,4 @@ export function showScreen(screen: Screen): void {
   showElement(page);
   markCurrent(screen);
   scrollToElement(page);
-  if (screen === "stockists") page?.dispatchEvent(new CustomEvent("screenshown"));
 }
