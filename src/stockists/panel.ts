@@ -65,7 +65,6 @@ export function setupStockistMap(readText?: ReadText): StockistMap | null {
   const map = new MapView(canvas, {
     center: { lat: globalLatPos, lng: globalLongPos },
     zoom: 10,
-    mapType: "roadmap",
     tileUrl: settings.tileUrl,
     tileKey: settings.tileKey,
     tileAttribution: settings.tileAttribution,
