@@ -41,10 +41,12 @@ export function onDeviceReady(): void {
   setTimeout(() => nativeShell()?.hideSplash(), SPLASH_DELAY_MS);
 }
 
-/** The document-ready sequence; runs once, before any user input is handled. */
+/**
+ * The document-ready sequence; runs once, before any user input is handled, on the module state
+ * as initCalculatorState() sets it (walls mode).
+ */
 export function documentReady(hooks: StartupHooks = {}): void {
   const pc = appType() === "PC";
-  state.calculatorMode = "wall";
   byId("printResultsDiv")?.replaceChildren();
   showElement(byId("HomePage"));
   hideElement(byId("UvCalculatorPage"));
