@@ -1,4 +1,4 @@
-// Build of the offline worker (src/app/sw.ts) with vite-plugin-pwa: the worker is bundled
+// Build of the offline worker (src/platform/sw.ts) with vite-plugin-pwa: the worker is bundled
 // and handed the list of files to precache, each entry marked with the editions that use it.
 
 import { readFileSync } from "node:fs";
@@ -154,7 +154,7 @@ export function offlineWorker(): Plugin[] {
     graph,
     ...VitePWA({
       strategies: "injectManifest",
-      srcDir: "src/app",
+      srcDir: "src/platform",
       filename: "sw.ts",
       // Registration is the app's own (src/platform/offline.ts): no inline script in the
       // pages, and none at all inside the native shell.

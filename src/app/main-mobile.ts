@@ -2,14 +2,14 @@
 import "../styles/bootstrap.scss";
 import "../styles/app.css";
 import { setPageConstants } from "../edition.ts";
-import { isNativePlatform } from "../platform/shell.ts";
 import {
   makeSessionID,
   postAppOpened,
   postCalculatedValues,
   sendStatsToApi,
-} from "../server/stats.ts";
-import { versionCheck } from "../server/version.ts";
+} from "../maker-client/stats.ts";
+import { versionCheck } from "../maker-client/version.ts";
+import { isNativePlatform } from "../platform/shell.ts";
 import { registerOfflineWorkerAfterLoad, startApp } from "./startup.ts";
 
 /** The next moment the browser is idle (at once where it cannot tell). */

@@ -3,7 +3,7 @@ import "../styles/bootstrap.scss";
 import "../styles/app.css";
 import "../styles/pc.css";
 import { setPageConstants } from "../edition.ts";
-import { versionCheck } from "../server/version.ts";
+import { versionCheck } from "../maker-client/version.ts";
 import { registerOfflineWorkerAfterLoad, startApp } from "./startup.ts";
 
 setPageConstants({ htmlMode: 1, versionNumber: "1.0.2" });
