@@ -32,7 +32,8 @@ async function recordAtLoad(page: Page): Promise<void> {
 const atLoad = (page: Page) =>
   page.evaluate(() => (window as unknown as { atLoad: AtLoad }).atLoad);
 
-const INFO_IMAGES = ["dryliningInfo.png", "directFixingInfo.png", "directbondInfo.png"];
+/** The info drawings in any of their sizes and formats. */
+const INFO_IMAGE = /\/images\/(dryliningInfo|directFixingInfo|directbondInfo)(-\d+)?\.(png|webp)$/;
 
 test("the stockist map comes after the load event and is laid out before its screen is shown", async ({
   page,
@@ -88,12 +89,14 @@ test("the info images wait for the load event, then arrive without a dialog open
   const app = new App(page, edition(info.project.name));
   await app.open();
   await page.waitForLoadState("load");
-  const early = (await atLoad(page)).resources.filter((url) =>
-    INFO_IMAGES.some((name) => url.endsWith(name)),
-  );
+  const early = (await atLoad(page)).resources.filter((url) => INFO_IMAGE.test(url));
   expect(early).toEqual([]);
   for (const img of await page.locator(".infoImage").all()) {
-    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(1200);
+    await expect
+      .poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth))
+      .toBeGreaterThan(0);
+    // The WebP size that fits the dialog on this screen, not the PNG the markup names.
+    expect(await img.evaluate((el: HTMLImageElement) => el.currentSrc)).toMatch(/-\d+\.webp$/);
   }
 });
 

@@ -129,12 +129,14 @@ test("after one visit the edition starts, calculates, reloads and prints with no
 
   const cached = await cachedUrls(page);
   expect(cached.filter((url) => /\/version\.html|\/repo\/api\//.test(url))).toEqual([]);
-  for (const path of ["/index.html", "/pc.html", "/stockists.csv", "/favicon.ico"]) {
-    expect(
-      cached.some((url) => new URL(url).pathname === path),
-      path,
-    ).toBe(true);
-  }
+  // Each edition keeps what it can use, and nothing of the other's.
+  const own =
+    app.edition === "mobile"
+      ? { kept: ["/index.html", "/stockists.csv", "/favicon.ico"], left: ["/pc.html"] }
+      : { kept: ["/pc.html", "/favicon.ico"], left: ["/index.html", "/stockists.csv"] };
+  const paths = cached.map((url) => new URL(url).pathname);
+  for (const path of own.kept) expect(paths, path).toContain(path);
+  for (const path of own.left) expect(paths, path).not.toContain(path);
 
   await goOffline(page);
   const seen = watchFailures(page);
