@@ -9,7 +9,7 @@ import {
   NOT_SUITABLE,
 } from "../inputData/format.ts";
 import { byId } from "../platform/pages.ts";
-import { pageTop, scrollPageTo } from "../platform/scroll.ts";
+import { scrollToElement } from "../platform/scroll.ts";
 import { type Calculation, resultsCodeOf } from "./calculation.ts";
 import { currentCalculatorCode, listValue } from "./cascade.ts";
 import { findRow } from "./lookup.ts";
@@ -201,8 +201,7 @@ export function calculateResults(
     state.resultsCode = resultsCodeOf(calculation, cell(row, Col.hash));
     for (const listener of rowFoundListeners) listener(calculation, row);
   }
-  const bar = byId("resultsNav");
-  if (bar) scrollPageTo(pageTop(bar) - RESULTS_SCROLL_OFFSET);
+  scrollToElement(byId("resultsNav"), RESULTS_SCROLL_OFFSET);
 }
 
 /** Change of the make-up list: a fresh print copy, then the lookup for the lists' values. */

@@ -17,6 +17,11 @@ export function prefersReducedMotion(): boolean {
 
 /** Scrolls the page so that `top` (px from the top of the page; negative counts as 0) is at the view's top. */
 export function scrollPageTo(top: number): void {
+  latest += 1;
+  glide(top);
+}
+
+function glide(top: number): void {
   const target = Math.max(0, top);
   if (frame) cancelAnimationFrame(frame);
   frame = 0;
@@ -40,7 +45,28 @@ export function pageTop(el: HTMLElement): number {
   return el.getBoundingClientRect().top + window.scrollY;
 }
 
-/** Scrolls, animated, to the element's top. */
+/** The newest scroll asked for: an older one whose place arrives later is dropped. */
+let latest = 0;
+
+/**
+ * Scrolls, animated, to the element's top. Asked for by a handler that has just changed the
+ * page, the element's place would cost a layout there and then; an intersection observer is
+ * told it once the browser has laid the page out for its next frame, which is when the glide
+ * begins anyway.
+ */
 export function scrollToElement(el: HTMLElement | null, offset = 0): void {
-  if (el) scrollPageTo(pageTop(el) - offset);
+  if (!el) return;
+  latest += 1;
+  if (typeof IntersectionObserver !== "function") {
+    glide(pageTop(el) - offset);
+    return;
+  }
+  const ticket = latest;
+  const observer = new IntersectionObserver((entries) => {
+    observer.disconnect();
+    const entry = entries[entries.length - 1];
+    if (ticket !== latest || entry === undefined) return;
+    glide(entry.boundingClientRect.top + window.scrollY - offset);
+  });
+  observer.observe(el);
 }

@@ -184,29 +184,35 @@ function enabledItems(menu: Menu): HTMLElement[] {
 function openMenuOf(menu: Menu): void {
   if (openMenu && openMenu !== menu) closeMenu(openMenu, false);
   if (!menu.button.isConnected || menu.button.disabled) return;
+  // Where the button is, read before anything changes: the page was laid out for its last
+  // frame, so the answer costs no layout.
+  const frame = frameOf(menu.button);
   openMenu = menu;
   menu.list.hidden = false;
   menu.button.setAttribute("aria-expanded", "true");
-  placeMenu(menu);
   const items = enabledItems(menu);
   const selected = items.find((item) => item.getAttribute("aria-selected") === "true");
-  focusItem(menu, selected ?? items[0] ?? null);
+  // The list is placed once the browser has laid it out (see placeMenu), and the active item
+  // scrolled into view with it; focus must not ask for a layout before then.
+  focusItem(menu, selected ?? items[0] ?? null, true);
+  placeMenu(menu, frame);
 }
 
 function closeMenu(menu: Menu, returnFocus: boolean): void {
   if (openMenu === menu) openMenu = null;
   menu.list.hidden = true;
   menu.button.setAttribute("aria-expanded", "false");
-  if (returnFocus) menu.button.focus();
+  // The button was in view when it opened the list; finding that out again would cost a layout.
+  if (returnFocus) menu.button.focus({ preventScroll: true });
 }
 
-function focusItem(menu: Menu, item: HTMLElement | null): void {
+function focusItem(menu: Menu, item: HTMLElement | null, preventScroll = false): void {
   if (!item) {
-    menu.list.focus();
+    menu.list.focus({ preventScroll });
     return;
   }
   for (const other of itemsOf(menu)) other.tabIndex = other === item ? 0 : -1;
-  item.focus();
+  item.focus({ preventScroll });
 }
 
 function chooseItem(menu: Menu, item: HTMLElement): void {
@@ -317,12 +323,58 @@ const EDGE_GAP = 8;
 /** Room below the button that shows several items, enough to keep the menu under it. */
 const ROOMY_BELOW = 240;
 
-/** Floats the menu under its button, or above it when that gives more room, within the window. */
-function placeMenu(menu: Menu): void {
-  const { button, list } = menu;
-  const rect = button.getBoundingClientRect();
-  const viewWidth = document.documentElement.clientWidth || window.innerWidth;
-  const viewHeight = window.innerHeight || document.documentElement.clientHeight;
+/** The button's place and the window's size. */
+interface Frame {
+  rect: DOMRect;
+  viewWidth: number;
+  viewHeight: number;
+}
+
+function frameOf(button: HTMLElement): Frame {
+  return {
+    rect: button.getBoundingClientRect(),
+    viewWidth: document.documentElement.clientWidth || window.innerWidth,
+    viewHeight: window.innerHeight || document.documentElement.clientHeight,
+  };
+}
+
+/** The list's width and its height with every item showing, as last laid out. */
+const naturalSizes = new WeakMap<HTMLElement, { width: number; height: number }>();
+/** Where each list's button was when it opened, for the placing that follows. */
+const openingFrames = new WeakMap<HTMLElement, Frame>();
+
+/**
+ * Places a list just opened where the browser reports its size: after its layout, before the
+ * frame is painted, so the script never waits on a layout of its own asking.
+ */
+const sizer =
+  typeof ResizeObserver === "function"
+    ? new ResizeObserver((entries) => {
+        for (const entry of entries) {
+          const list = entry.target as HTMLElement;
+          const menu = openMenu;
+          const frame = openingFrames.get(list);
+          if (menu === null || menu.list !== list || frame === undefined) continue;
+          openingFrames.delete(list);
+          // Read before anything moves, while the layout just made still holds.
+          const box = entry.borderBoxSize?.[0];
+          naturalSizes.set(list, {
+            width: box?.inlineSize ?? list.offsetWidth,
+            height: box?.blockSize ?? list.offsetHeight,
+          });
+          const active = list.querySelector<HTMLElement>("[role='option'][tabindex='0']");
+          const activeBottom = active ? active.offsetTop + active.offsetHeight : 0;
+          const shown = applyPlace(menu, frame);
+          // The active item in view, as focusing it would have scrolled it.
+          list.scrollTop = Math.max(0, activeBottom - shown);
+        }
+      })
+    : null;
+
+/** Floats a list just opened under its button, or above it when that gives more room. */
+function placeMenu(menu: Menu, frame: Frame): void {
+  const { list } = menu;
+  const { rect, viewWidth } = frame;
   const maxWidth = Math.max(0, viewWidth - 2 * EDGE_GAP);
   const style = list.style;
   style.minWidth = `${Math.min(rect.width, maxWidth)}px`;
@@ -330,10 +382,27 @@ function placeMenu(menu: Menu): void {
   style.maxHeight = "";
   style.top = "0px";
   style.left = "0px";
+  if (sizer === null) {
+    // Without a resize observer (older browsers, the unit tests' document) it is measured here.
+    naturalSizes.set(list, { width: list.offsetWidth, height: list.scrollHeight });
+    applyPlace(menu, frame);
+    return;
+  }
+  // At its natural size at the top left until the sizer places it, which it does before that
+  // frame is painted: no one sees it there.
+  openingFrames.set(list, frame);
+  sizer.unobserve(list);
+  sizer.observe(list);
+}
 
-  const width = list.offsetWidth;
-  const left = Math.max(EDGE_GAP, Math.min(rect.left, viewWidth - EDGE_GAP - width));
-  const natural = list.scrollHeight;
+/** Places the list by its button's frame and its natural size; returns the height it shows. */
+function applyPlace(menu: Menu, frame: Frame): number {
+  const { list } = menu;
+  const { rect, viewWidth, viewHeight } = frame;
+  const style = list.style;
+  const size = naturalSizes.get(list) ?? { width: list.offsetWidth, height: list.scrollHeight };
+  const left = Math.max(EDGE_GAP, Math.min(rect.left, viewWidth - EDGE_GAP - size.width));
+  const natural = size.height;
   const below = viewHeight - rect.bottom - EDGE_GAP;
   const above = rect.top - EDGE_GAP;
   // Below is where a select's list is looked for; above only when below is cramped.
@@ -344,6 +413,7 @@ function placeMenu(menu: Menu): void {
   style.left = `${left}px`;
   style.top = `${openAbove ? rect.top - height : rect.bottom}px`;
   list.classList.toggle("selectMenuAbove", openAbove);
+  return height;
 }
 
 function installDocumentListeners(): void {
@@ -368,8 +438,11 @@ function installDocumentListeners(): void {
     if (target && (openMenu.list.contains(target) || openMenu.button.contains(target))) return;
     closeMenu(openMenu, false);
   });
+  // Scrolling and resizing move the button, never the list's own size.
   const follow = (event: Event) => {
-    if (openMenu && event.target !== openMenu.list) placeMenu(openMenu);
+    if (openMenu && event.target !== openMenu.list && !openingFrames.has(openMenu.list)) {
+      applyPlace(openMenu, frameOf(openMenu.button));
+    }
   };
   window.addEventListener("scroll", follow, { capture: true, passive: true });
   window.addEventListener("resize", follow, { passive: true });
