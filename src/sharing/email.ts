@@ -88,22 +88,17 @@ export function formatEmail(text: string): string {
 }
 
 // The unreserved characters of RFC 2396: letters, digits and - _ . ! ~ * ' ( ).
-const UNRESERVED = /^[A-Za-z0-9\-_.!~*'()]$/;
+// A lone surrogate, which encodeURIComponent would refuse.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /**
  * Percent-encodes UTF-8 bytes outside RFC 2396's unreserved set, in upper-case hex. Unlike
  * encodeURIComponent it never throws: a lone surrogate is encoded as U+FFFD.
  */
 export function percentEncode(text: string): string {
-  let out = "";
-  for (const byte of new TextEncoder().encode(text)) {
-    const ch = String.fromCharCode(byte);
-    out +=
-      byte < 0x80 && UNRESERVED.test(ch)
-        ? ch
-        : `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
-  }
-  return out;
+  // encodeURIComponent keeps exactly RFC 2396's unreserved characters and writes upper-case
+  // hex of the UTF-8 bytes, natively: a byte-by-byte loop cost a make-up pick a frame.
+  return encodeURIComponent(text.replace(LONE_SURROGATE, "\uFFFD"));
 }
 
 /** The draft link: no recipient, the subject as it is, the encoded body. */
