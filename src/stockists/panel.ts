@@ -95,8 +95,10 @@ function* setupSteps(readText?: ReadText): Generator<void, StockistMap | null> {
     tileUrl: settings.tileUrl,
     tileKey: settings.tileKey,
     tileAttribution: settings.tileAttribution,
-    tilesLater: true,
+    inSteps: true,
   });
+  yield;
+  map.showView();
   yield;
   map.showTiles();
   yield;

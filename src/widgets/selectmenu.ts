@@ -199,11 +199,13 @@ function openMenuOf(menu: Menu): void {
 }
 
 function closeMenu(menu: Menu, returnFocus: boolean): void {
+  // Focus first, while the page is as it was last laid out: moved after the list is hidden, it
+  // would have the browser work the new styles out there and then. The button was in view
+  // when it opened the list, so it need not be scrolled to.
+  if (returnFocus) menu.button.focus({ preventScroll: true });
   if (openMenu === menu) openMenu = null;
   menu.list.hidden = true;
   menu.button.setAttribute("aria-expanded", "false");
-  // The button was in view when it opened the list; finding that out again would cost a layout.
-  if (returnFocus) menu.button.focus({ preventScroll: true });
 }
 
 function focusItem(menu: Menu, item: HTMLElement | null, preventScroll = false): void {
@@ -223,8 +225,8 @@ function chooseItem(menu: Menu, item: HTMLElement): void {
   closeMenu(menu, true);
   if (!changed) return;
   select.selectedIndex = index;
-  rebuild(menu);
-  // Raised last, so that whatever the handlers do with focus or the page stands.
+  // Raised last, so that whatever the handlers do with focus or the page stands. The select's
+  // own change listener, the first of them, rebuilds the menu.
   select.dispatchEvent(new Event("change", { bubbles: true }));
 }
 

@@ -39,6 +39,9 @@ export interface NearStore<D> {
 const OWN_MARKER_LIMIT = 200;
 const CLUSTER_CELL_PX = 64;
 
+/** About as long as one slice of marker-making may hold the main thread. */
+const RENDER_SLICE_MS = 12;
+
 export class LocatorView<D> {
   private readonly layer: L.LayerGroup;
   private readonly features: FeatureSet | null;
@@ -49,6 +52,7 @@ export class LocatorView<D> {
   private placed: PlacedStore<D>[] = [];
   private selected: PlacedStore<D> | null = null;
   private renderQueued = false;
+  private renderGeneration = 0;
   private listCentre: LatLng;
   private autoPanning = false;
   private placeChosen = false;
@@ -183,7 +187,18 @@ export class LocatorView<D> {
 
   /** Places the markers now instead of on the next turn; for measurements and tests. */
   render(): void {
+    this.renderInSlices(Number.POSITIVE_INFINITY);
+  }
+
+  /**
+   * Takes the layers no longer wanted off the map and puts the new ones on, a slice of about
+   * `sliceMs` at a time with a turn of the event loop between slices, so that many markers at
+   * once never hold the main thread long; the change listeners hear of it at the end. A newer
+   * render drops what an older one has left to do.
+   */
+  private renderInSlices(sliceMs: number): void {
     this.renderQueued = false;
+    const generation = ++this.renderGeneration;
     const wanted = this.wantedLayers();
     for (const [key, layer] of this.onMap) {
       if (!wanted.has(key)) {
@@ -191,13 +206,22 @@ export class LocatorView<D> {
         this.onMap.delete(key);
       }
     }
-    for (const [key, make] of wanted) {
-      if (this.onMap.has(key)) continue;
-      const layer = make();
-      this.layer.addLayer(layer);
-      this.onMap.set(key, layer);
-    }
-    for (const listener of this.changeListeners) listener();
+    const pending = [...wanted].filter(([key]) => !this.onMap.has(key));
+    let next = 0;
+    const slice = () => {
+      if (generation !== this.renderGeneration) return;
+      const until = performance.now() + sliceMs;
+      while (next < pending.length && performance.now() < until) {
+        const [key, make] = pending[next++] as [unknown, () => L.Layer];
+        if (this.onMap.has(key)) continue;
+        const layer = make();
+        this.layer.addLayer(layer);
+        this.onMap.set(key, layer);
+      }
+      if (next < pending.length) setTimeout(slice, 0);
+      else for (const listener of this.changeListeners) listener();
+    };
+    slice();
   }
 
   /** When the user closes a bubble (its button, a tap on the map), nothing is selected any more. */
@@ -215,7 +239,7 @@ export class LocatorView<D> {
     if (this.renderQueued) return;
     this.renderQueued = true;
     queueMicrotask(() => {
-      if (this.renderQueued) this.render();
+      if (this.renderQueued) this.renderInSlices(RENDER_SLICE_MS);
     });
   }
 

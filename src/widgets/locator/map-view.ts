@@ -12,8 +12,9 @@ export interface MapViewOptions {
   tileKey?: string;
   /** Trusted markup from the build's settings, shown in the map's corner. */
   tileAttribution?: string;
-  /** Leaves the tiles to a later call of showTiles(), so that each step stays short. */
-  tilesLater?: boolean;
+  /** Leaves the view and controls to showView() and the tiles to showTiles(), called later, so
+   * that each step of the set-up stays short. */
+  inSteps?: boolean;
 }
 
 export interface MarkerOptions {
@@ -36,12 +37,13 @@ export class MapView {
   readonly leaflet: L.Map;
 
   constructor(container: HTMLElement, options: MapViewOptions) {
-    this.leaflet = L.map(container, {
-      center: [options.center.lat, options.center.lng],
-      zoom: options.zoom,
-    });
+    // The controls and the first view come in showView(): each is a good part of the work.
+    this.leaflet = L.map(container, { zoomControl: false, attributionControl: false });
     this.options = options;
-    if (!options.tilesLater) this.showTiles();
+    if (!options.inSteps) {
+      this.showView();
+      this.showTiles();
+    }
     // The container may be laid out again (a hidden screen shown at its full width).
     if (typeof ResizeObserver === "function") {
       new ResizeObserver(() => {
@@ -53,6 +55,17 @@ export class MapView {
 
   private readonly options: MapViewOptions;
   private tiles: L.TileLayer | null = null;
+  private viewShown = false;
+
+  /** Sets the starting view and adds the zoom and attribution controls, once. */
+  showView(): void {
+    if (this.viewShown) return;
+    this.viewShown = true;
+    const { center, zoom } = this.options;
+    this.leaflet.setView([center.lat, center.lng], zoom);
+    L.control.zoom().addTo(this.leaflet);
+    L.control.attribution().addTo(this.leaflet);
+  }
 
   /** Adds the tile layer, once. */
   showTiles(): void {
