@@ -12,11 +12,15 @@ import { versionCheck } from "../maker-client/version.ts";
 import { isNativePlatform } from "../platform/shell.ts";
 import { registerOfflineWorkerAfterLoad, startApp } from "./startup.ts";
 
-/** The next moment the browser is idle (at once where it cannot tell). */
+/**
+ * The next moment the browser is idle (at once where it cannot tell); on a page that is never
+ * idle, half a second on, so that the map is still set up.
+ */
 function idle(): Promise<void> {
   return new Promise((done) => {
-    if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(() => done());
-    else setTimeout(done, 0);
+    if (typeof window.requestIdleCallback === "function") {
+      window.requestIdleCallback(() => done(), { timeout: 500 });
+    } else setTimeout(done, 0);
   });
 }
 

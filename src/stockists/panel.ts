@@ -154,7 +154,10 @@ function* setupSteps(readText?: ReadText): Generator<void, StockistMap | null> {
 /** Calls back at the browser's next idle moment with its time left; a timer where it has none. */
 function idleSlice(slice: (timeLeft: () => number) => void): void {
   if (typeof window.requestIdleCallback === "function") {
-    window.requestIdleCallback((deadline) => slice(() => deadline.timeRemaining()));
+    // A page that is never idle still gets its index, a second late at most.
+    window.requestIdleCallback((deadline) => slice(() => deadline.timeRemaining()), {
+      timeout: 1000,
+    });
   } else {
     setTimeout(() => {
       const end = performance.now() + 10;
