@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { csvLine, STOCKIST_HEADINGS } from "../test-support/stockist-csv";
 import { isPlaced, type PlacedStore } from "../widgets/locator/store";
-import { findStockists, placeText } from "./finder";
+import { findStockists, placeText, prepareStockistIndex } from "./finder";
 import { type StockistDetails, VidadaziDataSource } from "./vidadazi-static-ds";
 
 // Columns: town, name, number, shop, street, locality, postcode, longitude, latitude, id.
@@ -131,6 +131,34 @@ describe("findStockists", () => {
     const found = findStockists("clevedon", await stores());
     expect(found?.centre.lat).toBeCloseTo(51.435, 6);
     expect(found?.centre.lng).toBeCloseTo(-2.86, 6);
+  });
+});
+
+describe("prepareStockistIndex", () => {
+  it("reads the stockists a slice per idle moment, and the searches after find the same", async () => {
+    const list = await stores();
+    // Many stockists, so that a slice with no time left still ends before the list does.
+    const many = Array.from({ length: 300 }, (_, i) => {
+      const store = list[i % list.length] as (typeof list)[number];
+      return { ...store, id: `${store.id}-${i}` };
+    });
+    const moments: ((timeLeft: () => number) => void)[] = [];
+    prepareStockistIndex(many, (slice) => moments.push(slice));
+    let slices = 0;
+    while (moments.length > 0) {
+      slices += 1;
+      moments.shift()?.(() => 0);
+    }
+    expect(slices).toBeGreaterThan(1);
+    const copiesOf = (id: string) => many.filter((s) => s.id.startsWith(`${id}-`)).map((s) => s.id);
+    expect(findStockists("bath", many)?.stores.map((s) => s.id)).toEqual(copiesOf("5"));
+    expect(findStockists("harbour timber", many)?.stores.map((s) => s.id)).toEqual(copiesOf("2"));
+  });
+
+  it("a search before the reading is done reads the rest at once", async () => {
+    const list = await stores();
+    prepareStockistIndex(list, () => {});
+    expect(findStockists("BS21 6AA", list)?.stores.map((s) => s.id)).toEqual(["3"]);
   });
 });
 

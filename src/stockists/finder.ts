@@ -87,9 +87,10 @@ function readInto(index: Index, stop: () => boolean): boolean {
     }
     return read;
   };
+  const first = index.read;
   while (index.read < stores.length) {
-    // A few stores between looks at the clock.
-    if (index.read % 64 === 0 && stop()) return false;
+    // A few stores between looks at the clock, and a few at least in every slice.
+    if (index.read % 64 === 0 && index.read > first && stop()) return false;
     const store = stores[index.read] as PlacedStore<StockistDetails>;
     index.read += 1;
     // The record keeps its town, locality and postcode only inside the address lines (the last
