@@ -74,8 +74,7 @@ async function sizes(browser: Browser, site: Site): Promise<void> {
 
 /**
  * Milliseconds from navigation to the first frame painted after the build list was filled
- * (app) or after the load event (bare). A frame's animation callback runs before its paint;
- * a message posted from it is handled once that frame is out.
+ * (app) or after the load event (bare).
  */
 async function loadOnce(browser: Browser, url: string, rate: number, bare: boolean) {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
@@ -85,23 +84,34 @@ async function loadOnce(browser: Browser, url: string, rate: number, bare: boole
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
   // No named functions inside: the page runs this text without the runner's helpers.
   await page.addInitScript((isBare) => {
-    const painted = () =>
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          (window as unknown as { ready: number }).ready = performance.now();
-        };
-        channel.port2.postMessage(0);
-      });
+    // A frame's animation callback runs before its paint; a message posted from it is handled
+    // once that frame is out. (Inline twice: a named helper would need the runner's helpers.)
     if (isBare) {
-      window.addEventListener("load", painted, { once: true });
+      window.addEventListener(
+        "load",
+        () =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              (window as unknown as { ready: number }).ready = performance.now();
+            };
+            channel.port2.postMessage(0);
+          }),
+        { once: true },
+      );
       return;
     }
     new MutationObserver((_changes, observer) => {
       const list = document.getElementById("BuildSelect");
       if (list && list.querySelectorAll("option").length > 1) {
         observer.disconnect();
-        painted();
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            (window as unknown as { ready: number }).ready = performance.now();
+          };
+          channel.port2.postMessage(0);
+        });
       }
     }).observe(document, { childList: true, subtree: true });
   }, bare);
