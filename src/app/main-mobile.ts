@@ -47,6 +47,11 @@ function registerStockists(): void {
   else window.addEventListener("load", run, { once: true });
 }
 
+/** Runs `send` once the next frame is painted (a frame's callback runs before its paint). */
+function afterNextPaint(send: () => void): void {
+  requestAnimationFrame(() => setTimeout(send, 0));
+}
+
 /** A request start-up sends and never waits for goes out just after start-up's task, so the
  * lists it fills are painted without waiting on the request's set-up. */
 function afterStartup(send: () => void): void {
@@ -74,7 +79,10 @@ if (isNativePlatform()) {
 startApp({
   versionCheck: () => afterStartup(versionCheck),
   postAppOpened: () => postAppOpened((statJson) => afterStartup(() => sendStatsToApi(statJson))),
-  postCalculatedValues,
+  // The report is made from the lists as the pick left them, and sent once the result is
+  // painted: the request's set-up is no part of the pick's frame.
+  postCalculatedValues: () =>
+    postCalculatedValues((statJson) => afterNextPaint(() => sendStatsToApi(statJson))),
   registerStockists,
 });
 registerOfflineWorkerAfterLoad();

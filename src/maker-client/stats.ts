@@ -154,9 +154,9 @@ export function postAppOpened(send: (statJson: string) => void = sendStatsToApi)
  * The make-up handler's post, after the lookup: the labels of the three lists' current values,
  * raw with their data markup. Skipped in the PC edition.
  */
-export function postCalculatedValues(): void {
+export function postCalculatedValues(send: (statJson: string) => void = sendStatsToApi): void {
   if (appType() === "PC") return;
-  sendStatsToApi(
+  send(
     getStatJson(
       "Calculated Values",
       client.ipAddress,

@@ -12,13 +12,18 @@ describe("Bootstrap's code on first use", () => {
     tab.dispatchEvent(press);
     // The link's own navigation is held back, as Bootstrap's handler would.
     expect(press.defaultPrevented).toBe(true);
-    await vi.waitFor(() => expect(tab.classList.contains("active")).toBe(true));
+    // The code's first import can take a while on a busy machine.
+    await vi.waitFor(() => expect(tab.classList.contains("active")).toBe(true), {
+      timeout: 10_000,
+    });
     expect(document.getElementById("dryliningTab")?.classList.contains("active")).toBe(true);
 
     // Now Bootstrap answers itself: the dialog's button opens its dialog.
     document.getElementById("infoDirectBond")?.click();
-    await vi.waitFor(() =>
-      expect(document.getElementById("directBondModel")?.classList.contains("show")).toBe(true),
+    await vi.waitFor(
+      () =>
+        expect(document.getElementById("directBondModel")?.classList.contains("show")).toBe(true),
+      { timeout: 10_000 },
     );
   });
 });

@@ -15,10 +15,13 @@ export function loadToolkit(): Promise<Toolkit> {
   loading ??= import("./toolkit.ts").then(
     (loaded) => {
       toolkit = loaded;
-      // Bootstrap gives the tabs their arrow keys from its page-load handler, long past by now.
-      for (const tab of document.querySelectorAll<HTMLElement>('[data-bs-toggle="tab"]')) {
-        loaded.Tab.getOrCreateInstance(tab);
-      }
+      // Bootstrap gives the tabs their arrow keys from its page-load handler, long past by now;
+      // in a task of its own, apart from the code's evaluation.
+      setTimeout(() => {
+        for (const tab of document.querySelectorAll<HTMLElement>('[data-bs-toggle="tab"]')) {
+          loaded.Tab.getOrCreateInstance(tab);
+        }
+      }, 0);
       return loaded;
     },
     (error: unknown) => {
