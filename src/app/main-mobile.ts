@@ -10,7 +10,7 @@ import {
 } from "../maker-client/stats.ts";
 import { versionCheck } from "../maker-client/version.ts";
 import { isNativePlatform } from "../platform/shell.ts";
-import { registerOfflineWorkerAfterLoad, startApp } from "./startup.ts";
+import { afterNextPaint, registerOfflineWorkerAfterLoad, startApp } from "./startup.ts";
 
 /**
  * The next moment the browser is idle (at once where it cannot tell); on a page that is never
@@ -47,17 +47,6 @@ function registerStockists(): void {
   else window.addEventListener("load", run, { once: true });
 }
 
-/** Runs `send` once the next frame is painted (a frame's callback runs before its paint). */
-function afterNextPaint(send: () => void): void {
-  requestAnimationFrame(() => setTimeout(send, 0));
-}
-
-/** A request start-up sends and never waits for goes out just after start-up's task, so the
- * lists it fills are painted without waiting on the request's set-up. */
-function afterStartup(send: () => void): void {
-  setTimeout(send, 0);
-}
-
 setPageConstants({
   htmlMode: 0,
   versionNumber: "1.4.0",
@@ -77,8 +66,8 @@ if (isNativePlatform()) {
 }
 
 startApp({
-  versionCheck: () => afterStartup(versionCheck),
-  postAppOpened: () => postAppOpened((statJson) => afterStartup(() => sendStatsToApi(statJson))),
+  versionCheck: () => afterNextPaint(versionCheck),
+  postAppOpened: () => postAppOpened((statJson) => afterNextPaint(() => sendStatsToApi(statJson))),
   // The report is made from the lists as the pick left them, and sent once the result is
   // painted: the request's set-up is no part of the pick's frame.
   postCalculatedValues: () =>

@@ -4,9 +4,9 @@ import "../styles/app.css";
 import "../styles/pc.css";
 import { setPageConstants } from "../edition.ts";
 import { versionCheck } from "../maker-client/version.ts";
-import { registerOfflineWorkerAfterLoad, startApp } from "./startup.ts";
+import { afterNextPaint, registerOfflineWorkerAfterLoad, startApp } from "./startup.ts";
 
 setPageConstants({ htmlMode: 1, versionNumber: "1.0.2" });
-// Sent just after start-up's task, so the lists it fills are painted without waiting on it.
-startApp({ versionCheck: () => setTimeout(versionCheck, 0) });
+// Sent once the lists start-up fills are painted, so they never wait on it.
+startApp({ versionCheck: () => afterNextPaint(versionCheck) });
 registerOfflineWorkerAfterLoad();

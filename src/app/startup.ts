@@ -133,3 +133,13 @@ export function registerOfflineWorkerAfterLoad(): void {
   if (document.readyState === "complete") register();
   else window.addEventListener("load", register, { once: true });
 }
+
+/**
+ * Runs `send` once the next frame is painted: a frame's animation callback runs before its
+ * paint, and a task it queues after it. Requests that start-up or a pick sends and never waits
+ * for go out so, and the lists or the result they follow are painted without waiting on them.
+ */
+export function afterNextPaint(send: () => void): void {
+  if (typeof requestAnimationFrame !== "function") setTimeout(send, 0);
+  else requestAnimationFrame(() => setTimeout(send, 0));
+}
