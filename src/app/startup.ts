@@ -10,6 +10,7 @@ import { calculatorTypeArray } from "../inputData/data.ts";
 import { byId, hideElement, showElement } from "../platform/pages.ts";
 import { nativeShell } from "../platform/shell.ts";
 import { startFromAddress } from "../saved/address.ts";
+import { onBackButton } from "./back-button.ts";
 import {
   applyContactSettings,
   enableHoverImages,
@@ -95,6 +96,7 @@ function whenDocumentReady(run: () => void): void {
 export function startApp(hooks: StartupHooks = {}): void {
   initCalculatorState();
   nativeShell()?.onDeviceReady(onDeviceReady);
+  if (appType() === "MOBILE") nativeShell()?.onBackButton?.(onBackButton);
   if (appType() === "MOBILE") hooks.registerStockists?.();
   whenDocumentReady(() => {
     documentReady(hooks);
