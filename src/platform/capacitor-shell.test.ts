@@ -260,7 +260,7 @@ describe("the Capacitor shell", () => {
   );
 
   it.each([
-    ["opens it in the system's browser", "resolves", 0],
+    ["opens it in the in-app browser tab", "resolves", 0],
     ["falls back to a window when the plug-in fails", "rejects", 1],
   ] as const)("an outbound link %s", async (_name, answer, windows) => {
     const fakes = plugins({ open: answer });

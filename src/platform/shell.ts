@@ -84,7 +84,10 @@ export function plainAlert(message: string): void {
   window.alert(message);
 }
 
-/** Opens a URL outside the app: the shell's system browser, else a separate browser window. */
+/**
+ * Opens a URL outside the app: in the shell an in-app browser tab over the app (Custom Tabs on
+ * Android, Safari's view on iOS), else a separate browser window.
+ */
 export function openOutside(url: string): void {
   const shell = nativeShell();
   if (shell?.openExternal) {
