@@ -389,7 +389,8 @@ async function main(): Promise<void> {
       }
       write(job.output, png);
     }
-    if (only.length === 0 || only.some((name) => name.includes("icon-ios"))) {
+    // The icon catalog names the iOS icons, so it is written whenever they are.
+    if ([...nativeRenders.keys()].some((key) => key.includes("icon-ios"))) {
       const contents = join(iosAssets, "AppIcon.appiconset", "Contents.json");
       note(contents, await writeIfChanged(contents, iosIconContents()));
     }
