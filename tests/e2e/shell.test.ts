@@ -214,7 +214,7 @@ test.describe("a plug-in that fails or never answers", () => {
   });
 });
 
-test("Android's Back closes a dialog, then goes Home, then leaves the app", async ({
+test("Android's Back closes a dialog or a bubble, then goes Home, then leaves the app", async ({
   page,
 }, info) => {
   test.skip(info.project.name !== "phone", "the phone app carries the mobile edition");
@@ -239,6 +239,15 @@ test("Android's Back closes a dialog, then goes Home, then leaves the app", asyn
   expect(await nativeCalls(page, "App", "exitApp")).toEqual([]);
 
   await app.byId("bottomLocationBtn").click();
+  await expect(app.byId("StockistsPage")).toBeVisible();
+  // A stockist's bubble on the map is closed first too.
+  const marker = page.locator("#map-canvas .leaflet-marker-icon").first();
+  await marker.focus();
+  await page.keyboard.press("Enter");
+  const bubble = page.locator("#map-canvas .leaflet-popup");
+  await expect(bubble).toHaveCount(1);
+  await pressBack(page);
+  await expect(bubble).toHaveCount(0);
   await expect(app.byId("StockistsPage")).toBeVisible();
   await pressBack(page);
   await expect(app.byId("HomePage")).toBeVisible();
