@@ -9,12 +9,13 @@
  */
 export const IOS_DEPLOYMENT_TARGET = "16.4";
 
-/** The browsers the bundle is built for: Vite's default baseline, with Safari tied to iOS above. */
+/** The browsers the bundle is built for: Vite's default baseline, its Safari tied to iOS above. */
 export const BUILD_TARGETS = [
   "chrome111",
   "edge111",
   "firefox114",
   `safari${IOS_DEPLOYMENT_TARGET}`,
+  `ios${IOS_DEPLOYMENT_TARGET}`,
 ];
 
 export interface StoreVersion {
