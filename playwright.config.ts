@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { mkdtempSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defineConfig, devices } from "@playwright/test";
@@ -30,7 +31,24 @@ function e2eServerEnv(port: number): Record<string, string> {
   };
 }
 
-const port = Number(process.env.E2E_PORT ?? 8181);
+/** A port no one listens on now, as the system hands out for port 0. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "localhost", () => {
+      const address = probe.address();
+      const found = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => (found > 0 ? resolve(found) : reject(new Error("no free port"))));
+    });
+  });
+}
+
+// A fixed port would make a second run on the same machine fail at start-up. The runner picks
+// one once and keeps it in the environment: every worker evaluates this file again and must
+// reach the same server. E2E_PORT still names one outright.
+process.env.E2E_PORT ??= String(await freePort());
+const port = Number(process.env.E2E_PORT);
 const launchOptions = { executablePath: CHROMIUM, args: CHROMIUM_FLAGS };
 
 export default defineConfig({
