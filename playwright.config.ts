@@ -91,9 +91,11 @@ export default defineConfig({
     // The maker's server serves the built editions, on a throw-away database and a pair made
     // for this run (set once here; workers inherit it, so tests can read the same values).
     // Built into the run's own directory: a build in dist/ by anyone else cannot swap the pages.
+    // That is also why Vite's lock against a second build of the project is bypassed: it would
+    // stop a second run (or `npm run build` beside this one) although no output is shared.
     command:
-      `npx vite build --logLevel warn --outDir "${e2eDir()}/dist" && ` +
-      `npx vite build --config maker-server/dashboard/vite.config.ts --logLevel warn --outDir "${e2eDir()}/dist-stats" && ` +
+      `npx vite build --bypass-lock --logLevel warn --outDir "${e2eDir()}/dist" && ` +
+      `npx vite build --bypass-lock --config maker-server/dashboard/vite.config.ts --logLevel warn --outDir "${e2eDir()}/dist-stats" && ` +
       "node --import tsx maker-server/main.ts",
     url: `http://localhost:${port}/`,
     reuseExistingServer: false,

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { Col } from "../inputData/format.ts";
+import { rowOf } from "../test-support/data-texts.ts";
 import {
   clickOn,
   goTo,
@@ -11,7 +13,7 @@ import {
 import { memoryStore } from "../test-support/memory-store.ts";
 import { SAVE_FAILED_MESSAGE, saveHandler } from "./save.ts";
 
-const HASH_ROW0 = "aeafa54cd70042092e20b2dcf4498d09b7e32d06111ea82b84c407443df92505";
+const HASH_ROW0 = rowOf("wall", "0", "0", "0")[Col.hash];
 
 function slotTexts(t: Started): (string | undefined)[] {
   return [1, 2, 3, 4, 5].map((n) => t.kv.data.get(`SavedEntry${n}`));
