@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { state } from "../calculator/state.ts";
+import { myArray } from "../inputData/data.ts";
 import { Col } from "../inputData/format.ts";
 import { rowOf } from "../test-support/data-texts.ts";
 import {
+  byIdOrThrow,
   clickOn,
   goTo,
   pick,
@@ -11,6 +14,7 @@ import {
   stopEdition,
 } from "../test-support/kit.ts";
 import { memoryStore } from "../test-support/memory-store.ts";
+import { reloadHandler, reloadPopupHandler } from "./reload.ts";
 import { SAVE_FAILED_MESSAGE, saveHandler } from "./save.ts";
 
 const HASH_ROW0 = rowOf("wall", "0", "0", "0")[Col.hash];
@@ -161,4 +165,27 @@ describe("Save in the PC edition (plain alerts, no cancel)", () => {
     expect(Object.fromEntries(kv.data)).toEqual({ SavedEntry1: "a" });
     expect(t.messages.at(-1)).toEqual(["", SAVE_FAILED_MESSAGE]);
   });
+});
+
+describe("the stored entry", () => {
+  it.each([
+    ["walls", "0|1|0|1"],
+    ["roofs, with a two-digit make-up", "1|0|3|10"],
+  ])(
+    "an entry saved by earlier versions (%s) reloads and saves again byte for byte",
+    (_n, codes) => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(new Date(2017, 2, 4, 9, 5));
+      const hash = myArray.find((row) => row.slice(0, 4).join("|") === codes)?.[Col.hash];
+      // Written out by hand, as the store holds it: time stamp, four codes, row hash.
+      const before = `04/03/2017 09:05|${codes}|${hash}`;
+      const t = startEdition("pc", { store: memoryStore({ SavedEntry1: before }) });
+      reloadHandler(clickOn("bottomReloadBtn"));
+      byIdOrThrow<HTMLSelectElement>("reloadSelect").value = "1";
+      reloadPopupHandler(clickOn("reloadPopupBtn"));
+      expect(state.resultsCode).toEqual([...codes.split("|"), hash]);
+      savePc();
+      expect(slotTexts(t)).toEqual([before, before, "undefined", "undefined", "undefined"]);
+    },
+  );
 });
