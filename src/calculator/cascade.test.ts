@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildTypeArray, wallMakeupArray, wallTypeArray } from "../inputData/data.ts";
 import { LINE_BREAK, type LookupTable } from "../inputData/format.ts";
-import { refreshSelect } from "../platform/selectmenu.ts";
 import { labelOf } from "../test-support/data-texts.ts";
 import { pick, selectNewOption, startEdition, stopEdition } from "../test-support/kit.ts";
+import { refreshSelect } from "../widgets/selectmenu.ts";
 import { chosenText, populateDropdown } from "./cascade.ts";
 import { makeupOptionText } from "./markup.ts";
 import { listOptions } from "./options.ts";
