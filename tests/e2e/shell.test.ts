@@ -6,6 +6,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { choiceTexts } from "../../src/test-support/data-texts.ts";
 import { App, edition } from "./app.ts";
 import { installNativeSide, type NativeAnswer, nativeCalls, pressBack } from "./native-side.ts";
 
@@ -98,7 +99,7 @@ test("inside the app's web view the shell serves start-up, dialogs, print and li
   await expect.poll(() => nativeCalls(page, "SplashScreen", "hide")).toHaveLength(1);
 
   await app.goToCalculator();
-  await app.pick("New extension", "Cavity wall", /^TYPICAL 2000'S/);
+  await app.pick(...choiceTexts("0", "0", "0"));
   await app.byId("bottomSaveBtn").click();
   await expect
     .poll(async () => (await nativeCalls(page, "Dialog", "confirm")).map((call) => call.options))
