@@ -3,6 +3,7 @@
 // below lie over the page, and nothing of the app may be under them. The screenshots draw the
 // two bars in, to be looked at.
 import { expect, type Page, test } from "@playwright/test";
+import { choiceTexts } from "../../src/test-support/data-texts.ts";
 import { App, settled } from "./app.ts";
 
 const STATUS_BAR = 24;
@@ -107,7 +108,7 @@ test("edge to edge, no screen, dialog or menu lies under the system bars", async
   await shoot(page, "home");
 
   await app.goToCalculator();
-  await app.pick("New extension", "Cavity wall", /^TYPICAL 2000'S/);
+  await app.pick(...choiceTexts("0", "0", "0"));
   await scrollEnded(page);
   expect(await underTheBars(page, FIXED_PARTS)).toEqual([]);
   await shoot(page, "calculator-result");
@@ -116,7 +117,8 @@ test("edge to edge, no screen, dialog or menu lies under the system bars", async
   await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
   const lastLine = app.byId("UvCalculatorPage").locator(".feedbackLine, p").last();
   const toolbarTop = await app.byId("box-bottom").evaluate((el) => el.getBoundingClientRect().top);
-  expect(toolbarTop).toBeLessThanOrEqual(812 - NAVIGATION_BAR - 62);
+  const height = page.viewportSize()?.height ?? 0;
+  expect(toolbarTop).toBeLessThanOrEqual(height - NAVIGATION_BAR - 62);
   const lastBox = await lastLine.boundingBox();
   expect(lastBox && lastBox.y + lastBox.height).toBeLessThanOrEqual(toolbarTop);
   await shoot(page, "calculator-end");
@@ -138,7 +140,7 @@ test("edge to edge, no screen, dialog or menu lies under the system bars", async
   await shoot(page, "dialog");
   await dialog.evaluate((el) => el.scrollTo(0, el.scrollHeight));
   const end = await content.boundingBox();
-  expect(end && end.y + end.height).toBeLessThanOrEqual(812 - NAVIGATION_BAR);
+  expect(end && end.y + end.height).toBeLessThanOrEqual(height - NAVIGATION_BAR);
   await shoot(page, "dialog-end");
   await dialog.getByRole("button", { name: "Close" }).last().click();
   await expect(dialog).toBeHidden();

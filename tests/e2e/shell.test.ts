@@ -187,7 +187,7 @@ test.describe("a plug-in that fails or never answers", () => {
       expect(Object.keys(reports[0] ?? {})).toHaveLength(16 + Object.keys(told).length);
 
       await app.goToCalculator();
-      await app.pick("New extension", "Cavity wall", /^TYPICAL 2000'S/);
+      await app.pick(...choiceTexts("0", "0", "0"));
       await expect.poll(() => reports.length).toBe(2);
       expect(reports[1]?.StatType).toBe("Calculated Values");
       expect(deviceMembers(reports[1])).toEqual(told);
@@ -199,7 +199,7 @@ test.describe("a plug-in that fails or never answers", () => {
     const app = new App(page, "mobile");
     await app.open();
     await app.goToCalculator();
-    await app.pick("New extension", "Cavity wall", /^TYPICAL 2000'S/);
+    await app.pick(...choiceTexts("0", "0", "0"));
     await app.byId("printResults").click();
     await expect.poll(() => nativeCalls(page, "Printer", "printHtml")).toHaveLength(1);
     await expect
