@@ -8,8 +8,8 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
+import { sqliteCounter } from "./counting.ts";
 import {
-  batchCounts,
   type DayRange,
   instantBounds,
   querySummary,
@@ -52,9 +52,17 @@ CREATE TABLE IF NOT EXISTS counts (
   count INTEGER NOT NULL,
   PRIMARY KEY (day, kind, key)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS sessions (
+  day TEXT NOT NULL,
+  session_id TEXT NOT NULL,
+  PRIMARY KEY (day, session_id)
+) WITHOUT ROWID;
 `;
-/** Version 2 keeps the running counts; a file from before gets them counted once on opening. */
-const SCHEMA_VERSION = 2;
+/**
+ * Version 2 keeps the running counts, 3 caps each day's distinct texts and counts sessions and
+ * calculators; a file from before gets its counts counted again once, on opening.
+ */
+const SCHEMA_VERSION = 3;
 
 const param = (n: number) => `@p${n}`;
 const PRUNE_CHUNK = 2000;
@@ -74,19 +82,16 @@ function isBusy(error: unknown): boolean {
 }
 
 function recount(db: Database.Database): void {
-  const add = db.prepare(
-    `INSERT INTO counts (day, kind, key, count) VALUES (?, ?, ?, ?)
-     ON CONFLICT (day, kind, key) DO UPDATE SET count = count + excluded.count`,
-  );
+  const count = sqliteCounter(db);
   db.transaction(() => {
-    db.exec("DELETE FROM counts");
+    db.exec("DELETE FROM counts; DELETE FROM sessions;");
     const rows = db.prepare("SELECT received_at, body FROM reports").iterate() as Iterable<{
       received_at: string;
       body: string;
     }>;
     let items: { report: Report; day: string }[] = [];
     const write = () => {
-      for (const [key, count] of batchCounts(items)) add.run(key.day, key.kind, key.key, count);
+      count(items);
       items = [];
     };
     for (const row of rows) {
@@ -219,19 +224,13 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
        build_select, type_select, makeup_select, body)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const addCount = db.prepare(
-    `INSERT INTO counts (day, kind, key, count) VALUES (?, ?, ?, ?)
-     ON CONFLICT (day, kind, key) DO UPDATE SET count = count + excluded.count`,
-  );
+  const count = sqliteCounter(db);
   const insertAll = db.transaction((batch: Pending[]) => {
     const ids = batch.map(
       (item) =>
         insert.run(item.receivedAt, ...reportColumns(item.report), item.body).lastInsertRowid,
     );
-    const counts = batchCounts(
-      batch.map((item) => ({ report: item.report, day: item.receivedAt.slice(0, 10) })),
-    );
-    for (const [key, count] of counts) addCount.run(key.day, key.kind, key.key, count);
+    count(batch.map((item) => ({ report: item.report, day: item.receivedAt.slice(0, 10) })));
     return ids;
   });
   const pruneReports = db.prepare(
@@ -239,6 +238,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
        (SELECT id FROM reports WHERE received_at < ? ORDER BY received_at LIMIT ${PRUNE_CHUNK})`,
   );
   const pruneCounts = db.prepare("DELETE FROM counts WHERE day < ?");
+  const pruneSessions = db.prepare("DELETE FROM sessions WHERE day < ?");
 
   let pending: Pending[] = [];
   let scheduled = false;
@@ -302,7 +302,10 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       return Number(row.n);
     },
     async prune(firstKeptDay) {
-      pruneCounts.run(firstKeptDay);
+      db.transaction(() => {
+        pruneCounts.run(firstKeptDay);
+        pruneSessions.run(firstKeptDay);
+      })();
       const cutoff = `${firstKeptDay}T00:00:00.000Z`;
       let deleted = 0;
       for (;;) {

@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Report, type StatsStore, StoreBusyError } from "./store.ts";
+import { KEYS_PER_DAY, type Report, type StatsStore, StoreBusyError } from "./store.ts";
 import { openSqliteStore } from "./store-sqlite.ts";
 import { allReports, backends, type Opened, postgres } from "./test-backends.ts";
 import { type TempDir, tempDir } from "./test-support.ts";
@@ -26,17 +26,22 @@ const calculated = (build: string, type: string, makeup: string): Report => ({
   makeup_select: makeup,
 });
 
+const of = (sessionID: string, report: Report): Report => ({ ...report, sessionID });
+
 /** Three days of reports: what the summaries below count. */
 const SEED: [Report, Date][] = [
-  [opened("Android", "Pixel 5", "14"), at("2026-12-01")],
-  [opened("iOS", "iPhone 13", "17.2"), at("2026-12-01")],
-  [calculated("New extension", "Cavity wall", "A<br />a"), at("2026-12-01")],
-  [opened("Android", "Pixel 5", "14"), at("2026-12-02", "00:00:00.000")],
+  [of("S1", opened("Android", "Pixel 5", "14")), at("2026-12-01")],
+  [of("S2", opened("iOS", "iPhone 13", "17.2")), at("2026-12-01")],
+  [of("S2", calculated("New extension", "Cavity wall", "A<br />a")), at("2026-12-01")],
+  [of("S3", opened("Android", "Pixel 5", "14")), at("2026-12-02", "00:00:00.000")],
   [opened(), at("2026-12-02")],
-  [calculated("New extension", "Cavity wall", "A<br />a"), at("2026-12-02")],
-  [calculated("New extension", "Solid wall", "B"), at("2026-12-02", "23:59:59.999")],
+  [of("S3", calculated("New extension", "Cavity wall", "A<br />a")), at("2026-12-02")],
+  [of("S2", calculated("New extension", "Solid wall", "B")), at("2026-12-02", "23:59:59.999")],
   [{ StatType: "Something else" }, at("2026-12-03")],
-  [calculated("Upgrade to existing", "Solid wall", "B"), at("2026-12-03")],
+  [
+    { ...of("S4", calculated("Upgrade to existing", "Solid wall", "B")), calculator_mode: "roof" },
+    at("2026-12-03"),
+  ],
 ];
 
 async function seed(store: StatsStore): Promise<number[]> {
@@ -73,10 +78,11 @@ describe.each(backends)("the $name store", (backend) => {
         { statType: "Calculated Values", count: 4 },
         { statType: "Something else", count: 1 },
       ],
+      // A session counts on each day it reports; a report without one counts in none.
       byDay: [
-        { day: "2026-12-01", count: 3, appOpened: 2, calculations: 1 },
-        { day: "2026-12-02", count: 4, appOpened: 2, calculations: 2 },
-        { day: "2026-12-03", count: 2, appOpened: 0, calculations: 1 },
+        { day: "2026-12-01", count: 3, appOpened: 2, calculations: 1, sessions: 2 },
+        { day: "2026-12-02", count: 4, appOpened: 2, calculations: 2, sessions: 2 },
+        { day: "2026-12-03", count: 2, appOpened: 0, calculations: 1, sessions: 1 },
       ],
       byCombination: [
         {
@@ -87,15 +93,15 @@ describe.each(backends)("the $name store", (backend) => {
           count: 2,
         },
         {
-          calculatorMode: "wall",
-          build: "New extension",
+          calculatorMode: "roof",
+          build: "Upgrade to existing",
           type: "Solid wall",
           makeup: "B",
           count: 1,
         },
         {
           calculatorMode: "wall",
-          build: "Upgrade to existing",
+          build: "New extension",
           type: "Solid wall",
           makeup: "B",
           count: 1,
@@ -118,6 +124,19 @@ describe.each(backends)("the $name store", (backend) => {
         { value: null, count: 1 },
       ],
       appVersions: [{ value: "DADAR 1 MOBILE", count: 4 }],
+      calculatorModes: [
+        { value: "wall", count: 3 },
+        { value: "roof", count: 1 },
+      ],
+      other: {
+        byStatType: 0,
+        byCombination: 0,
+        platforms: 0,
+        deviceModels: 0,
+        osVersions: 0,
+        appVersions: 0,
+        calculatorModes: 0,
+      },
     });
   });
 
@@ -128,7 +147,7 @@ describe.each(backends)("the $name store", (backend) => {
       from: "2026-12-02",
       to: "2026-12-02",
       total: 4,
-      byDay: [{ day: "2026-12-02", count: 4, appOpened: 2, calculations: 2 }],
+      byDay: [{ day: "2026-12-02", count: 4, appOpened: 2, calculations: 2, sessions: 2 }],
       byCombination: [{ type: "Cavity wall", count: 1 }],
       combinations: 2,
       platforms: [{ value: "Android", count: 1 }],
@@ -161,6 +180,29 @@ describe.each(backends)("the $name store", (backend) => {
     expect(summary.total).toBe(6);
     expect(summary.byDay.map((day) => day.day)).toEqual(["2026-12-02", "2026-12-03"]);
     expect((await allReports(db.store))[0].receivedAt).toBe("2026-12-02T00:00:00.000Z");
+  });
+
+  it("counts at most a day's cap of distinct texts of a kind, the rest as other", async () => {
+    const model = (name: string) => opened("Android", name, "14");
+    const day = at("2026-12-01");
+    await db.store.add(model("Pixel 5"), "{}", day);
+    // One batch of new texts past the cap, and then two more posts after it.
+    const flood = Array.from({ length: KEYS_PER_DAY + 49 }, (_, i) => model(`Forged ${i}`));
+    await Promise.all(flood.map((report) => db.store.add(report, "{}", day)));
+    await db.store.add(model("Pixel 5"), "{}", day);
+    await db.store.add(model("Late one"), "{}", day);
+    // Counted as other on that day; the next day has a cap of its own.
+    await db.store.add(model("Late one"), "{}", at("2026-12-02"));
+    const all = await db.store.summary();
+    expect(all.total).toBe(KEYS_PER_DAY + 53);
+    expect(all.deviceModels).toHaveLength(KEYS_PER_DAY + 1);
+    expect(all.deviceModels[0]).toEqual({ value: "Pixel 5", count: 2 });
+    expect(all.deviceModels).toContainEqual({ value: "Late one", count: 1 });
+    expect(all.other).toMatchObject({ deviceModels: 51, platforms: 0 });
+    expect(all.platforms).toEqual([{ value: "Android", count: KEYS_PER_DAY + 53 }]);
+    const cut = await db.store.summary({ to: "2026-12-01", limit: 3 });
+    expect(cut.deviceModels).toHaveLength(3);
+    expect(cut.other.deviceModels).toBe(51);
   });
 
   it("commits what is pending on close, and a second store on the database sees it", async () => {
