@@ -114,7 +114,15 @@ describe("POST /repo/api/stats/post", () => {
 
   it("keeps serving through a flood of bad requests", async () => {
     const bad = [
-      () => post(reportText("A"), { authorization: "Basic Og==" }),
+      // Wrong pairs from an address of their own: that one is locked out, as it should be.
+      () =>
+        app.inject({
+          method: "POST",
+          url: STATS_PATH,
+          remoteAddress: "192.0.2.66",
+          headers: { authorization: "Basic Og==", "content-type": "application/json" },
+          body: reportText("A"),
+        }),
       () => post("{", {}),
       () => post("[]", {}),
       () => post(reportText("A"), { "content-type": "text/plain" }),
@@ -315,6 +323,48 @@ describe("abuse", () => {
     expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
     expect((await from("192.0.2.2")).statusCode).toBe(201);
     expect(await store.count()).toBe(4);
+  });
+
+  it("locks an address out after 10 wrong pairs, before looking at its pair, each pair apart", async () => {
+    await app.close();
+    await store.close();
+    await start(SUMMARY_ENV);
+    const maker = (remoteAddress: string, authorization: string, url = SUMMARY_PATH) =>
+      app.inject({ method: "GET", url, remoteAddress, headers: { authorization } });
+    const wrong = `Basic ${Buffer.from("maker:guess").toString("base64")}`;
+    const statuses = [];
+    for (let i = 0; i < 10; i += 1) statuses.push((await maker("192.0.2.7", wrong)).statusCode);
+    expect(statuses).toEqual([...Array(9).fill(401), 429]);
+    // The right pair now gets the same answer, on the summary and the dashboard alike.
+    for (const url of [SUMMARY_PATH, DASHBOARD_SUMMARY_PATH, DASHBOARD_CSV_PATH]) {
+      const locked = await maker("192.0.2.7", SUMMARY_AUTH, url);
+      expect(locked.statusCode).toBe(429);
+      expect(Number(locked.headers["retry-after"])).toBeGreaterThan(800);
+      expect(locked.headers["www-authenticate"]).toBeUndefined();
+    }
+    expect((await maker("192.0.2.8", SUMMARY_AUTH)).statusCode).toBe(200);
+    // A request without a pair is the browser asking for one, not a guess.
+    for (let i = 0; i < 20; i += 1) {
+      expect((await app.inject({ url: SUMMARY_PATH, remoteAddress: "192.0.2.8" })).statusCode).toBe(
+        401,
+      );
+    }
+    // The posting pair counts apart: the locked address still posts; guessing it locks too.
+    const postFrom = (remoteAddress: string, authorization: string) =>
+      app.inject({
+        method: "POST",
+        url: STATS_PATH,
+        remoteAddress,
+        headers: { authorization, "content-type": "application/json" },
+        body: reportText("LOCK"),
+      });
+    expect((await postFrom("192.0.2.7", AUTH)).statusCode).toBe(201);
+    for (let i = 0; i < 10; i += 1) await postFrom("192.0.2.9", wrong);
+    expect((await postFrom("192.0.2.9", AUTH)).statusCode).toBe(429);
+    // One IPv6 network of a device is one client.
+    for (let i = 0; i < 10; i += 1) await maker(`2001:db8::${i + 1}`, wrong);
+    expect((await maker("2001:db8::ff", SUMMARY_AUTH)).statusCode).toBe(429);
+    expect((await maker("2001:db8:0:1::1", SUMMARY_AUTH)).statusCode).toBe(200);
   });
 
   it("answers 503 at once while another process holds the database, and everything else on", async () => {

@@ -19,8 +19,9 @@ import Fastify, {
 import { reportsCsv } from "./reports-csv.ts";
 import { registerSecurityHeaders } from "./security.ts";
 import type { Credentials, ServerSettings } from "./settings.ts";
+import { signInLimit } from "./sign-in-limit.ts";
 import { registerStaticFiles } from "./static-files.ts";
-import { isDay, type Report, type StatsStore, type SummaryQuery } from "./store.ts";
+import { isDay, type Report, type StatsStore, type Summary, type SummaryQuery } from "./store.ts";
 
 export const STATS_PATH = "/repo/api/stats/post";
 export const SUMMARY_PATH = "/repo/api/stats/summary";
@@ -49,6 +50,7 @@ const MESSAGES: Record<number, string> = {
 };
 
 const NO_STAT_TYPE = "The report must carry a StatType text.";
+const LOCKED_OUT = "Too many wrong sign-ins from this address; try again later.";
 const BAD_RANGE =
   "from and to must be days written YYYY-MM-DD, from not after to; limit 1 to 1000.";
 /** The summary pair's realm: the browser asks for it on the dashboard, and only there. */
@@ -113,10 +115,22 @@ interface ParsedReport {
 
 // A 401 goes out without a WWW-Authenticate challenge: the callers are the app's own scripts,
 // and a challenge would make a browser put a login prompt in front of the user.
+// Wrong pairs count against the client's address, each pair apart (so that a mistyped
+// dashboard password never stops the posts of the same office): a locked-out address is
+// refused before its pair is looked at, so that guessing learns nothing. A request with no
+// pair at all is not a guess; the browser sends one before it asks the maker.
 function requireCredentials(credentials: Credentials, challenge?: string) {
   const headers: Record<string, string> = challenge ? { "WWW-Authenticate": challenge } : {};
+  const limit = signInLimit();
+  const lockedOut = (ms: number) =>
+    new HttpError(429, LOCKED_OUT, { "Retry-After": String(Math.ceil(ms / 1000)) });
   return async (request: FastifyRequest): Promise<void> => {
-    if (!basicAuthMatches(request.headers.authorization, credentials)) {
+    const locked = limit.lockedFor(request.ip);
+    if (locked > 0) throw lockedOut(locked);
+    const given = request.headers.authorization;
+    if (!basicAuthMatches(given, credentials)) {
+      const lock = given === undefined ? 0 : limit.failed(request.ip);
+      if (lock > 0) throw lockedOut(lock);
       throw new HttpError(401, MESSAGES[401], headers);
     }
   };
@@ -218,16 +232,27 @@ async function summaryRoutes(app: FastifyInstance, options: ServerOptions): Prom
     reply.header("Cache-Control", "private, no-store");
   });
   const limited = { config: { rateLimit: perMinute(settings) } };
+  // Calls for the same summary while one is being read share its answer: a dashboard polled
+  // from several tabs costs one read.
+  const reading = new Map<string, Promise<Summary>>();
+  const shared = (query: SummaryQuery) => {
+    const key = JSON.stringify([query.from, query.to, query.limit]);
+    let read = reading.get(key);
+    if (!read) {
+      read = store.summary(query).finally(() => reading.delete(key));
+      reading.set(key, read);
+    }
+    return read;
+  };
   const summary = async (request: FastifyRequest) => {
     const query = summaryQuery(request.query);
-    return fromStore(request, () => store.summary(query));
+    return fromStore(request, () => shared(query));
   };
   app.get(SUMMARY_PATH, limited, summary);
   app.get(DASHBOARD_SUMMARY_PATH, limited, summary);
   app.get(DASHBOARD_CSV_PATH, limited, async (request, reply) => {
     const { from, to } = summaryQuery(request.query);
-    const pages = store.reports({ from, to });
-    const csv = Readable.from(reportsCsv(pages));
+    const csv = Readable.from(store.csv?.({ from, to }) ?? reportsCsv(store.reports({ from, to })));
     csv.on("error", (error) =>
       request.log.error({ error: error.message }, "statistics export cut short"),
     );

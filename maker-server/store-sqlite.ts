@@ -4,11 +4,12 @@
 // the batch is tried again a few times and then refused, and the loop answers everything else
 // meanwhile. Reads run in a worker thread (sqlite-reader.js) on a connection of their own.
 
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { sqliteCounter } from "./counting.ts";
+import { CSV_HEADING } from "./csv-format.js";
 import {
   type DayRange,
   instantBounds,
@@ -25,6 +26,8 @@ export interface SqliteStoreOptions {
   synchronous?: "FULL" | "NORMAL";
   /** Largest number of reports committed in one transaction. */
   maxBatch?: number;
+  /** Posts waiting to be committed at most; beyond them a post is refused at once. */
+  maxPending?: number;
   /** How long a post may wait for a database another process holds before it is refused. */
   busyWaitMs?: number;
   /** How long a read may take before it is given up. */
@@ -109,9 +112,27 @@ function recount(db: Database.Database): void {
   })();
 }
 
+/**
+ * The reports carry addresses, device ids and user agents: the file is made readable by its
+ * owner alone before SQLite first opens it (SQLite gives its WAL and shared-memory files the
+ * database file's mode), a file or its WAL from before is narrowed to that, and a folder made
+ * for it is the owner's alone too.
+ */
+function ownerOnly(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, "a", 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if (existsSync(path)) chmodSync(path, 0o600);
+    } catch {
+      // Another user's file: SQLite opens it as it is, and its owner sets its mode.
+    }
+  }
+}
+
 /** Creates the tables (and the counts of an older file) and leaves the file in WAL mode. */
 function prepareFile(file: string, synchronous: string): Database.Database {
-  mkdirSync(dirname(file), { recursive: true });
+  ownerOnly(file);
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma(`synchronous = ${synchronous}`);
@@ -123,13 +144,22 @@ function prepareFile(file: string, synchronous: string): Database.Database {
   return db;
 }
 
+/** Reads waiting for the reader thread at most; past them a read is refused at once. */
+const MAX_WAITING_READS = 16;
+
+interface ReaderAnswer {
+  rows: Record<string, unknown>[];
+  /** An export page's CSV text. */
+  text?: string;
+}
+
 /** The reader thread, started on first use and again if it ever dies. */
 function readerThread(file: string, timeoutMs: number) {
   let worker: Worker | undefined;
   let next = 0;
   const waiting = new Map<
     number,
-    { resolve: (rows: Record<string, unknown>[]) => void; reject: (e: Error) => void }
+    { resolve: (answer: ReaderAnswer) => void; reject: (e: Error) => void }
   >();
   const failAll = (error: Error) => {
     for (const entry of waiting.values()) entry.reject(error);
@@ -141,12 +171,17 @@ function readerThread(file: string, timeoutMs: number) {
     });
     thread.on(
       "message",
-      (message: { id: number; rows?: Record<string, unknown>[]; error?: string }) => {
+      (message: {
+        id: number;
+        rows?: Record<string, unknown>[];
+        text?: string;
+        error?: string;
+      }) => {
         const entry = waiting.get(message.id);
         if (!entry) return;
         waiting.delete(message.id);
         if (message.error !== undefined) entry.reject(new Error(message.error));
-        else entry.resolve(message.rows ?? []);
+        else entry.resolve({ rows: message.rows ?? [], text: message.text });
       },
     );
     thread.on("error", (error: Error) => failAll(error));
@@ -158,7 +193,10 @@ function readerThread(file: string, timeoutMs: number) {
     thread.unref();
     return thread;
   };
-  const run: RunQuery = (sql, params) => {
+  const ask = (sql: string, params: unknown[], csv: boolean): Promise<ReaderAnswer> => {
+    if (waiting.size >= MAX_WAITING_READS) {
+      return Promise.reject(new StoreBusyError("too many reads are waiting for the database"));
+    }
     worker ??= start();
     const thread = worker;
     const id = next++;
@@ -169,20 +207,28 @@ function readerThread(file: string, timeoutMs: number) {
       }, timeoutMs);
       timer.unref();
       waiting.set(id, {
-        resolve: (rows) => {
+        resolve: (answer) => {
           clearTimeout(timer);
-          resolve(rows);
+          resolve(answer);
         },
         reject: (error) => {
           clearTimeout(timer);
           reject(error);
         },
       });
-      thread.postMessage({ id, sql, params });
+      // The thread skips the read if this caller has given up on it by the time it is reached.
+      thread.postMessage({ id, sql, params, csv, deadline: Date.now() + timeoutMs });
     });
   };
+  const run: RunQuery = async (sql, params) => (await ask(sql, params, false)).rows;
   return {
     run,
+    /** Runs an export page's query; the thread answers with its CSV text and its last row. */
+    csvPage: async (sql: string, params: unknown[]) => {
+      const answer = await ask(sql, params, true);
+      const last = answer.rows[0] as { id: number; receivedAt: string; count: number } | undefined;
+      return { text: answer.text ?? "", last };
+    },
     async stop() {
       const thread = worker;
       worker = undefined;
@@ -190,6 +236,10 @@ function readerThread(file: string, timeoutMs: number) {
     },
   };
 }
+
+const PAGE_SQL = `SELECT id, received_at AS receivedAt, body FROM reports
+  WHERE received_at < @p1 AND (received_at, id) > (@p2, @p3)
+  ORDER BY received_at, id LIMIT @p4`;
 
 /** Pages of the reports of a range, oldest first, read with `run`. */
 export async function* sqliteReports(
@@ -200,15 +250,33 @@ export async function* sqliteReports(
   const [from, until] = instantBounds(range);
   let after: [string, number] = [from, 0];
   for (;;) {
-    const rows = (await run(
-      `SELECT id, received_at AS receivedAt, body FROM reports
-       WHERE received_at < @p1 AND (received_at, id) > (@p2, @p3)
-       ORDER BY received_at, id LIMIT @p4`,
-      [until, after[0], after[1], pageSize],
-    )) as unknown as StoredReport[];
+    const rows = (await run(PAGE_SQL, [
+      until,
+      after[0],
+      after[1],
+      pageSize,
+    ])) as unknown as StoredReport[];
     if (rows.length === 0) return;
     yield rows;
     const last = rows[rows.length - 1];
+    after = [last.receivedAt, last.id];
+  }
+}
+
+/** The CSV of a range, its pages read and formatted by the reader thread. */
+async function* sqliteCsv(
+  reader: ReturnType<typeof readerThread>,
+  range: DayRange = {},
+  pageSize = 1000,
+): AsyncIterable<string> {
+  yield CSV_HEADING;
+  const [from, until] = instantBounds(range);
+  let after: [string, number] = [from, 0];
+  for (;;) {
+    const { text, last } = await reader.csvPage(PAGE_SQL, [until, after[0], after[1], pageSize]);
+    if (!last) return;
+    yield text;
+    if (last.count < pageSize) return;
     after = [last.receivedAt, last.id];
   }
 }
@@ -217,6 +285,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   const db = prepareFile(file, options.synchronous ?? "FULL");
   const maxBatch = options.maxBatch ?? 1000;
   const busyWaitMs = options.busyWaitMs ?? 200;
+  const maxPending = options.maxPending ?? 10_000;
   const reader = readerThread(file, options.readTimeoutMs ?? 15_000);
 
   const insert = db.prepare(
@@ -279,6 +348,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   return {
     add(report, body, receivedAt = new Date()) {
       if (closed) return Promise.reject(new Error("the statistics store is closed"));
+      if (pending.length >= maxPending) {
+        return Promise.reject(new StoreBusyError("too many posts are waiting for the database"));
+      }
       return new Promise((resolve, reject) => {
         pending.push({
           report,
@@ -297,6 +369,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     },
     summary: (query) => querySummary(reader.run, param, "", query),
     reports: (range, pageSize) => sqliteReports(reader.run, range, pageSize),
+    csv: (range) => sqliteCsv(reader, range),
     async count() {
       const [row] = await reader.run("SELECT count(*) AS n FROM reports", []);
       return Number(row.n);

@@ -74,6 +74,8 @@ export interface StatsStore {
   summary(query?: SummaryQuery): Promise<Summary>;
   /** The stored reports of a range, oldest first, a page at a time. */
   reports(range?: DayRange, pageSize?: number): AsyncIterable<StoredReport[]>;
+  /** The reports of a range as CSV text, formatted off the event loop; else see `reportsCsv`. */
+  csv?(range?: DayRange): AsyncIterable<string>;
   count(): Promise<number>;
   /** Deletes reports (and their counts) from days before `firstKeptDay`; returns how many. */
   prune(firstKeptDay: string): Promise<number>;
