@@ -42,7 +42,7 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "tools/**/*.test.ts", "maker-server/**/*.test.ts"],
     restoreMocks: true,
     // A PostgreSQL for the store's tests: the one CI names, or a throw-away cluster.
-    globalSetup: ["maker-server/pg-test-setup.ts"],
+    globalSetup: ["maker-server/test-support/pg-test-setup.ts"],
     // Node would load the package's UMD build, which its "type": "module" breaks; take its ES build.
     alias: {
       "@panzoom/panzoom": resolve(

@@ -8,7 +8,7 @@ import {
   wallTypeArray,
 } from "../../src/inputData/data.ts";
 import type { LookupTable } from "../../src/inputData/format.ts";
-import type { Combination } from "../store.ts";
+import type { Combination } from "../store/stats-store.ts";
 
 export interface Label {
   /** The label's lines, as plain text. */

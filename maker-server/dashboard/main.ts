@@ -11,7 +11,7 @@ import {
   LinearScale,
   Tooltip,
 } from "chart.js";
-import type { Summary } from "../store.ts";
+import type { Summary } from "../store/stats-store.ts";
 import { clipped, combinationLabels, type Label } from "./labels.ts";
 import {
   type Chosen,

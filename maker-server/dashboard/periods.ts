@@ -1,7 +1,7 @@
 // The dashboard's ranges: the presets a maker picks from, the period before a range that its
 // figures are set beside, and the steps (days, weeks or months) its chart counts in.
 
-import { isDay, nextDay } from "../store.ts";
+import { isDay, nextDay } from "../store/days.ts";
 
 export type Preset = "today" | "7d" | "30d" | "12m" | "all";
 

@@ -1,0 +1,418 @@
+// The statistics reports in SQLite, the embedded default. Posts that arrive together are
+// committed together: one transaction (and one sync to disk) per turn of the event loop rather
+// than one per post. Writes never wait for a lock: when another process holds the database,
+// the batch is tried again a few times and then refused, and the loop answers everything else
+// meanwhile. Reads run in a worker thread (sqlite-reader.js) on a connection of their own.
+
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
+import { dirname } from "node:path";
+import { Worker } from "node:worker_threads";
+import Database from "better-sqlite3";
+import { sqliteCounter } from "./counting.ts";
+import { reportColumns } from "./counts.ts";
+import { CSV_HEADING } from "./csv-format.js";
+import { instantBounds } from "./days.ts";
+import {
+  type DayRange,
+  type Report,
+  type StatsStore,
+  StoreBusyError,
+  type StoredReport,
+} from "./stats-store.ts";
+import { querySummary, type RunQuery } from "./summary.ts";
+
+export interface SqliteStoreOptions {
+  synchronous?: "FULL" | "NORMAL";
+  /** Largest number of reports committed in one transaction. */
+  maxBatch?: number;
+  /** Posts waiting to be committed at most; beyond them a post is refused at once. */
+  maxPending?: number;
+  /** How long a post may wait for a database another process holds before it is refused. */
+  busyWaitMs?: number;
+  /** How long a read may take before it is given up. */
+  readTimeoutMs?: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS reports (
+  id INTEGER PRIMARY KEY,
+  received_at TEXT NOT NULL,
+  stat_type TEXT,
+  app_code TEXT,
+  session_id TEXT,
+  calculator_mode TEXT,
+  build_select TEXT,
+  type_select TEXT,
+  makeup_select TEXT,
+  body TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS reports_received ON reports (received_at, id);
+CREATE TABLE IF NOT EXISTS counts (
+  day TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  key TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (day, kind, key)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS sessions (
+  day TEXT NOT NULL,
+  session_id TEXT NOT NULL,
+  PRIMARY KEY (day, session_id)
+) WITHOUT ROWID;
+`;
+/**
+ * Version 2 keeps the running counts, 3 caps each day's distinct texts and counts sessions and
+ * calculators; a file from before gets its counts counted again once, on opening.
+ */
+const SCHEMA_VERSION = 3;
+
+const param = (n: number) => `@p${n}`;
+const PRUNE_CHUNK = 2000;
+
+interface Pending {
+  report: Report;
+  body: string;
+  receivedAt: string;
+  queuedAt: number;
+  resolve: (id: number) => void;
+  reject: (error: Error) => void;
+}
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === "SQLITE_BUSY" || code === "SQLITE_LOCKED";
+}
+
+function recount(db: Database.Database): void {
+  const count = sqliteCounter(db);
+  db.transaction(() => {
+    db.exec("DELETE FROM counts; DELETE FROM sessions;");
+    const rows = db.prepare("SELECT received_at, body FROM reports").iterate() as Iterable<{
+      received_at: string;
+      body: string;
+    }>;
+    let items: { report: Report; day: string }[] = [];
+    const write = () => {
+      count(items);
+      items = [];
+    };
+    for (const row of rows) {
+      let report: Report = {};
+      try {
+        report = JSON.parse(row.body) as Report;
+      } catch {
+        // Kept as stored; it still counts as a report of no type.
+      }
+      items.push({ report, day: row.received_at.slice(0, 10) });
+      if (items.length === 10_000) write();
+    }
+    write();
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+}
+
+/**
+ * The reports carry addresses, device ids and user agents: the file is made readable by its
+ * owner alone before SQLite first opens it (SQLite gives its WAL and shared-memory files the
+ * database file's mode), a file or its WAL from before is narrowed to that, and a folder made
+ * for it is the owner's alone too.
+ */
+function ownerOnly(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, "a", 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if (existsSync(path)) chmodSync(path, 0o600);
+    } catch {
+      // Another user's file: SQLite opens it as it is, and its owner sets its mode.
+    }
+  }
+}
+
+/** Creates the tables (and the counts of an older file) and leaves the file in WAL mode. */
+function prepareFile(file: string, synchronous: string): Database.Database {
+  ownerOnly(file);
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma(`synchronous = ${synchronous}`);
+  // Opening may wait for a lock (before the server listens); afterwards writes never do.
+  db.pragma("busy_timeout = 5000");
+  db.exec(SCHEMA);
+  if ((db.pragma("user_version", { simple: true }) as number) < SCHEMA_VERSION) recount(db);
+  db.pragma("busy_timeout = 0");
+  return db;
+}
+
+/** Reads waiting for the reader thread at most; past them a read is refused at once. */
+const MAX_WAITING_READS = 16;
+
+interface ReaderAnswer {
+  rows: Record<string, unknown>[];
+  /** An export page's CSV text. */
+  text?: string;
+}
+
+/** The reader thread, started on first use and again if it ever dies. */
+function readerThread(file: string, timeoutMs: number) {
+  let worker: Worker | undefined;
+  let next = 0;
+  const waiting = new Map<
+    number,
+    { resolve: (answer: ReaderAnswer) => void; reject: (e: Error) => void }
+  >();
+  const failAll = (error: Error) => {
+    for (const entry of waiting.values()) entry.reject(error);
+    waiting.clear();
+  };
+  const start = () => {
+    const thread = new Worker(new URL("./sqlite-reader.js", import.meta.url), {
+      workerData: { file },
+    });
+    thread.on(
+      "message",
+      (message: {
+        id: number;
+        rows?: Record<string, unknown>[];
+        text?: string;
+        error?: string;
+      }) => {
+        const entry = waiting.get(message.id);
+        if (!entry) return;
+        waiting.delete(message.id);
+        if (message.error !== undefined) entry.reject(new Error(message.error));
+        else entry.resolve({ rows: message.rows ?? [], text: message.text });
+      },
+    );
+    thread.on("error", (error: Error) => failAll(error));
+    thread.on("exit", () => {
+      if (worker === thread) worker = undefined;
+      failAll(new Error("the statistics reader stopped"));
+    });
+    // An idle reader never keeps the process alive.
+    thread.unref();
+    return thread;
+  };
+  const ask = (sql: string, params: unknown[], csv: boolean): Promise<ReaderAnswer> => {
+    if (waiting.size >= MAX_WAITING_READS) {
+      return Promise.reject(new StoreBusyError("too many reads are waiting for the database"));
+    }
+    worker ??= start();
+    const thread = worker;
+    const id = next++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiting.delete(id);
+        reject(new StoreBusyError(`a read took longer than ${timeoutMs} ms`));
+      }, timeoutMs);
+      timer.unref();
+      waiting.set(id, {
+        resolve: (answer) => {
+          clearTimeout(timer);
+          resolve(answer);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      });
+      // The thread skips the read if this caller has given up on it by the time it is reached.
+      thread.postMessage({ id, sql, params, csv, deadline: Date.now() + timeoutMs });
+    });
+  };
+  const run: RunQuery = async (sql, params) => (await ask(sql, params, false)).rows;
+  return {
+    run,
+    /** Runs an export page's query; the thread answers with its CSV text and its last row. */
+    csvPage: async (sql: string, params: unknown[]) => {
+      const answer = await ask(sql, params, true);
+      const last = answer.rows[0] as { id: number; receivedAt: string; count: number } | undefined;
+      return { text: answer.text ?? "", last };
+    },
+    async stop() {
+      const thread = worker;
+      worker = undefined;
+      if (thread) await thread.terminate();
+    },
+  };
+}
+
+const PAGE_SQL = `SELECT id, received_at AS receivedAt, body FROM reports
+  WHERE received_at < @p1 AND (received_at, id) > (@p2, @p3)
+  ORDER BY received_at, id LIMIT @p4`;
+
+/** Pages of the reports of a range, oldest first, read with `run`. */
+export async function* sqliteReports(
+  run: RunQuery,
+  range: DayRange = {},
+  pageSize = 2000,
+): AsyncIterable<StoredReport[]> {
+  const [from, until] = instantBounds(range);
+  let after: [string, number] = [from, 0];
+  for (;;) {
+    const rows = (await run(PAGE_SQL, [
+      until,
+      after[0],
+      after[1],
+      pageSize,
+    ])) as unknown as StoredReport[];
+    if (rows.length === 0) return;
+    yield rows;
+    const last = rows[rows.length - 1];
+    after = [last.receivedAt, last.id];
+  }
+}
+
+/** The CSV of a range, its pages read and formatted by the reader thread. */
+async function* sqliteCsv(
+  reader: ReturnType<typeof readerThread>,
+  range: DayRange = {},
+  pageSize = 1000,
+): AsyncIterable<string> {
+  yield CSV_HEADING;
+  const [from, until] = instantBounds(range);
+  let after: [string, number] = [from, 0];
+  for (;;) {
+    const { text, last } = await reader.csvPage(PAGE_SQL, [until, after[0], after[1], pageSize]);
+    if (!last) return;
+    yield text;
+    if (last.count < pageSize) return;
+    after = [last.receivedAt, last.id];
+  }
+}
+
+export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): StatsStore {
+  const db = prepareFile(file, options.synchronous ?? "FULL");
+  const maxBatch = options.maxBatch ?? 1000;
+  const busyWaitMs = options.busyWaitMs ?? 200;
+  const maxPending = options.maxPending ?? 10_000;
+  const reader = readerThread(file, options.readTimeoutMs ?? 15_000);
+
+  const insert = db.prepare(
+    `INSERT INTO reports (received_at, stat_type, app_code, session_id, calculator_mode,
+       build_select, type_select, makeup_select, body)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const count = sqliteCounter(db);
+  const insertAll = db.transaction((batch: Pending[]) => {
+    const ids = batch.map(
+      (item) =>
+        insert.run(item.receivedAt, ...reportColumns(item.report), item.body).lastInsertRowid,
+    );
+    count(batch.map((item) => ({ report: item.report, day: item.receivedAt.slice(0, 10) })));
+    return ids;
+  });
+  const pruneReports = db.prepare(
+    `DELETE FROM reports WHERE id IN
+       (SELECT id FROM reports WHERE received_at < ? ORDER BY received_at LIMIT ${PRUNE_CHUNK})`,
+  );
+  const pruneCounts = db.prepare("DELETE FROM counts WHERE day < ?");
+  const pruneSessions = db.prepare("DELETE FROM sessions WHERE day < ?");
+
+  let pending: Pending[] = [];
+  let scheduled = false;
+  let retry: NodeJS.Timeout | undefined;
+  let closed = false;
+
+  /** Commits the pending posts; on a lock held elsewhere, refuses those that waited too long. */
+  function flush(): void {
+    scheduled = false;
+    retry = undefined;
+    while (pending.length > 0) {
+      const batch = pending.slice(0, maxBatch);
+      let ids: (number | bigint)[];
+      try {
+        ids = insertAll(batch);
+      } catch (error) {
+        if (isBusy(error) && !closed) {
+          const now = performance.now();
+          const late = pending.filter((item) => now - item.queuedAt >= busyWaitMs);
+          pending = pending.filter((item) => now - item.queuedAt < busyWaitMs);
+          const refusal = new StoreBusyError("the statistics database is held by another process");
+          for (const item of late) item.reject(refusal);
+          if (pending.length > 0) retry = setTimeout(flush, 10);
+          return;
+        }
+        pending = pending.slice(batch.length);
+        const failure = error instanceof Error ? error : new Error(String(error));
+        for (const item of batch) item.reject(failure);
+        continue;
+      }
+      pending = pending.slice(batch.length);
+      batch.forEach((item, i) => {
+        item.resolve(Number(ids[i]));
+      });
+    }
+  }
+
+  return {
+    add(report, body, receivedAt = new Date()) {
+      if (closed) return Promise.reject(new Error("the statistics store is closed"));
+      if (pending.length >= maxPending) {
+        return Promise.reject(new StoreBusyError("too many posts are waiting for the database"));
+      }
+      return new Promise((resolve, reject) => {
+        pending.push({
+          report,
+          body,
+          receivedAt: receivedAt.toISOString(),
+          queuedAt: performance.now(),
+          resolve,
+          reject,
+        });
+        if (!scheduled && retry === undefined) {
+          scheduled = true;
+          // Every post whose body arrived in this turn joins the same transaction.
+          setImmediate(flush);
+        }
+      });
+    },
+    summary: (query) => querySummary(reader.run, param, "", query),
+    reports: (range, pageSize) => sqliteReports(reader.run, range, pageSize),
+    csv: (range) => sqliteCsv(reader, range),
+    async count() {
+      const [row] = await reader.run("SELECT count(*) AS n FROM reports", []);
+      return Number(row.n);
+    },
+    async prune(firstKeptDay) {
+      db.transaction(() => {
+        pruneCounts.run(firstKeptDay);
+        pruneSessions.run(firstKeptDay);
+      })();
+      const cutoff = `${firstKeptDay}T00:00:00.000Z`;
+      let deleted = 0;
+      for (;;) {
+        const { changes } = pruneReports.run(cutoff);
+        deleted += changes;
+        if (changes < PRUNE_CHUNK) return deleted;
+        // A large first pruning goes in steps, with the posts' commits between them.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearTimeout(retry);
+      flush();
+      for (const item of pending) item.reject(new Error("the statistics store is closed"));
+      pending = [];
+      await reader.stop();
+      db.close();
+    },
+  };
+}
+
+/** A read-only view of a SQLite file beside a running server, for `npm run stats`. */
+export function openSqliteReader(file: string) {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  const run: RunQuery = async (sql, params) =>
+    db
+      .prepare(sql)
+      .all(Object.fromEntries(params.map((value, i) => [`p${i + 1}`, value]))) as Record<
+      string,
+      unknown
+    >[];
+  return {
+    summary: (query?: Parameters<StatsStore["summary"]>[0]) => querySummary(run, param, "", query),
+    close: () => db.close(),
+  };
+}
