@@ -153,7 +153,7 @@ interface ReaderAnswer {
 }
 
 /** The reader thread, started on first use and again if it ever dies. */
-function readerThread(file: string, timeoutMs: number) {
+export function readerThread(file: string, timeoutMs: number) {
   let worker: Worker | undefined;
   let next = 0;
   const waiting = new Map<

@@ -1,12 +1,16 @@
 // @vitest-environment node
 // Both back ends keep the same reports and give the same summaries from their running counts.
-import { join } from "node:path";
+import { chmodSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openSqliteStore } from "../store/sqlite.ts";
+import { openSqliteStore, readerThread } from "../store/sqlite.ts";
 import { allReports, backends, type Opened, postgres } from "../test-support/backends.ts";
+import { namedConnections, terminateConnections } from "../test-support/pg-cluster.ts";
 import { type TempDir, tempDir } from "../test-support/server.ts";
 import { KEYS_PER_DAY } from "./counts.ts";
+import { openPostgresStore } from "./postgres.ts";
 import { type Report, type StatsStore, StoreBusyError } from "./stats-store.ts";
 
 const at = (day: string, time = "12:00:00.000") => new Date(`${day}T${time}Z`);
@@ -242,7 +246,128 @@ describe("PostgreSQL shared by two servers", () => {
   });
 });
 
+describe("PostgreSQL's faults", () => {
+  let db: Opened;
+  beforeEach(async (context) => {
+    if (postgres.missing) context.skip(postgres.missing);
+    db = await postgres.open(temp.dir);
+    await db.store.close();
+  });
+  afterEach(async () => {
+    await db?.remove();
+  });
+
+  it("a connection the database ends fails only the posts on it, and posting resumes by itself", async () => {
+    const name = `dolvek-test-${process.pid}-${Date.now()}`;
+    const store = await openPostgresStore(namedConnections(db.env.STATS_DATABASE_URL, name));
+    const acknowledged: number[] = [];
+    let refused = 0;
+    let ended = 0;
+    let posting = true;
+    const poster = async () => {
+      while (posting) {
+        await store.add(opened(), "{}").then(
+          (id) => acknowledged.push(id),
+          () => {
+            refused += 1;
+          },
+        );
+      }
+    };
+    const posters = Array.from({ length: 20 }, poster);
+    for (let round = 0; round < 8; round += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      ended += await terminateConnections(db.env.STATS_DATABASE_URL, name);
+    }
+    posting = false;
+    await Promise.all(posters);
+    expect(ended).toBeGreaterThan(0);
+    // Posting again, on fresh connections, without anything restarted.
+    await expect(store.add(opened(), "{}")).resolves.toBeGreaterThan(0);
+    expect((await store.summary()).total).toBe(acknowledged.length + 1);
+    await store.close();
+    const check = await db.reopen();
+    const stored = new Set((await allReports(check)).map((row) => row.id));
+    await check.close();
+    expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+    expect(stored.size).toBe(acknowledged.length + 1);
+    // Each batch on an ended connection is refused whole; the others went through.
+    expect(acknowledged.length).toBeGreaterThan(refused);
+  });
+
+  it("refuses a post in about its wait while the counts are held elsewhere, and at once past the queue's cap", async () => {
+    const url = db.env.STATS_DATABASE_URL;
+    const store = await openPostgresStore(url, { busyWaitMs: 300, maxPending: 20 });
+    await store.add(opened(), "{}");
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    await holder.query("BEGIN");
+    await holder.query("SELECT pg_advisory_xact_lock(hashtext('dolvek-stats-counts'))");
+    const started = performance.now();
+    const refusedAfter = (post: Promise<number>) =>
+      post.then(
+        () => -1,
+        (error) => (error instanceof StoreBusyError ? performance.now() - started : -2),
+      );
+    try {
+      // The first batch waits on the lock; then 20 more fill the queue, and one more is too many.
+      const first = refusedAfter(store.add(opened(), "{}"));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const queued = Array.from({ length: 20 }, () => refusedAfter(store.add(opened(), "{}")));
+      expect(await refusedAfter(store.add(opened(), "{}"))).toBeLessThan(100);
+      for (const after of await Promise.all([first, ...queued])) {
+        expect(after).toBeGreaterThan(250);
+        expect(after).toBeLessThan(900);
+      }
+    } finally {
+      await holder.query("ROLLBACK");
+      await holder.end();
+    }
+    await expect(store.add(opened(), "{}")).resolves.toBeGreaterThan(0);
+    expect(await store.count()).toBe(2);
+    await store.close();
+  });
+});
+
 describe("SQLite beside another process", () => {
+  it("keeps the file, its WAL and a folder it makes readable by their owner alone", async () => {
+    const file = join(temp.dir, "private", "stats.sqlite");
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    const store = openSqliteStore(file);
+    await store.add(opened(), "{}");
+    expect([dirname(file), file, `${file}-wal`, `${file}-shm`].map(mode)).toEqual([
+      0o700, 0o600, 0o600, 0o600,
+    ]);
+    await store.close();
+    // A file from before, readable by everyone, is narrowed as it is opened.
+    chmodSync(file, 0o644);
+    const again = openSqliteStore(file);
+    expect(mode(file)).toBe(0o600);
+    await again.close();
+  });
+
+  it("never runs a read whose caller gave up on it before its turn", async () => {
+    const file = join(temp.dir, "stats.sqlite");
+    await openSqliteStore(file).close();
+    const slow = `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < @p1)
+      SELECT count(*) AS n FROM c`;
+    const patient = readerThread(file, 60_000);
+    let started = performance.now();
+    await patient.run(slow, [3_000_000]);
+    const alone = performance.now() - started;
+    await patient.stop();
+    const hasty = readerThread(file, alone / 4);
+    started = performance.now();
+    const given = [1, 2, 3, 4, 5, 6].map(() => hasty.run(slow, [3_000_000]).catch((e) => e));
+    for (const outcome of await Promise.all(given)) expect(outcome).toBeInstanceOf(StoreBusyError);
+    // Once the first is done, a new read is answered at once: the five behind it never ran.
+    await new Promise((resolve) =>
+      setTimeout(resolve, alone * 1.3 - (performance.now() - started)),
+    );
+    await expect(hasty.run("SELECT 1 AS one", [])).resolves.toEqual([{ one: 1 }]);
+    await hasty.stop();
+  });
+
   it("refuses a post quickly while another connection holds the write lock, and reads on", async () => {
     const file = join(temp.dir, "stats.sqlite");
     const store = openSqliteStore(file, { busyWaitMs: 100 });
