@@ -225,15 +225,8 @@ function showSteps(summary: Summary, range: DayRange): void {
   );
 }
 
-function otherRow(
-  count: number,
-  total: number,
-  text: string,
-  span: number,
-): HTMLTableCellElement[] {
-  const label = cell("th", text);
-  label.colSpan = span;
-  return [label, cell("td", numbers.format(count)), cell("td", percent(count, total))];
+function otherRow(count: number, total: number, text: string): HTMLTableCellElement[] {
+  return [cell("th", text), cell("td", numbers.format(count)), cell("td", percent(count, total))];
 }
 
 function showModes(summary: Summary): void {
@@ -273,22 +266,21 @@ function showCombinations(summary: Summary): void {
       return [
         cell("td", String(i + 1)),
         cell("th", mode, " ", title, makeup, bar(most > 0 ? row.count / most : 0)),
-        cell("td", numbers.format(row.count)),
-        cell("td", percent(row.count, total)),
+        // The share under the figure, so that a phone's width goes to the labels.
+        cell("td", numbers.format(row.count), make("span", "share", percent(row.count, total))),
       ];
     }),
     "No calculations in this range.",
   );
-  if (summary.other.byCombination > 0) {
+  const other = summary.other.byCombination;
+  if (other > 0) {
     const row = document.createElement("tr");
     row.className = "other";
+    const label = cell("th", "Other combinations (texts past a day's limit of distinct ones)");
+    label.colSpan = 2;
     row.append(
-      ...otherRow(
-        summary.other.byCombination,
-        total,
-        "Other combinations (texts past a day's limit of distinct ones)",
-        2,
-      ),
+      label,
+      cell("td", numbers.format(other), make("span", "share", percent(other, total))),
     );
     table.tBodies[0].append(row);
   }
@@ -319,7 +311,7 @@ function showShares(id: string, rows: Summary["platforms"], other: number): void
   if (other > 0) {
     const row = document.createElement("tr");
     row.className = "other";
-    row.append(...otherRow(other, total, "Other (past a day's limit of distinct texts)", 1));
+    row.append(...otherRow(other, total, "Other (past a day's limit of distinct texts)"));
     table.tBodies[0].append(row);
   }
 }

@@ -25,8 +25,6 @@ export interface SqliteStoreOptions {
   synchronous?: "FULL" | "NORMAL";
   /** Largest number of reports committed in one transaction. */
   maxBatch?: number;
-  /** Posts waiting to be committed at most; beyond them a post is refused at once. */
-  maxPending?: number;
   /** How long a post may wait for a database another process holds before it is refused. */
   busyWaitMs?: number;
   /** How long a read may take before it is given up. */
@@ -284,7 +282,6 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   const db = prepareFile(file, options.synchronous ?? "FULL");
   const maxBatch = options.maxBatch ?? 1000;
   const busyWaitMs = options.busyWaitMs ?? 200;
-  const maxPending = options.maxPending ?? 10_000;
   const reader = readerThread(file, options.readTimeoutMs ?? 15_000);
 
   const insert = db.prepare(
@@ -347,9 +344,6 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   return {
     add(report, body, receivedAt = new Date()) {
       if (closed) return Promise.reject(new Error("the statistics store is closed"));
-      if (pending.length >= maxPending) {
-        return Promise.reject(new StoreBusyError("too many posts are waiting for the database"));
-      }
       return new Promise((resolve, reject) => {
         pending.push({
           report,
