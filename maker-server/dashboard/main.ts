@@ -173,7 +173,7 @@ function showTotals(current: Totals, previous: Totals | undefined, before: strin
     line.classList.add(moved.direction);
     const arrow = { up: "▲ ", down: "▼ ", same: "", none: "" }[moved.direction];
     if (moved.text) line.append(make("strong", undefined, `${arrow}${moved.text}`), " ");
-    line.append(`${moved.text ? "against" : "No figure in"} ${formatted(key, then)} in ${before}`);
+    line.append(moved.text ? `against ${formatted(key, then)} ${before}` : `No figure ${before}`);
   }
 }
 
@@ -402,7 +402,7 @@ async function start(): Promise<void> {
     const previous = before ? await readSummary(before.from, before.to) : undefined;
     const beforeText =
       PRESETS.find((p) => p.id === chosen.preset)?.before ||
-      (before ? `${before.from} to ${before.to}` : "");
+      (before ? `in ${before.from} to ${before.to}` : "");
     showTotals(totalsOf(summary), previous && totalsOf(previous), beforeText);
     showSteps(summary, range);
     showModes(summary);

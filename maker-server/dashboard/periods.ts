@@ -5,11 +5,11 @@ import { isDay, nextDay } from "../store/days.ts";
 
 export type Preset = "today" | "7d" | "30d" | "12m" | "all";
 
-/** Each preset with its name and what the period before it is called (else its days are named). */
+/** Each preset with its name and how the period before it is named (else by its days). */
 export const PRESETS: { id: Preset; label: string; before: string }[] = [
   { id: "today", label: "Today", before: "yesterday" },
-  { id: "7d", label: "7 days", before: "the 7 days before" },
-  { id: "30d", label: "30 days", before: "the 30 days before" },
+  { id: "7d", label: "7 days", before: "in the 7 days before" },
+  { id: "30d", label: "30 days", before: "in the 30 days before" },
   { id: "12m", label: "12 months", before: "" },
   { id: "all", label: "All", before: "" },
 ];
