@@ -295,6 +295,24 @@ describe("PostgreSQL's faults", () => {
     expect(acknowledged.length).toBeGreaterThan(refused);
   });
 
+  it("counts a database's reports again once when it comes from before the sessions and the cap", async () => {
+    const url = db.env.STATS_DATABASE_URL;
+    const store = await openPostgresStore(url);
+    await seed(store);
+    const before = await store.summary();
+    await store.close();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query("DELETE FROM schema_version; DELETE FROM sessions;");
+    await client.query("DELETE FROM counts WHERE kind IN ('mode', 'session')");
+    await client.end();
+    for (let open = 0; open < 2; open += 1) {
+      const again = await openPostgresStore(url);
+      expect(await again.summary()).toEqual(before);
+      await again.close();
+    }
+  });
+
   it("refuses a post in about its wait while the counts are held elsewhere, and at once past the queue's cap", async () => {
     const url = db.env.STATS_DATABASE_URL;
     const store = await openPostgresStore(url, { busyWaitMs: 300, maxPending: 20 });
