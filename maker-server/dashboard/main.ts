@@ -391,15 +391,18 @@ async function start(): Promise<void> {
   const status = element("status");
   status.textContent = "Loading the figures…";
   try {
-    const summary = await readSummary(chosen.from, chosen.to);
-    // "All" runs from the first day with a report; there is no period before it.
+    // The range and the period before it are read side by side. "All" runs from the first day
+    // with a report, and there is no period before it.
+    const before = chosen.from ? previousRange({ from: chosen.from, to: chosen.to }) : undefined;
+    const [summary, previous] = await Promise.all([
+      readSummary(chosen.from, chosen.to),
+      before ? readSummary(before.from, before.to) : undefined,
+    ]);
     const range: DayRange = {
       from: chosen.from ?? summary.byDay[0]?.day ?? chosen.to,
       to: chosen.to,
     };
     if (!chosen.from) fromInput.value = range.from;
-    const before = chosen.from ? previousRange(range) : undefined;
-    const previous = before ? await readSummary(before.from, before.to) : undefined;
     const beforeText =
       PRESETS.find((p) => p.id === chosen.preset)?.before ||
       (before ? `in ${before.from} to ${before.to}` : "");
