@@ -1,9 +1,9 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vitest/config";
+import { htmlIncludes } from "./partials/html-include.ts";
 import { checkServerOrigin } from "./tools/check-server-origin.ts";
 import { compressOutput } from "./tools/compress.ts";
 import { contactLinksInPages } from "./tools/contact-html.ts";
-import { htmlIncludes } from "./tools/html-include.ts";
 import { offlineWorker } from "./tools/offline-worker.ts";
 
 export default defineConfig({

@@ -5,18 +5,15 @@
 //
 //   npx tsx tools/validate-data.ts     validates src/inputData/data.ts, exit 1 on any problem
 
-import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import {
   Col,
-  type DataRow,
   EMPTY_COLUMNS,
   GROUP_SEPARATOR,
   KEY_COLUMNS,
   LINE_BREAK,
-  type LookupTable,
   METHOD_COLUMNS,
   type MethodColumns,
   NOT_SUITABLE,
@@ -24,16 +21,7 @@ import {
   UNDERLINE_CLOSE,
   UNDERLINE_OPEN,
 } from "../src/inputData/format.ts";
-
-/** The generated module's exports, as the app imports them. */
-export interface DataModule {
-  DataBuildID: string;
-  myArray: readonly DataRow[];
-  calculatorTypeArray: LookupTable;
-  buildTypeArray: LookupTable;
-  wallTypeArray: LookupTable;
-  wallMakeupArray: LookupTable;
-}
+import { hashRow } from "../src/inputData/row-hash.ts";
 
 export interface Problem {
   /** 1-based position in myArray, when the problem lies in a row. */
@@ -50,17 +38,6 @@ export interface ValidateOptions {
 }
 
 export const RESULT_IMAGES_DIR = resolve(import.meta.dirname, "..", "public/images/resultImages");
-
-/**
- * The row's hash code: SHA-256, as 64 lower-case hex digits, of the UTF-8 bytes of
- * JSON.stringify(cells 0 to 20). JSON keeps the cell boundaries unambiguous ("a","b" and
- * "ab","" differ), and the codes are part of the hashed content, so each row's hash is its own.
- */
-export function hashRow(row: readonly string[]): string {
-  return createHash("sha256")
-    .update(JSON.stringify(row.slice(0, HASH_COLUMN)), "utf8")
-    .digest("hex");
-}
 
 const HASH_COLUMN = Col.hash;
 const KEY_TABLES = [

@@ -3,8 +3,8 @@ import "../styles/bootstrap.scss";
 import "../styles/app.css";
 import "../styles/pc.css";
 import { setPageConstants } from "../edition.ts";
+import { versionCheck } from "../maker-client/version.ts";
 import { registerOfflineWorker } from "../platform/offline.ts";
-import { versionCheck } from "../server/version.ts";
 import { startApp } from "./startup.ts";
 
 setPageConstants({ htmlMode: 1, versionNumber: "1.0.2" });

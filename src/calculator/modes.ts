@@ -4,8 +4,8 @@ import { appType } from "../edition.ts";
 import { calculatorTypeArray } from "../inputData/data.ts";
 import { byId } from "../platform/pages.ts";
 import { scrollToElement } from "../platform/scroll.ts";
-import { refreshSelect } from "../platform/selectmenu.ts";
 import { collapseIfShown } from "../platform/ui.ts";
+import { refreshSelect } from "../widgets/selectmenu.ts";
 import type { Calculation } from "./calculation.ts";
 import {
   clearResults,

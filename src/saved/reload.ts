@@ -14,8 +14,8 @@ import { state } from "../calculator/state.ts";
 import { Col } from "../inputData/format.ts";
 import { mobileAlert } from "../platform/dialog.ts";
 import { byId, hideElement, isShown, showElement } from "../platform/pages.ts";
-import { isEnhanced, refreshSelect } from "../platform/selectmenu.ts";
 import { collapseAtOnce } from "../platform/ui.ts";
+import { isEnhanced, refreshSelect } from "../widgets/selectmenu.ts";
 import { entryCode, entryFields, readSlot, readSlots } from "./slots.ts";
 
 export const RELOAD_TITLE = "Reloading...";

@@ -7,8 +7,6 @@ import type { LatLng } from "./store";
 export interface MapViewOptions {
   center: LatLng;
   zoom: number;
-  /** Road map is the one type a plain tile server gives. */
-  mapType?: "roadmap";
   /** Leaflet URL template; {key} stands for tileKey. */
   tileUrl: string;
   tileKey?: string;

@@ -14,7 +14,7 @@ import {
 } from "workbox-precaching";
 import { RegExpRoute, Router } from "workbox-routing";
 import { StaleWhileRevalidate } from "workbox-strategies";
-import { TILE_CACHE_ENTRIES, TILE_CACHE_NAME, tileRoutePattern } from "../platform/offline.ts";
+import { TILE_CACHE_ENTRIES, TILE_CACHE_NAME, tileRoutePattern } from "./offline.ts";
 
 // The one global of the worker's own that this module reads; the build replaces it.
 declare const self: { __WB_MANIFEST: (PrecacheEntry | string)[] };
