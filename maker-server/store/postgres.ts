@@ -149,8 +149,8 @@ async function prepareSchema(pool: pg.Pool): Promise<void> {
       const { rows } = await client.query("SELECT max(version) AS version FROM schema_version");
       const version = Number(rows[0]?.version ?? 0);
       if (version < SCHEMA_VERSION) {
-        const { rows: any } = await client.query("SELECT 1 FROM reports LIMIT 1");
-        if (any.length > 0) await recount(client);
+        const stored = await client.query("SELECT 1 FROM reports LIMIT 1");
+        if (stored.rows.length > 0) await recount(client);
         await client.query("DELETE FROM schema_version");
         await client.query("INSERT INTO schema_version (version) VALUES ($1)", [SCHEMA_VERSION]);
       }
