@@ -433,6 +433,11 @@ test.describe("the maker's dashboard over a year of reports", () => {
           "(cut: 15,000 characters in all)",
         );
       }
+      if (preset === "12m") {
+        await page.getByText("Figures per month").click();
+        const axe = await new AxeBuilder({ page }).analyze();
+        expect(axe.violations.map((v) => v.id)).toEqual([]);
+      }
       await page.screenshot({
         path: info.outputPath(`dashboard-${preset}.png`),
         fullPage: true,
