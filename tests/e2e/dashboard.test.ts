@@ -26,6 +26,7 @@ import {
   wallMakeupArray,
   wallTypeArray,
 } from "../../src/inputData/data.ts";
+import { plainLines } from "../../src/test-support/data-texts.ts";
 import { settled } from "./app.ts";
 
 const MAKER = {
@@ -202,21 +203,15 @@ for (const backend of backends) {
       expect(await rowsOf(page, "combinations-table")).toEqual([
         [
           "1",
-          "WALLS New extension · Cavity wall\nTYPICAL 2000'S PERIOD PROPERTY;\nBrick layer: 102mm of brick.\nFull fill cavity: 75mm with glass wool insulation\nBlock layer: 100mm medium dense block.",
+          `WALLS ${newExtension} · ${cavity}\n${plainLines(CAVITY_2000S).join("\n")}`,
           "3\n60 %",
         ],
         [
           "2",
-          expect.stringMatching(
-            /^WALLS New extension · <img src=x onerror="window.pwned=1"> \(not in the current data\)\nTYPICAL 2000'S/,
-          ),
+          `WALLS ${newExtension} · ${HOSTILE} (not in the current data)\n${plainLines(CAVITY_2000S).join("\n")}`,
           "1\n20 %",
         ],
-        [
-          "3",
-          "WALLS Upgrade to existing · Solid wall\nTYPICAL VICTORIAN PERIOD PROPERTY;\nWall type: Solid Stone 300 mm.",
-          "1\n20 %",
-        ],
+        ["3", `WALLS ${upgrade} · ${solid}\n${plainLines(VICTORIAN).join("\n")}`, "1\n20 %"],
       ]);
       expect(await rowsOf(page, "platforms-table")).toEqual([
         ["Android", "2", "50 %"],
