@@ -128,3 +128,12 @@ export function collapseAtOnce(menu: HTMLElement | null): void {
     toggle.setAttribute("aria-expanded", "false");
   }
 }
+
+/** Closes the modal dialog that is shown, as its close button would; false when none is. */
+export function hideShownDialog(): boolean {
+  const shown = document.querySelector<HTMLElement>(".modal.show");
+  // Without the toolkit's code nothing has shown a dialog.
+  if (!shown || !toolkit) return false;
+  toolkit.Modal.getOrCreateInstance(shown).hide();
+  return true;
+}
