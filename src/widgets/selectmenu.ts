@@ -396,8 +396,9 @@ const sizer =
           const active = list.querySelector<HTMLElement>("[role='option'][tabindex='0']");
           const activeBottom = active ? active.offsetTop + active.offsetHeight : 0;
           const shown = applyPlace(menu, frame);
-          // The active item in view, as focusing it would have scrolled it.
-          list.scrollTop = Math.max(0, activeBottom - shown);
+          // The active item in view, as focusing it would have scrolled it (the gap covers the
+          // list's border and padding).
+          list.scrollTop = Math.max(0, activeBottom + EDGE_GAP - shown);
         }
       })
     : null;
