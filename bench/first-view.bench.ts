@@ -2,8 +2,9 @@
 // - the JS and CSS it fetches before the page's load event, gzip, beside all that the page
 //   fetches in the end (the map, the zoom library) and the goal;
 // - the median time to ready, the first frame painted after the build list is filled, beside
-//   the bare copy of the same page (same markup and styles, no script) at the first frame
-//   after its load event, 9 loads each, alternating, with a cold cache, at 1x and 4x CPU.
+//   the bare copy of the same page (same markup and styles, no script, the PC edition's
+//   calculator screen shown as start-up shows it) at the first frame after its load event,
+//   9 loads each, alternating, with a cold cache, at 1x and 4x CPU.
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";

@@ -31,11 +31,18 @@ export interface Site {
   close(): Promise<void>;
 }
 
-/** The page without its module script and the preloads that serve it; styles stay. */
+/**
+ * The page without its module script and the preloads that serve it; styles stay. The PC
+ * page keeps its calculator screen hidden until start-up has built it (so that nothing moves);
+ * without a script that screen would never show, and the bare page would paint a blank
+ * window, so its bare copy shows it, and hides the toolbar, as the edition does once ready.
+ */
 export function barePage(html: string): string {
   return html
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, "")
-    .replace(/<link rel="modulepreload"[^>]*>\s*/g, "");
+    .replace(/<link rel="modulepreload"[^>]*>\s*/g, "")
+    .replace(/(<body class="pcEdition"[\s\S]*?<section id="UvCalculatorPage"[^>]*?) hidden>/, "$1>")
+    .replace(/(<body class="pcEdition"[\s\S]*?<nav id="box-bottom"[^>]*?)>/, "$1 hidden>");
 }
 
 /** Builds both editions, adds the bare pages, and starts the maker's server on them. */
