@@ -13,7 +13,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, chromium, expect, type Page } from "@playwright/test";
 
-const WIDTHS = [375, 1280] as const;
+const WIDTHS = [320, 375, 1280, 1920] as const;
 /** A grey 256x256 tile: the map shows its grid, so a map laid out wrongly shows in the diff. */
 const TILE = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR42mPo7OwEAAQ0AhmEr2QTAAAAAElFTkSuQmCC",

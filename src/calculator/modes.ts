@@ -78,6 +78,17 @@ export function markPcMode(selected: "wall" | "roof"): void {
   }
 }
 
+/** Marks the navigation menu's link of the current mode for screen readers; the page starts on walls. */
+function markMenuMode(selected: "wall" | "roof"): void {
+  for (const [mode, id] of [
+    ["wall", "wallBtn"],
+    ["roof", "roofBtn"],
+  ] as const) {
+    if (mode === selected) byId(id)?.setAttribute("aria-current", "true");
+    else byId(id)?.removeAttribute("aria-current");
+  }
+}
+
 /** Sets the mode-dependent texts; with no mode it only empties the print results area. */
 export function setupPage(calculatorMode?: string): void {
   byId("printResultsDiv")?.replaceChildren();
@@ -89,6 +100,8 @@ export function setupPage(calculatorMode?: string): void {
   setText("WallMakeupSpan", texts.WallMakeupSpan);
   setText("WallMakeupLabel", texts.WallMakeupLabel);
   setText("dryliningTabLabel", texts.dryliningTabLabel);
+  // The method's heading in its pane, for screen readers, names it as its tab does.
+  setText("dryliningPaneTitle", texts.dryliningTabLabel);
   byId("infoDrylining")?.setAttribute("data-bs-target", `#${texts.infoTarget}`);
 }
 
@@ -99,6 +112,7 @@ export function changeCalculator(calculatorMode: string): void {
     if (icon) icon.src = MODES[calculatorMode].icon;
     collapseIfShown(byId("example-navbar-collapse"));
     if (appType() === "PC") markPcMode(calculatorMode);
+    markMenuMode(calculatorMode);
   }
   clearResults(state.defaultValue);
   // setupPage empties the print results area, for every mode: that is the switch's one emptying.

@@ -1,10 +1,12 @@
 // The result's own address. After every lookup that finds a row the page's address names the
 // result, so it can be bookmarked or sent; opening that address starts the calculator on the
 // result as a reload of a saved entry would show it.
-import type { Calculation } from "../calculator/calculation.ts";
+import { type Calculation, fromResultsCode } from "../calculator/calculation.ts";
+import { LIST_IDS, listValue } from "../calculator/cascade.ts";
 import { findRow } from "../calculator/lookup.ts";
 import { calculationMode, showCalculation } from "../calculator/modes.ts";
-import { navigationType } from "../platform/pages.ts";
+import { state } from "../calculator/state.ts";
+import { byId, isShown, navigationType } from "../platform/pages.ts";
 
 /** The query's names, in the order the address carries them. */
 const NAMES = ["calculator", "build", "type", "makeup"] as const;
@@ -49,6 +51,65 @@ export function writeResultAddress(
   }
 }
 
+/** Takes the result's four names out of the address, leaving any others, its path and fragment. */
+export function dropResultAddress(
+  location: Location = window.location,
+  history: History = window.history,
+): void {
+  const params = new URLSearchParams(location.search);
+  if (!NAMES.some((name) => params.has(name))) return;
+  for (const name of NAMES) params.delete(name);
+  const rest = params.toString();
+  try {
+    history.replaceState(
+      history.state,
+      "",
+      `${location.pathname}${rest === "" ? "" : `?${rest}`}${location.hash}`,
+    );
+  } catch {
+    // As above: the address is only a convenience.
+  }
+}
+
+/**
+ * The calculation the screen shows, or null when it shows none: the calculator screen up, its
+ * result areas holding the last lookup's blocks and its three lists still set to that lookup's
+ * codes (a new build or type leaves the old blocks up under lists that no longer name them).
+ */
+export function calculationOnScreen(): Calculation | null {
+  if (!isShown(byId("UvCalculatorPage"))) return null;
+  if (byId("dryliningResults")?.querySelector('[id$="UValueDiv"]') == null) return null;
+  const { calculation } = fromResultsCode(state.resultsCode);
+  const { build, wall, makeup } = calculation;
+  const lists = LIST_IDS.map(listValue);
+  if (calculationMode(calculation) !== state.calculatorMode) return null;
+  return lists.join("|") === [build, wall, makeup].join("|") ? calculation : null;
+}
+
+/** Makes the address name the result on screen, or no result when the screen shows none. */
+export function syncResultAddress(
+  location: Location = window.location,
+  history: History = window.history,
+): void {
+  const shown = calculationOnScreen();
+  if (shown === null) dropResultAddress(location, history);
+  else writeResultAddress(shown, location, history);
+}
+
+const following = new WeakSet<Document>();
+
+/**
+ * Keeps the address true to the screen after everything the user does: every change of the
+ * screen (a mode switch, a pick, a reload, a screen of the toolbar) comes from a click or a
+ * list's change, and these reach the document after the control's own handler has run.
+ */
+export function followScreenInAddress(root: Document = document): void {
+  if (following.has(root)) return;
+  following.add(root);
+  root.addEventListener("click", () => syncResultAddress());
+  root.addEventListener("change", () => syncResultAddress());
+}
+
 /**
  * Starts the calculator on the result the query names and answers true; a query that names
  * no data row leaves everything as start-up made it and answers false.
@@ -73,7 +134,8 @@ export function startFromAddress(
   history: History = window.history,
 ): void {
   if (navigationType() !== "reload") {
-    openResultAddress(location.search, showCalculator);
+    // An address whose result cannot be shown keeps none of its names.
+    if (!openResultAddress(location.search, showCalculator)) dropResultAddress(location, history);
   } else if (parseResultQuery(location.search) !== null) {
     try {
       history.replaceState(history.state, "", `${location.pathname}${location.hash}`);
