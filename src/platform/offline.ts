@@ -87,6 +87,28 @@ export function imagesLoadedBefore(win: Window): [string, RequestInit][] {
     .map((entry) => [entry.name, { mode: "no-cors" }]);
 }
 
+/** True when the app runs installed: opened from a home screen, in a window of its own. */
+export function runsInstalled(win: Window): boolean {
+  const standalone =
+    typeof win.matchMedia === "function" && win.matchMedia("(display-mode: standalone)").matches;
+  // iOS's own flag for a page added to the home screen.
+  return standalone || (win.navigator as { standalone?: boolean }).standalone === true;
+}
+
+/**
+ * Where the app is installed, asks the browser to keep the site's storage under pressure
+ * rather than evict it: an installed app is one its user means to open offline. A browser
+ * tab asks nothing (some browsers would prompt for it). Refused or unsupported, nothing changes.
+ */
+export function keepStorageWhereInstalled(win: Window): void {
+  const storage = win.navigator.storage;
+  if (!runsInstalled(win) || typeof storage?.persist !== "function") return;
+  storage
+    .persisted()
+    .then((kept) => kept || storage.persist())
+    .catch(() => {});
+}
+
 /**
  * Registers the offline worker after the page's load event, so it never competes with the
  * first view. Skipped inside the native shell, which carries its files itself; a browser
@@ -115,6 +137,7 @@ export function registerOfflineWorker(env: OfflineWorkerEnvironment = defaultEnv
     } catch {
       // Some browsers throw at once (in a private window, say) instead of rejecting.
     }
+    keepStorageWhereInstalled(env.window);
   };
   if (env.window.document.readyState === "complete") register();
   else env.window.addEventListener("load", register, { once: true });

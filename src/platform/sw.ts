@@ -13,11 +13,16 @@ import {
   PrecacheRoute,
 } from "workbox-precaching";
 import { RegExpRoute, Router } from "workbox-routing";
-import { StaleWhileRevalidate } from "workbox-strategies";
 import { TILE_CACHE_ENTRIES, TILE_CACHE_NAME, tileRoutePattern } from "./offline.ts";
+import { pageNavigationRoute } from "./sw-navigation.ts";
+import { repairAtEveryStart } from "./sw-repair.ts";
+import { CorsFirstTiles } from "./sw-tiles.ts";
 
-// The one global of the worker's own that this module reads; the build replaces it.
-declare const self: { __WB_MANIFEST: (PrecacheEntry | string)[] };
+// The globals of the worker's own that this module reads; the build replaces the manifest.
+declare const self: EventTarget & {
+  __WB_MANIFEST: (PrecacheEntry | string)[];
+  registration?: { installing: unknown; waiting: unknown };
+};
 
 const router = new Router();
 router.addFetchListener();
@@ -30,6 +35,9 @@ const precache = new PrecacheController();
 // scripts are asked for with an Origin header; a lookup that honoured Vary could miss them.
 precache.strategy.matchOptions = { ignoreVary: true };
 precache.precache(self.__WB_MANIFEST);
+// Ahead of the precache's own route: a navigation to an edition's page, whatever its query.
+router.registerRoute(pageNavigationRoute(precache));
+repairAtEveryStart(self, precache);
 // "/" finds index.html. No navigation fallback: it would answer any other address, the
 // version document included, with an edition page.
 // A page opened at a result's address (or reloaded after a pick, which writes one) is the
@@ -51,11 +59,10 @@ router.registerRoute(
     tileRoutePattern(import.meta.env.VITE_TILE_URL, import.meta.env.VITE_TILE_KEY),
     // A cached tile answers at once and is refreshed behind it while online, so a tile that
     // once came back as an error does not stay.
-    new StaleWhileRevalidate({
+    new CorsFirstTiles({
       cacheName: TILE_CACHE_NAME,
       plugins: [
-        // Leaflet's tiles are plain images fetched without CORS, so the answers are opaque
-        // (status 0): all that a tile server without CORS headers can give.
+        // Opaque answers (status 0) too: all that a tile server without CORS can give.
         new CacheableResponsePlugin({ statuses: [0, 200] }),
         new ExpirationPlugin({ maxEntries: TILE_CACHE_ENTRIES, purgeOnQuotaError: true }),
       ],
