@@ -24,20 +24,23 @@ declare const self: EventTarget & {
   registration?: { installing: unknown; waiting: unknown };
 };
 
+const precache = new PrecacheController();
+// Listening ahead of the routes: answering a fetch (respondWith) stops its propagation, so a
+// listener added after the router's would never hear of a navigation the precache answers.
+repairAtEveryStart(self, precache);
+
 const router = new Router();
 router.addFetchListener();
 // The first visit's page names the tiles it showed before the worker took over, so that
 // they are kept too (see src/platform/offline.ts).
 router.addCacheListener();
 
-const precache = new PrecacheController();
 // The maker's server sends "Vary: Origin" with its files (its CORS headers), and module
 // scripts are asked for with an Origin header; a lookup that honoured Vary could miss them.
 precache.strategy.matchOptions = { ignoreVary: true };
 precache.precache(self.__WB_MANIFEST);
 // Ahead of the precache's own route: a navigation to an edition's page, whatever its query.
 router.registerRoute(pageNavigationRoute(precache));
-repairAtEveryStart(self, precache);
 // "/" finds index.html. No navigation fallback: it would answer any other address, the
 // version document included, with an edition page.
 // A page opened at a result's address (or reloaded after a pick, which writes one) is the
