@@ -49,17 +49,18 @@ interface NavigationEvent extends Event {
 
 /**
  * Runs the repair once each time an edition starts (a navigation), one run at a time; the
- * page's answer never waits for it.
+ * page's answer never waits for it. The precache is read when the first start comes, so this
+ * can listen before the worker has made it.
  */
 export function repairAtEveryStart(
   scope: EventTarget & { registration?: Registration },
-  precache: PrecacheController,
+  precache: () => PrecacheController,
 ): void {
   let running: Promise<unknown> | null = null;
   scope.addEventListener("fetch", (event) => {
     const fetchEvent = event as NavigationEvent;
     if (fetchEvent.request.mode !== "navigate" || running !== null) return;
-    running = repairPrecache(precache, scope.registration)
+    running = repairPrecache(precache(), scope.registration)
       .catch(() => 0)
       .finally(() => {
         running = null;

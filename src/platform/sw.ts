@@ -24,10 +24,9 @@ declare const self: EventTarget & {
   registration?: { installing: unknown; waiting: unknown };
 };
 
-const precache = new PrecacheController();
 // Listening ahead of the routes: answering a fetch (respondWith) stops its propagation, so a
 // listener added after the router's would never hear of a navigation the precache answers.
-repairAtEveryStart(self, precache);
+repairAtEveryStart(self, () => precache);
 
 const router = new Router();
 router.addFetchListener();
@@ -35,6 +34,7 @@ router.addFetchListener();
 // they are kept too (see src/platform/offline.ts).
 router.addCacheListener();
 
+const precache = new PrecacheController();
 // The maker's server sends "Vary: Origin" with its files (its CORS headers), and module
 // scripts are asked for with an Origin header; a lookup that honoured Vary could miss them.
 precache.strategy.matchOptions = { ignoreVary: true };
