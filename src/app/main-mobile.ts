@@ -1,6 +1,7 @@
 // The mobile edition: Home, calculator and Stockists screens with the bottom toolbar.
 import "../styles/bootstrap.scss";
 import "../styles/app.css";
+import "../styles/mobile.css";
 import { setPageConstants } from "../edition.ts";
 import {
   makeSessionID,

@@ -39,11 +39,8 @@ function hideScreen(screen: Screen): void {
  * reaches the screen's first control rather than wherever the pressed button left it.
  */
 function focusTitle(page: HTMLElement | null): void {
-  const title = page?.querySelector<HTMLElement>("h1");
-  if (!title) return;
-  if (!title.hasAttribute("tabindex")) title.tabIndex = -1;
   // The screen's own animated scroll takes the view to its top.
-  title.focus({ preventScroll: true });
+  page?.querySelector("h1")?.focus({ preventScroll: true });
 }
 
 /** Shows one screen and hides the others, from the toolbar or the Home screen's buttons. */

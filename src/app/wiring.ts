@@ -54,7 +54,7 @@ export function wireHandlers(hooks: WiringHooks = {}): void {
   onClick("WallSelect-button", onWallSelectButtonPress);
   onClick("WallMakeupSelect-button", onWallMakeupSelectButtonPress);
   afterRowFound((codes) => writeResultAddress(codes));
-  followScreenInAddress(document);
+  followScreenInAddress();
   onChange("WallMakeupSelect", () => {
     onWallMakeupSelectChange();
     if (appType() === "MOBILE") hooks.postCalculatedValues?.();

@@ -80,13 +80,8 @@ export function markPcMode(selected: "wall" | "roof"): void {
 
 /** Marks the navigation menu's link of the current mode for screen readers; the page starts on walls. */
 function markMenuMode(selected: "wall" | "roof"): void {
-  for (const [mode, id] of [
-    ["wall", "wallBtn"],
-    ["roof", "roofBtn"],
-  ] as const) {
-    if (mode === selected) byId(id)?.setAttribute("aria-current", "true");
-    else byId(id)?.removeAttribute("aria-current");
-  }
+  byId("wallBtn")?.setAttribute("aria-current", String(selected === "wall"));
+  byId("roofBtn")?.setAttribute("aria-current", String(selected === "roof"));
 }
 
 /** Sets the mode-dependent texts; with no mode it only empties the print results area. */

@@ -87,26 +87,15 @@ export function imagesLoadedBefore(win: Window): [string, RequestInit][] {
     .map((entry) => [entry.name, { mode: "no-cors" }]);
 }
 
-/** True when the app runs installed: opened from a home screen, in a window of its own. */
-export function runsInstalled(win: Window): boolean {
-  const standalone =
-    typeof win.matchMedia === "function" && win.matchMedia("(display-mode: standalone)").matches;
-  // iOS's own flag for a page added to the home screen.
-  return standalone || (win.navigator as { standalone?: boolean }).standalone === true;
-}
-
 /**
- * Where the app is installed, asks the browser to keep the site's storage under pressure
- * rather than evict it: an installed app is one its user means to open offline. A browser
- * tab asks nothing (some browsers would prompt for it). Refused or unsupported, nothing changes.
+ * Where the app is installed (opened from a home screen, in a window of its own), asks the
+ * browser to keep the site's storage under pressure rather than evict it: an installed app is
+ * one its user means to open offline. A browser tab asks nothing (some browsers would prompt).
+ * Refused or unsupported, nothing changes.
  */
 export function keepStorageWhereInstalled(win: Window): void {
-  const storage = win.navigator.storage;
-  if (!runsInstalled(win) || typeof storage?.persist !== "function") return;
-  storage
-    .persisted()
-    .then((kept) => kept || storage.persist())
-    .catch(() => {});
+  if (!win.matchMedia?.("(display-mode: standalone)").matches) return;
+  win.navigator.storage?.persist?.().catch(() => {});
 }
 
 /**

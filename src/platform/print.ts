@@ -111,20 +111,10 @@ export function printPage(): void {
 /**
  * Runs `prepare` before every print of the page, whatever starts it: the app's Print, the
  * browser's own command (Ctrl+P, its menu) or a PDF. Browsers tell of a print either by the
- * "beforeprint" event or by the print media query turning on, some by both; `prepare` may run
- * twice for one print.
+ * "beforeprint" event or by the print media query turning on, some by both, so `prepare` must
+ * bear running more than once (it also runs as the media query turns off again).
  */
-const preparing = new WeakMap<Window, Set<() => void>>();
-
 export function beforeEveryPrint(prepare: () => void, win: Window = window): void {
-  // Every start wires its handlers; a window started twice (the unit tests') prepares once.
-  const known = preparing.get(win) ?? new Set();
-  if (known.has(prepare)) return;
-  preparing.set(win, known.add(prepare));
   win.addEventListener("beforeprint", prepare);
-  const print = typeof win.matchMedia === "function" ? win.matchMedia("print") : undefined;
-  if (typeof print?.addEventListener !== "function") return;
-  print.addEventListener("change", (event) => {
-    if (event.matches) prepare();
-  });
+  win.matchMedia?.("print").addEventListener?.("change", prepare);
 }

@@ -42,9 +42,13 @@ export function writeResultAddress(
   history: History = window.history,
 ): void {
   const query = resultQuery(calculation);
-  if (location.search === query) return;
+  if (location.search !== query)
+    replaceAddress(history, `${location.pathname}${query}${location.hash}`);
+}
+
+function replaceAddress(history: History, address: string): void {
   try {
-    history.replaceState(history.state, "", `${location.pathname}${query}${location.hash}`);
+    history.replaceState(history.state, "", address);
   } catch {
     // Some browsers throw when the address changes too often; the result on screen matters
     // more than its address.
@@ -59,55 +63,43 @@ export function dropResultAddress(
   const params = new URLSearchParams(location.search);
   if (!NAMES.some((name) => params.has(name))) return;
   for (const name of NAMES) params.delete(name);
-  const rest = params.toString();
-  try {
-    history.replaceState(
-      history.state,
-      "",
-      `${location.pathname}${rest === "" ? "" : `?${rest}`}${location.hash}`,
-    );
-  } catch {
-    // As above: the address is only a convenience.
-  }
+  const rest = `${params}`;
+  replaceAddress(history, `${location.pathname}${rest && `?${rest}`}${location.hash}`);
 }
 
 /**
- * The calculation the screen shows, or null when it shows none: the calculator screen up, its
- * result areas holding the last lookup's blocks and its three lists still set to that lookup's
- * codes (a new build or type leaves the old blocks up under lists that no longer name them).
+ * The calculation the screen shows, or null when it shows none: the calculator screen up and
+ * its mode and three lists still those of the last lookup that found a row (a new build or type
+ * leaves the old blocks up under lists that no longer name them; every emptying of the result
+ * areas resets the lists too).
  */
 export function calculationOnScreen(): Calculation | null {
-  if (!isShown(byId("UvCalculatorPage"))) return null;
-  if (byId("dryliningResults")?.querySelector('[id$="UValueDiv"]') == null) return null;
   const { calculation } = fromResultsCode(state.resultsCode);
   const { build, wall, makeup } = calculation;
-  const lists = LIST_IDS.map(listValue);
-  if (calculationMode(calculation) !== state.calculatorMode) return null;
-  return lists.join("|") === [build, wall, makeup].join("|") ? calculation : null;
+  const shown = [state.calculatorMode, ...LIST_IDS.map(listValue)].join("|");
+  const found = [calculationMode(calculation), build, wall, makeup].join("|");
+  return isShown(byId("UvCalculatorPage")) && shown === found ? calculation : null;
 }
 
 /** Makes the address name the result on screen, or no result when the screen shows none. */
-export function syncResultAddress(
-  location: Location = window.location,
-  history: History = window.history,
-): void {
+export function syncResultAddress(): void {
   const shown = calculationOnScreen();
-  if (shown === null) dropResultAddress(location, history);
-  else writeResultAddress(shown, location, history);
+  if (shown === null) dropResultAddress();
+  else writeResultAddress(shown);
 }
 
-const following = new WeakSet<Document>();
+let following = false;
 
 /**
  * Keeps the address true to the screen after everything the user does: every change of the
  * screen (a mode switch, a pick, a reload, a screen of the toolbar) comes from a click or a
  * list's change, and these reach the document after the control's own handler has run.
  */
-export function followScreenInAddress(root: Document = document): void {
-  if (following.has(root)) return;
-  following.add(root);
-  root.addEventListener("click", () => syncResultAddress());
-  root.addEventListener("change", () => syncResultAddress());
+export function followScreenInAddress(): void {
+  if (following) return;
+  following = true;
+  document.addEventListener("click", syncResultAddress);
+  document.addEventListener("change", syncResultAddress);
 }
 
 /**
@@ -125,22 +117,15 @@ export function openResultAddress(search: string, showCalculator: () => void): b
 
 /**
  * The start's part of the address. Opening an address (a link, a bookmark, a typed one) starts
- * on its result; reloading the page restarts the app as every start does, and the address
- * forgets the result it no longer shows.
+ * on its result; reloading the page restarts the app as every start does. Either way, an
+ * address whose result is not on screen keeps none of its four names.
  */
 export function startFromAddress(
   showCalculator: () => void,
   location: Location = window.location,
   history: History = window.history,
 ): void {
-  if (navigationType() !== "reload") {
-    // An address whose result cannot be shown keeps none of its names.
-    if (!openResultAddress(location.search, showCalculator)) dropResultAddress(location, history);
-  } else if (parseResultQuery(location.search) !== null) {
-    try {
-      history.replaceState(history.state, "", `${location.pathname}${location.hash}`);
-    } catch {
-      // The address is only a convenience; the fresh start is what matters.
-    }
+  if (navigationType() === "reload" || !openResultAddress(location.search, showCalculator)) {
+    dropResultAddress(location, history);
   }
 }

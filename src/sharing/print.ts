@@ -48,12 +48,10 @@ export function populatePrintOptions(): void {
  * were never built keeps its start-up text.
  */
 export function refreshPrintOptions(): void {
-  const options = byId("printChosenOptions");
-  if (!options) return;
-  const neverBuilt = options.querySelector(".chosenResultClass") === null;
-  const noResult = (byId("printResultsDiv")?.childElementCount ?? 0) === 0;
-  if (neverBuilt && noResult) return;
-  populatePrintOptions();
+  // Until built, the options block is the start-up text alone, with no element in it.
+  if (byId("printResultsDiv")?.childElementCount || byId("printChosenOptions")?.childElementCount) {
+    populatePrintOptions();
+  }
 }
 
 /**

@@ -319,12 +319,12 @@ test.describe("screen readers", () => {
     await app.open();
     await app.goToCalculator();
     await expect(app.byId("wallBtn")).toHaveAttribute("aria-current", "true");
-    await expect(app.byId("roofBtn")).not.toHaveAttribute("aria-current");
+    await expect(app.byId("roofBtn")).toHaveAttribute("aria-current", "false");
     if (isMobile) await app.byId("collapseNavBtn").click();
     await app.byId(isMobile ? "roofBtn" : "roofPCNav").click();
     await expect(app.byId("pageTitle")).toHaveText("ROOFS");
     await expect(app.byId("roofBtn")).toHaveAttribute("aria-current", "true");
-    await expect(app.byId("wallBtn")).not.toHaveAttribute("aria-current");
+    await expect(app.byId("wallBtn")).toHaveAttribute("aria-current", "false");
   });
 
   test("opening a screen puts the focus on its title", async ({ page, isMobile }) => {
