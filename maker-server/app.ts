@@ -16,6 +16,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from "fastify";
+import { contentRoutes } from "./content-routes.ts";
 import { reportsCsv } from "./reports-csv.ts";
 import { registerSecurityHeaders } from "./security.ts";
 import type { Credentials, ServerSettings } from "./settings.ts";
@@ -375,6 +376,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(reportRoutes, options);
   await app.register(summaryRoutes, options);
+  await app.register(contentRoutes, {
+    dir: settings.contentDir,
+    countDownload: (release) => options.store.countDownload(release),
+  });
 
   await registerStaticFiles(app, settings);
   return app;

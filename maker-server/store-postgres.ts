@@ -8,7 +8,11 @@ import pg from "pg";
 import {
   batchCounts,
   type DayRange,
+  DOWNLOAD_KIND,
+  DOWNLOADS_SQL,
+  downloadsFromRows,
   instantBounds,
+  PendingDownloads,
   querySummary,
   type Report,
   type RunQuery,
@@ -198,8 +202,29 @@ export async function openPostgresStore(
   let pending: Pending[] = [];
   let running: Promise<void> | undefined;
   let closed = false;
+  const downloads = new PendingDownloads();
 
   async function drain(): Promise<void> {
+    if (downloads.size > 0) {
+      const entries = downloads.take();
+      try {
+        await pool.query(
+          `INSERT INTO counts (day, kind, key, count)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
+           ON CONFLICT (day, kind, key) DO UPDATE SET count = counts.count + EXCLUDED.count`,
+          [
+            entries.map(([key]) => key.day),
+            entries.map(([key]) => key.kind),
+            entries.map(([key]) => key.key),
+            entries.map(([, count]) => count),
+          ],
+        );
+      } catch {
+        // A count is no answer anyone waits for: kept for the next commit.
+        downloads.addAll(entries);
+        if (!closed) setTimeout(schedule, 1000).unref();
+      }
+    }
     while (pending.length > 0) {
       const batch = pending.slice(0, maxBatch);
       pending = pending.slice(batch.length);
@@ -224,6 +249,12 @@ export async function openPostgresStore(
   }
 
   return {
+    countDownload(release, at = new Date()) {
+      if (closed) return;
+      downloads.add(release, at);
+      schedule();
+    },
+    downloads: async () => downloadsFromRows(await run(DOWNLOADS_SQL, [])),
     add(report, body, receivedAt = new Date()) {
       if (closed) return Promise.reject(new Error("the statistics store is closed"));
       return new Promise((resolve, reject) => {
@@ -238,7 +269,7 @@ export async function openPostgresStore(
       return Number(row.n);
     },
     async prune(firstKeptDay) {
-      await run("DELETE FROM counts WHERE day < $1", [firstKeptDay]);
+      await run(`DELETE FROM counts WHERE day < $1 AND kind <> '${DOWNLOAD_KIND}'`, [firstKeptDay]);
       const result = await pool.query("DELETE FROM reports WHERE received_at < $1", [
         `${firstKeptDay}T00:00:00.000Z`,
       ]);

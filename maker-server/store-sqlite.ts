@@ -11,7 +11,11 @@ import Database from "better-sqlite3";
 import {
   batchCounts,
   type DayRange,
+  DOWNLOAD_KIND,
+  DOWNLOADS_SQL,
+  downloadsFromRows,
   instantBounds,
+  PendingDownloads,
   querySummary,
   type Report,
   type RunQuery,
@@ -238,7 +242,11 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     `DELETE FROM reports WHERE id IN
        (SELECT id FROM reports WHERE received_at < ? ORDER BY received_at LIMIT ${PRUNE_CHUNK})`,
   );
-  const pruneCounts = db.prepare("DELETE FROM counts WHERE day < ?");
+  const pruneCounts = db.prepare(`DELETE FROM counts WHERE day < ? AND kind <> '${DOWNLOAD_KIND}'`);
+  const addDownloads = db.transaction((entries: ReturnType<PendingDownloads["take"]>) => {
+    for (const [key, count] of entries) addCount.run(key.day, key.kind, key.key, count);
+  });
+  const downloads = new PendingDownloads();
 
   let pending: Pending[] = [];
   let scheduled = false;
@@ -249,6 +257,16 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   function flush(): void {
     scheduled = false;
     retry = undefined;
+    if (downloads.size > 0) {
+      const entries = downloads.take();
+      try {
+        addDownloads(entries);
+      } catch {
+        // A count is no answer anyone waits for: kept for the next commit.
+        downloads.addAll(entries);
+        if (!closed && pending.length === 0) retry = setTimeout(flush, 1000);
+      }
+    }
     while (pending.length > 0) {
       const batch = pending.slice(0, maxBatch);
       let ids: (number | bigint)[];
@@ -276,7 +294,21 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     }
   }
 
+  function schedule(): void {
+    if (!scheduled && retry === undefined) {
+      scheduled = true;
+      // Every post whose body arrived in this turn joins the same transaction.
+      setImmediate(flush);
+    }
+  }
+
   return {
+    countDownload(release, at = new Date()) {
+      if (closed) return;
+      downloads.add(release, at);
+      schedule();
+    },
+    downloads: async () => downloadsFromRows(await reader.run(DOWNLOADS_SQL, [])),
     add(report, body, receivedAt = new Date()) {
       if (closed) return Promise.reject(new Error("the statistics store is closed"));
       return new Promise((resolve, reject) => {
@@ -288,11 +320,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
           resolve,
           reject,
         });
-        if (!scheduled && retry === undefined) {
-          scheduled = true;
-          // Every post whose body arrived in this turn joins the same transaction.
-          setImmediate(flush);
-        }
+        schedule();
       });
     },
     summary: (query) => querySummary(reader.run, param, "", query),
@@ -338,6 +366,7 @@ export function openSqliteReader(file: string) {
     >[];
   return {
     summary: (query?: Parameters<StatsStore["summary"]>[0]) => querySummary(run, param, "", query),
+    downloads: async () => downloadsFromRows(await run(DOWNLOADS_SQL, [])),
     close: () => db.close(),
   };
 }

@@ -62,16 +62,79 @@ export interface StatsStore {
   /** The stored reports of a range, oldest first, a page at a time. */
   reports(range?: DayRange, pageSize?: number): AsyncIterable<StoredReport[]>;
   count(): Promise<number>;
+  /**
+   * Counts one download of a content release's manifest, in the day's counts; committed soon
+   * after, never waited for, and never pruned with the reports.
+   */
+  countDownload(release: string, at?: Date): void;
+  /** Manifest downloads by release, newest release first. */
+  downloads(): Promise<ReleaseDownloads[]>;
   /** Deletes reports (and their counts) from days before `firstKeptDay`; returns how many. */
   prune(firstKeptDay: string): Promise<number>;
   /** Commits what is pending and closes the database. */
   close(): Promise<void>;
 }
 
+export interface ReleaseDownloads {
+  release: string;
+  count: number;
+}
+
+/** The counts' kind of a manifest download; its key is the release's stamp as JSON. */
+export const DOWNLOAD_KIND = "download";
+
+/** The downloads' query, the same for both back ends. */
+export const DOWNLOADS_SQL = `SELECT key, sum(count) AS count FROM counts
+WHERE kind = '${DOWNLOAD_KIND}' GROUP BY key ORDER BY key DESC`;
+
+export function downloadsFromRows(rows: Record<string, unknown>[]): ReleaseDownloads[] {
+  return rows.map((row) => ({
+    release: decode(String(row.key)) ?? "",
+    count: Number(row.count),
+  }));
+}
+
+/** Downloads waiting to be committed, by day and release, in the counts' sorted key order. */
+export class PendingDownloads {
+  private counts = new Map<string, [CountKey, number]>();
+
+  add(release: string, at: Date): void {
+    this.addAll([
+      [
+        { day: at.toISOString().slice(0, 10), kind: DOWNLOAD_KIND, key: JSON.stringify(release) },
+        1,
+      ],
+    ]);
+  }
+
+  get size(): number {
+    return this.counts.size;
+  }
+
+  /** Takes every pending count out, sorted; put them back with addAll() when the commit fails. */
+  take(): [CountKey, number][] {
+    const taken = [...this.counts.entries()]
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([, entry]) => entry);
+    this.counts.clear();
+    return taken;
+  }
+
+  addAll(entries: [CountKey, number][]): void {
+    for (const [key, count] of entries) {
+      const id = `${key.day}\u0000${key.key}`;
+      const entry = this.counts.get(id);
+      if (entry) entry[1] += count;
+      else this.counts.set(id, [key, count]);
+    }
+  }
+}
+
 /** The store's failure to take a write now: another process holds the database. */
 export class StoreBusyError extends Error {}
 
-export type CountKind = "type" | "combination" | "platform" | "model" | "os" | "app";
+export type CountKind =
+  "type" | "combination" | "platform" | "model" | "os" | "app" | typeof DOWNLOAD_KIND;
 
 /** One running count: the day, what is counted and its key (JSON text, so absent stays null). */
 export interface CountKey {

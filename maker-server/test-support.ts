@@ -39,6 +39,7 @@ export function testSettings(dir: string, env: Record<string, string> = {}): Ser
     STATS_DB: join(dir, "stats.sqlite"),
     VERSION_FILE: versionFile,
     STATIC_DIR: join(dir, "dist"),
+    CONTENT_DIR: join(dir, "content"),
     ...env,
   });
 }
