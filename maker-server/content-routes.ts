@@ -51,7 +51,9 @@ export async function contentRoutes(app: FastifyInstance, options: ContentRouteO
         stat(latest).then((info) => info.mtime),
       ]);
     } catch {
-      return reply.code(404).send({ error: "No content release has been published." });
+      // Nothing published is no fault: the app carries its data. (A 404 would be logged as an
+      // error in the page's console at every start.)
+      return reply.code(204).header("Cache-Control", "no-cache").send();
     }
     const etag = `"${createHash("sha256").update(text).digest("base64url").slice(0, 27)}"`;
     reply

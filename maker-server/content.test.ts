@@ -120,8 +120,8 @@ describe("publishing", () => {
 });
 
 describe("serving releases", () => {
-  it("answers 404 until a release is published, then the latest without a restart", async () => {
-    expect((await app.inject({ url: LATEST })).statusCode).toBe(404);
+  it("answers 204 until a release is published, then the latest without a restart", async () => {
+    expect((await app.inject({ url: LATEST })).statusCode).toBe(204);
     publish("261224120000");
     const first = await app.inject({ url: LATEST });
     expect(JSON.parse(JSON.parse(first.body).manifest).release).toBe("261224120000");

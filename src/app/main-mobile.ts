@@ -2,6 +2,7 @@
 import "../styles/bootstrap.scss";
 import "../styles/app.css";
 import { setPageConstants } from "../edition.ts";
+import { checkAfterFirstScreen, startWith, takeStoredRelease } from "../maker-client/content.ts";
 import { registerOfflineWorker } from "../platform/offline.ts";
 import { isNativePlatform } from "../platform/shell.ts";
 import {
@@ -53,10 +54,15 @@ if (isNativePlatform()) {
   }
 }
 
-startApp({
-  versionCheck: () => afterStartup(versionCheck),
-  postAppOpened: () => postAppOpened((statJson) => afterStartup(() => sendStatsToApi(statJson))),
-  postCalculatedValues,
-  registerStockists,
-});
+// A content release kept by an earlier start is taken now, before anything reads the data.
+await takeStoredRelease();
+startWith(() =>
+  startApp({
+    versionCheck: () => afterStartup(versionCheck),
+    postAppOpened: () => postAppOpened((statJson) => afterStartup(() => sendStatsToApi(statJson))),
+    postCalculatedValues,
+    registerStockists,
+  }),
+);
 registerOfflineWorker();
+checkAfterFirstScreen();

@@ -1,6 +1,6 @@
 // The walls/roofs switch. A switch always starts the calculation afresh.
 import { appType } from "../edition.ts";
-import { calculatorTypeArray } from "../inputData/data.ts";
+import { calculatorTypeArray } from "../inputData/current.ts";
 import { byId } from "../platform/pages.ts";
 import { scrollToElement } from "../platform/scroll.ts";
 import { collapseIfShown } from "../platform/ui.ts";

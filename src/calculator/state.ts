@@ -1,4 +1,4 @@
-import { myArray } from "../inputData/data.ts";
+import { myArray } from "../inputData/current.ts";
 
 /** The five texts of the current result: calculator, build, wall, make-up code and row hash. */
 export type ResultsCode = [string, string, string, string, string];

@@ -53,10 +53,7 @@ export function releaseFilePath(release: string, name: string): string {
   return `${CONTENT_PATH}${release}/${name}`;
 }
 
-/** Whether one build stamp is later than another; both are YYMMDDhhmmss, so text order is time order. */
-export function isNewer(stamp: string, than: string): boolean {
-  return STAMP.test(stamp) && (!STAMP.test(than) || stamp > than);
-}
+export { isNewer } from "./current.ts";
 
 export function base64url(bytes: Uint8Array): string {
   let binary = "";

@@ -2,6 +2,8 @@
 // shell and every caller takes its browser path. The shell (or a test) installs itself as
 // `window.dolvekNativeShell` before the edition's script runs.
 
+import type { ContentStore } from "./content-store.ts";
+
 export interface DeviceInfo {
   model: string;
   uuid: string;
@@ -34,6 +36,8 @@ export interface NativeShell {
   printer?: PrintServicePort;
   /** Opens a URL outside the app. */
   openExternal?(url: string, target: string, options: string): void;
+  /** The shell's own store of a downloaded content release. */
+  contentStore?: ContentStore;
 }
 
 declare global {

@@ -4,7 +4,7 @@
 import { findRow, getDropdownText } from "../calculator/lookup.ts";
 import { changeCalculator } from "../calculator/modes.ts";
 import { type ResultsCode, state } from "../calculator/state.ts";
-import { calculatorTypeArray } from "../inputData/data.ts";
+import { calculatorTypeArray } from "../inputData/current.ts";
 import { navigationType } from "../platform/pages.ts";
 import { type CalculationCodes, restoreCalculation } from "./reload.ts";
 

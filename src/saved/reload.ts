@@ -12,7 +12,7 @@ import { findRow, getDropdownText } from "../calculator/lookup.ts";
 import { changeCalculator } from "../calculator/modes.ts";
 import { calculateResults } from "../calculator/results.ts";
 import { state } from "../calculator/state.ts";
-import { calculatorTypeArray } from "../inputData/data.ts";
+import { calculatorTypeArray } from "../inputData/current.ts";
 import { Col } from "../inputData/format.ts";
 import { mobileAlert } from "../platform/dialog.ts";
 import { byId, hideElement, isShown, showElement } from "../platform/pages.ts";

@@ -3,6 +3,7 @@
 
 import { StaticDataFeed } from "../platform/locator/static-feed";
 import type { FeatureSet, LatLng, Store } from "../platform/locator/store";
+import { releaseStockists } from "../inputData/current.ts";
 import { readTextFile } from "../platform/locator/text-file";
 
 /** The file, relative to the app's pages. */
@@ -160,11 +161,17 @@ function fieldsToStockist(fields: Fields, columns: Columns): Stockist {
   };
 }
 
+/** The content release's stockist file when this start runs on one, else the file beside the pages. */
+function readStockistFile(name: string): Promise<string> {
+  const text = releaseStockists();
+  return text === undefined ? readTextFile(name) : Promise.resolve(text);
+}
+
 export class VidadaziDataSource extends StaticDataFeed<StockistDetails> {
   /** Settles once the file has been read and handed over, or has failed to arrive. */
   readonly loaded: Promise<void>;
 
-  constructor(readText: ReadText = readTextFile) {
+  constructor(readText: ReadText = readStockistFile) {
     super();
     // No message on failure: the map and the list simply stay empty.
     this.loaded = readText(STOCKIST_FILE)
