@@ -8,9 +8,9 @@
 import {
   buildTypeArray as builtInBuilds,
   calculatorTypeArray as builtInCalculators,
+  wallMakeupArray as builtInMakeups,
   myArray as builtInRows,
   DataBuildID as builtInStamp,
-  wallMakeupArray as builtInMakeups,
   wallTypeArray as builtInWalls,
 } from "./data.ts";
 import type { DataRow, LookupTable } from "./format.ts";

@@ -5,12 +5,7 @@
 // again. Nothing of this ever shows a message: without a network, or with a server that fails
 // or talks nonsense, the app runs on what it has.
 
-import {
-  builtInDataBuildID,
-  isNewer,
-  useBuiltInData,
-  useRelease,
-} from "../inputData/current.ts";
+import { builtInDataBuildID, isNewer, useBuiltInData, useRelease } from "../inputData/current.ts";
 import { type ContentState, contentStore } from "../platform/content-store.ts";
 import { settings } from "../settings.ts";
 
@@ -53,10 +48,11 @@ export async function takeStoredRelease(): Promise<void> {
       store.writeState(startState).catch(() => {});
       return;
     }
-    // Marked before use and cleared at ready: a start that dies between the two leaves the
-    // mark, and the next start sees it. Not waited for: a lost mark only means one more try.
+    // Marked before use and cleared at ready: a start that dies or hangs between the two
+    // leaves the mark, and the next start sees it. Waited for, as a mark still in the store's
+    // queue would die with the start.
     startState = { ...state, pending: release.release };
-    store.writeState(startState).catch(() => {});
+    await store.writeState(startState);
     useRelease(checked.module, checked.stockists);
     inUse = release.release;
   } catch {

@@ -37,7 +37,8 @@ type Calls = Partial<Record<Call | "getPluginVersion", Answer>>;
 /** The file plug-in's calls the content store makes, over a folder in memory. */
 function memoryFiles(failWrites = false) {
   const folder = new Map<string, string>();
-  const key = (options: { path: string; directory?: unknown }) => `${options.directory}:${options.path}`;
+  const key = (options: { path: string; directory?: unknown }) =>
+    `${options.directory}:${options.path}`;
   return {
     folder,
     readFile: vi.fn(async (options: { path: string; directory?: unknown }) => {
@@ -45,11 +46,13 @@ function memoryFiles(failWrites = false) {
       if (data === undefined) throw new Error("File does not exist.");
       return { data };
     }),
-    writeFile: vi.fn(async (options: { path: string; directory?: unknown; data: string | Blob }) => {
-      if (failWrites) throw new Error("No space left on device.");
-      folder.set(key(options), String(options.data));
-      return { uri: options.path };
-    }),
+    writeFile: vi.fn(
+      async (options: { path: string; directory?: unknown; data: string | Blob }) => {
+        if (failWrites) throw new Error("No space left on device.");
+        folder.set(key(options), String(options.data));
+        return { uri: options.path };
+      },
+    ),
     deleteFile: vi.fn(async (options: { path: string; directory?: unknown }) => {
       folder.delete(key(options));
     }),

@@ -127,7 +127,9 @@ export function shellContentStore(files: ShellPlugins["files"]): ContentStore {
   const at = (name: string) => ({ path: `${CONTENT_FOLDER}/${name}`, directory: Directory.Data });
   const read = async (name: string): Promise<unknown> => {
     try {
-      const { data } = await attempt(() => files.readFile({ ...at(name), encoding: Encoding.UTF8 }));
+      const { data } = await attempt(() =>
+        files.readFile({ ...at(name), encoding: Encoding.UTF8 }),
+      );
       return JSON.parse(typeof data === "string" ? data : await data.text());
     } catch {
       // No such file yet (or one that is not whole): nothing stored.

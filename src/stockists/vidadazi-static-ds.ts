@@ -1,9 +1,9 @@
 // The stockist feed: reads the maker's stockists.csv once per start and hands every line's
 // stockist to the locator in one step.
 
+import { releaseStockists } from "../inputData/current.ts";
 import { StaticDataFeed } from "../platform/locator/static-feed";
 import type { FeatureSet, LatLng, Store } from "../platform/locator/store";
-import { releaseStockists } from "../inputData/current.ts";
 import { readTextFile } from "../platform/locator/text-file";
 
 /** The file, relative to the app's pages. */
