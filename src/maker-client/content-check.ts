@@ -22,7 +22,7 @@ import {
 import { type DataModule, validateData } from "../inputData/validate.ts";
 import { contentStore, type StoredRelease } from "../platform/content-store.ts";
 import { serverUrl } from "../server/origin.ts";
-import { settings } from "../settings.ts";
+import { contentKeyText } from "./content.ts";
 
 const RESULT_IMAGES = new Set<string>(
   typeof __RESULT_IMAGES__ === "undefined" ? [] : __RESULT_IMAGES__,
@@ -36,18 +36,17 @@ export interface CheckedRelease {
   texts: Record<string, string>;
 }
 
-let publicKey: Promise<CryptoKey | undefined> | undefined;
+const keys = new Map<string, Promise<CryptoKey | undefined>>();
 
 function key(): Promise<CryptoKey | undefined> {
-  publicKey ??= settings.contentPublicKey
-    ? importPublicKey(settings.contentPublicKey)
-    : Promise.resolve(undefined);
-  return publicKey;
-}
-
-/** Tests: a build's public key other than the settings'. */
-export function setContentKeyForTests(text: string | undefined): void {
-  publicKey = text === undefined ? undefined : importPublicKey(text);
+  const text = contentKeyText();
+  if (text === "") return Promise.resolve(undefined);
+  let imported = keys.get(text);
+  if (!imported) {
+    imported = importPublicKey(text);
+    keys.set(text, imported);
+  }
+  return imported;
 }
 
 /**

@@ -12,6 +12,18 @@ import { settings } from "../settings.ts";
 /** How long after the first screen the check waits, so that it never competes with start-up. */
 export const CHECK_DELAY_MS = 1000;
 
+let keyForTests: string | undefined;
+
+/** The build's public key for releases; "" turns them off. */
+export function contentKeyText(): string {
+  return keyForTests ?? settings.contentPublicKey;
+}
+
+/** Tests: a build's public key other than the settings'. */
+export function setContentKeyForTests(text: string | undefined): void {
+  keyForTests = text;
+}
+
 /** The release this start runs on, for the ready mark; undefined is the built-in data. */
 let inUse: string | undefined;
 let startState: ContentState = { refused: [] };
@@ -30,7 +42,7 @@ function refuse(state: ContentState, release: string): ContentState {
 export async function takeStoredRelease(): Promise<void> {
   inUse = undefined;
   useBuiltInData();
-  if (settings.contentPublicKey === "") return;
+  if (contentKeyText() === "") return;
   const store = contentStore();
   try {
     const { release, state } = await store.read();
@@ -96,7 +108,7 @@ export function startWith(start: () => void): void {
 
 /** Starts the check once the page has loaded and shown its first screen; never waited for. */
 export function checkAfterFirstScreen(delayMs = CHECK_DELAY_MS): void {
-  if (settings.contentPublicKey === "") return;
+  if (contentKeyText() === "") return;
   const check = () =>
     import("./content-check.ts").then(
       (module) => module.checkForRelease(),
