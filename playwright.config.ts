@@ -83,7 +83,7 @@ export default defineConfig({
     command:
       `npx vite build --logLevel warn --outDir "${e2eDir()}/dist" && ` +
       `npx vite build --config maker-server/dashboard/vite.config.ts --logLevel warn --outDir "${e2eDir()}/dist-stats" && ` +
-      "node --import tsx maker-server/main.ts",
+      "node --import tsx maker-server/cli/serve.ts",
     url: `http://localhost:${port}/`,
     reuseExistingServer: false,
     timeout: 180_000,

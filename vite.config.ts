@@ -1,10 +1,10 @@
 import { readdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig } from "vitest/config";
+import { htmlIncludes } from "./partials/html-include.ts";
 import { checkServerOrigin } from "./tools/check-server-origin.ts";
 import { compressOutput } from "./tools/compress.ts";
 import { contactLinksInPages } from "./tools/contact-html.ts";
-import { htmlIncludes } from "./tools/html-include.ts";
 import { offlineWorker } from "./tools/offline-worker.ts";
 
 export default defineConfig({
@@ -49,7 +49,7 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "tools/**/*.test.ts", "maker-server/**/*.test.ts"],
     restoreMocks: true,
     // A PostgreSQL for the store's tests: the one CI names, or a throw-away cluster.
-    globalSetup: ["maker-server/pg-test-setup.ts"],
+    globalSetup: ["maker-server/test-support/pg-test-setup.ts"],
     // Node would load the package's UMD build, which its "type": "module" breaks; take its ES build.
     alias: {
       "@panzoom/panzoom": resolve(

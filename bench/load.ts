@@ -2,7 +2,7 @@
 // connections, timed to the last answer; and the figures printed beside their goals.
 
 import { createRequire } from "node:module";
-import { AUTH, reportText } from "../maker-server/test-support.ts";
+import { AUTH, reportText } from "../maker-server/test-support/server.ts";
 
 interface Histogram {
   average: number;

@@ -10,8 +10,8 @@ import {
   postgresBin,
   scratchSchema,
   startCluster,
-} from "../maker-server/pg-cluster.ts";
-import { postLoad, spawnServer, tempDir } from "../maker-server/test-support.ts";
+} from "../maker-server/test-support/pg-cluster.ts";
+import { postLoad, spawnServer, tempDir } from "../maker-server/test-support/server.ts";
 import {
   best,
   check,

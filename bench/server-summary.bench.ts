@@ -4,9 +4,14 @@
 // The SQLite store answers summaries from its running counts, read in a worker thread.
 
 import { join } from "node:path";
-import type { Report } from "../maker-server/store.ts";
-import { openSqliteStore } from "../maker-server/store-sqlite.ts";
-import { SUMMARY_AUTH, SUMMARY_ENV, spawnServer, tempDir } from "../maker-server/test-support.ts";
+import { openSqliteStore } from "../maker-server/store/sqlite.ts";
+import type { Report } from "../maker-server/store/stats-store.ts";
+import {
+  SUMMARY_AUTH,
+  SUMMARY_ENV,
+  spawnServer,
+  tempDir,
+} from "../maker-server/test-support/server.ts";
 import { getDropdownText } from "../src/calculator/lookup.ts";
 import {
   buildTypeArray,

@@ -4,7 +4,7 @@
 
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { postLoad, spawnServer, tempDir } from "../maker-server/test-support.ts";
+import { postLoad, spawnServer, tempDir } from "../maker-server/test-support/server.ts";
 import {
   best,
   check,

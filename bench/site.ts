@@ -4,7 +4,7 @@ import { execFile } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { projectRoot } from "../maker-server/settings.ts";
+import { projectRoot } from "../maker-server/settings/settings.ts";
 import {
   PASSWORD,
   type RunningServer,
@@ -12,7 +12,7 @@ import {
   type TempDir,
   tempDir,
   USER,
-} from "../maker-server/test-support.ts";
+} from "../maker-server/test-support/server.ts";
 import { compressDir } from "../tools/compress.ts";
 
 export const EDITIONS = [

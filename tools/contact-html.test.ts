@@ -1,8 +1,8 @@
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import { readEditionPage } from "../partials/html-include.ts";
 import { settingsFrom } from "../src/settings.ts";
 import { fillContactLinks } from "./contact-html.ts";
-import { readEditionPage } from "./html-include.ts";
 
 const root = resolve(import.meta.dirname, "..");
 

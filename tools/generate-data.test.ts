@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { hashRow } from "../src/inputData/row-hash.ts";
 import { buildStamp, generate, MODULE_PATH, SOURCE_PATH, SourceError } from "./generate-data.ts";
-import { hashRow } from "./validate-data.ts";
 
 const anyImage = { imageExists: () => true };
 const stampLine = /^export const DataBuildID = "[0-9]{12}";$/m;

@@ -5,7 +5,7 @@
 //   npx tsx tools/generate-data.ts --check   exit 1 if the committed module differs from the
 //                                            source (the build stamp alone may differ)
 //
-// Each row's hash code (column 21) is hashRow() of tools/validate-data.ts: SHA-256, lower-case
+// Each row's hash code (column 21) is hashRow() of src/inputData/row-hash.ts: SHA-256, lower-case
 // hex, of the UTF-8 bytes of JSON.stringify(cells 0 to 20). The build stamp is the generation
 // time in UTC as YYMMDDhhmmss; SOURCE_DATE_EPOCH (seconds), when set, fixes it for
 // reproducible builds. The module is written in the formatter's style even though the
@@ -16,6 +16,7 @@ import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import {
   Col,
+  type DataModule,
   type DataRow,
   LINE_BREAK,
   type LookupTable,
@@ -23,14 +24,9 @@ import {
   type Method,
   type MethodColumns,
 } from "../src/inputData/format.ts";
+import { hashRow } from "../src/inputData/row-hash.ts";
 import { two } from "../src/platform/clock.ts";
-import {
-  type DataModule,
-  hashRow,
-  resultImageExists,
-  type ValidateOptions,
-  validateData,
-} from "./validate-data.ts";
+import { resultImageExists, type ValidateOptions, validateData } from "./validate-data.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 export const SOURCE_PATH = resolve(ROOT, "data/calculator-data.json");

@@ -1,4 +1,4 @@
-// Build of the offline worker (src/app/sw.ts) with vite-plugin-pwa: the worker is bundled
+// Build of the offline worker (src/platform/sw.ts) with vite-plugin-pwa: the worker is bundled
 // and handed the list of files to precache.
 
 import type { Plugin } from "vite";
@@ -19,7 +19,7 @@ export const PRECACHE_IGNORES = ["**/*.br", "**/*.gz"];
 export function offlineWorker(): Plugin[] {
   return VitePWA({
     strategies: "injectManifest",
-    srcDir: "src/app",
+    srcDir: "src/platform",
     filename: "sw.ts",
     // Registration is the app's own (src/platform/offline.ts): no inline script in the
     // pages, and none at all inside the native shell.

@@ -4,8 +4,8 @@
 // by every build. Rows come grouped by calculator, build, type and make-up, as the tooling
 // writes them. The output is the same for the same row count.
 
-import type { DataRow, LookupTable } from "../src/inputData/format.ts";
-import { type DataModule, hashRow } from "./validate-data.ts";
+import type { DataModule, DataRow, LookupTable } from "../src/inputData/format.ts";
+import { hashRow } from "../src/inputData/row-hash.ts";
 
 const CALCULATORS = 2;
 const BUILDS = 4;

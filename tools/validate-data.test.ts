@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import * as data from "../src/inputData/data.ts";
+import type { DataModule } from "../src/inputData/format.ts";
+import { hashRow } from "../src/inputData/row-hash.ts";
 import { makeSyntheticTable } from "./synthetic-table.ts";
-import { type DataModule, hashRow, type Problem, validateData } from "./validate-data.ts";
+import { type Problem, validateData } from "./validate-data.ts";
 
 const anyImage = { imageExists: () => true };
 

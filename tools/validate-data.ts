@@ -5,13 +5,12 @@
 //
 //   npx tsx tools/validate-data.ts     validates src/inputData/data.ts, exit 1 on any problem
 
-import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { hashRow } from "../src/inputData/row-hash.ts";
 import {
   type DataModule,
-  hashedText,
   type Problem,
   type ValidateOptions as RunOptions,
   validateData as validateWith,
@@ -22,11 +21,6 @@ export type { DataModule, Problem };
 export type ValidateOptions = Omit<RunOptions, "rowHash"> & Partial<RunOptions>;
 
 export const RESULT_IMAGES_DIR = resolve(import.meta.dirname, "..", "public/images/resultImages");
-
-/** The row's hash code: SHA-256, as 64 lower-case hex digits, of the UTF-8 bytes of hashedText(row). */
-export function hashRow(row: readonly string[]): string {
-  return createHash("sha256").update(hashedText(row), "utf8").digest("hex");
-}
 
 /** Every problem of the module; an empty list means it may ship. Hashes with node:crypto. */
 export function validateData(

@@ -8,8 +8,8 @@ import {
   wallTypeArray,
 } from "../../src/inputData/data.ts";
 import type { LookupTable } from "../../src/inputData/format.ts";
-import type { Combination } from "../store.ts";
-import { isDay, nextDay } from "../store.ts";
+import { isDay, nextDay } from "../store/days.ts";
+import type { Combination } from "../store/stats-store.ts";
 
 export interface Label {
   /** The label's lines, as plain text. */

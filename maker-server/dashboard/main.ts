@@ -13,7 +13,7 @@ import {
   PointElement,
   Tooltip,
 } from "chart.js";
-import type { Summary } from "../store.ts";
+import type { Summary } from "../store/stats-store.ts";
 import { chartLabel, combinationLabels, daysOf, type Label, rangeOf } from "./labels.ts";
 import "./dashboard.css";
 

@@ -3,15 +3,15 @@ import "../styles/bootstrap.scss";
 import "../styles/app.css";
 import { setPageConstants } from "../edition.ts";
 import { checkAfterFirstScreen, startWith, takeStoredRelease } from "../maker-client/content.ts";
-import { registerOfflineWorker } from "../platform/offline.ts";
-import { isNativePlatform } from "../platform/shell.ts";
 import {
   makeSessionID,
   postAppOpened,
   postCalculatedValues,
   sendStatsToApi,
-} from "../server/stats.ts";
-import { versionCheck } from "../server/version.ts";
+} from "../maker-client/stats.ts";
+import { versionCheck } from "../maker-client/version.ts";
+import { registerOfflineWorker } from "../platform/offline.ts";
+import { isNativePlatform } from "../platform/shell.ts";
 import { startApp } from "./startup.ts";
 
 /**

@@ -4,8 +4,8 @@ import "../styles/app.css";
 import "../styles/pc.css";
 import { setPageConstants } from "../edition.ts";
 import { checkAfterFirstScreen, startWith, takeStoredRelease } from "../maker-client/content.ts";
+import { versionCheck } from "../maker-client/version.ts";
 import { registerOfflineWorker } from "../platform/offline.ts";
-import { versionCheck } from "../server/version.ts";
 import { startApp } from "./startup.ts";
 
 setPageConstants({ htmlMode: 1, versionNumber: "1.0.2" });

@@ -2,8 +2,9 @@
 // the one of the screen shown, and the toolbar's Email link is live only on the calculator.
 import { byId, hideElement, showElement } from "../platform/pages.ts";
 import { scrollToElement } from "../platform/scroll.ts";
-import { closeAllMenus } from "../platform/selectmenu.ts";
 import { clearBottomEmailLink, restoreBottomEmailLink } from "../sharing/email.ts";
+import { setIcon } from "../widgets/hover-icons.ts";
+import { closeAllMenus } from "../widgets/selectmenu.ts";
 
 export type Screen = "home" | "calculator" | "stockists";
 
@@ -15,21 +16,11 @@ const SCREENS: Record<Screen, { page: string; icon: string; button: string }> = 
 
 const ORDER = Object.keys(SCREENS) as Screen[];
 
-/** Sets a toolbar icon on or off; a hovered icon keeps its hover image until the pointer leaves. */
-export function setIcon(id: string, on: boolean): void {
-  const img = byId<HTMLImageElement>(id);
-  if (!img) return;
-  const src = on ? img.dataset.onSrc : img.dataset.offSrc;
-  if (!src) return;
-  img.dataset.state = on ? "on" : "off";
-  if (img.dataset.hovered !== "true") img.setAttribute("src", src);
-}
-
 /** Turns the screen's icon on and marks its toolbar button as the current page; the others off. */
 export function markCurrent(screen: Screen): void {
   for (const name of ORDER) {
     const { icon, button } = SCREENS[name];
-    setIcon(icon, name === screen);
+    setIcon(byId<HTMLImageElement>(icon), name === screen);
     const control = byId(button);
     if (name === screen) control?.setAttribute("aria-current", "page");
     else control?.removeAttribute("aria-current");
@@ -56,5 +47,4 @@ export function showScreen(screen: Screen): void {
   showElement(page);
   markCurrent(screen);
   scrollToElement(page);
-  if (screen === "stockists") page?.dispatchEvent(new CustomEvent("screenshown"));
 }

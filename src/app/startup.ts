@@ -2,6 +2,7 @@
 // lists, and the handlers. Pieces owned by other subsystems come in as hooks from the
 // edition's entry, so the sequence reads in one place and each edition adds only what it has.
 import { clearResults, populateDropdown } from "../calculator/cascade.ts";
+import { sizeListButtons } from "../calculator/list-widths.ts";
 import { getDropdownValue } from "../calculator/lookup.ts";
 import { markPcMode, setupPage } from "../calculator/modes.ts";
 import { initCalculatorState, state } from "../calculator/state.ts";
@@ -9,17 +10,21 @@ import { appType, page } from "../edition.ts";
 import { calculatorTypeArray } from "../inputData/current.ts";
 import { byId, hideElement, showElement } from "../platform/pages.ts";
 import { nativeShell } from "../platform/shell.ts";
+import { makeZoomable } from "../platform/zoom.ts";
 import { startFromAddress } from "../saved/address.ts";
-import {
-  applyContactSettings,
-  enableHoverImages,
-  setupInfoZoom,
-  sizeListButtons,
-} from "./controls.ts";
+import { applyContactSettings } from "../sharing/links.ts";
+import { enableHoverImages } from "../widgets/hover-icons.ts";
 import { markCurrent, showScreen } from "./navigation.ts";
 import { type WiringHooks, wireHandlers } from "./wiring.ts";
 
 export const SPLASH_DELAY_MS = 1000;
+
+/** The frames of the info dialogs' images, which zoom and pan. */
+const INFO_IMAGE_FRAMES = [
+  "dryliningInfoZoomDiv2",
+  "directbondInfoZoomDiv2",
+  "directFixingInfoZoomDiv2",
+];
 
 export interface StartupHooks extends WiringHooks {
   /** Starts the version check; not waited for. */
@@ -36,10 +41,12 @@ export function onDeviceReady(): void {
   setTimeout(() => nativeShell()?.hideSplash(), SPLASH_DELAY_MS);
 }
 
-/** The document-ready sequence; runs once, before any user input is handled. */
+/**
+ * The document-ready sequence; runs once, before any user input is handled, on the module state
+ * as initCalculatorState() sets it (walls mode).
+ */
 export function documentReady(hooks: StartupHooks = {}): void {
   const pc = appType() === "PC";
-  state.calculatorMode = "wall";
   byId("printResultsDiv")?.replaceChildren();
   showElement(byId("HomePage"));
   hideElement(byId("UvCalculatorPage"));
@@ -76,7 +83,7 @@ export function documentReady(hooks: StartupHooks = {}): void {
 function documentReadyExtras(): void {
   applyContactSettings(document);
   enableHoverImages(document);
-  setupInfoZoom();
+  makeZoomable(INFO_IMAGE_FRAMES.map((id) => byId(id)));
   if (appType() === "PC") {
     sizeListButtons();
     window.addEventListener("resize", sizeListButtons);

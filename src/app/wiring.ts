@@ -15,14 +15,13 @@ import { writeResultAddress } from "../saved/address.ts";
 import { reloadCloseHandler, reloadHandler, reloadPopupHandler } from "../saved/reload.ts";
 import { saveHandler } from "../saved/save.ts";
 import { emailHandler, emailStep } from "../sharing/email.ts";
+import { openProductPage, openVideo } from "../sharing/links.ts";
 import { printHandler } from "../sharing/print.ts";
 import {
   control,
   enableSpaceOnLinkButtons,
   forward,
   onClick,
-  openProductPage,
-  openVideo,
   selectInfoButtonTab,
 } from "./controls.ts";
 import { type Screen, showScreen } from "./navigation.ts";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { refreshSelect } from "../platform/selectmenu.ts";
 import { pick, startEdition, stopEdition } from "../test-support/kit.ts";
+import { refreshSelect } from "../widgets/selectmenu.ts";
 import { chosenText, populateDropdown } from "./cascade.ts";
 import { makeupOptionText } from "./markup.ts";
 import { listOptions } from "./options.ts";

@@ -4,7 +4,7 @@
 import { calculatorTypeArray } from "../inputData/current.ts";
 import { mobileAlert } from "../platform/dialog.ts";
 import { byId } from "../platform/pages.ts";
-import { enhanceSelect, isEnhanced, refreshSelect } from "../platform/selectmenu.ts";
+import { enhanceSelect, isEnhanced, refreshSelect } from "../widgets/selectmenu.ts";
 import { getDropdownValue } from "./lookup.ts";
 import { type DropdownName, listOptions, optionElements, realTables } from "./options.ts";
 

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { pick, startEdition, stopEdition } from "../test-support/kit.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { byIdOrThrow, pick, pickAll, startEdition, stopEdition } from "../test-support/kit.ts";
 import { changeCalculator, onRoofBtn, onWallBtn } from "./modes.ts";
 import { state } from "./state.ts";
 
@@ -66,6 +66,20 @@ describe("walls and roofs", () => {
     expect(text("dryliningResults")).toBe("Please select the options to calculate values");
     expect(document.getElementById("printResultsDiv")?.childNodes.length).toBe(0);
   });
+
+  it.each(["roofPCNav", "wallPCNav", "roofBtn", "wallBtn"])(
+    "a press of %s empties the print results once and marks the PC buttons once",
+    (id) => {
+      startEdition("pc");
+      pickAll("0", "0", "0");
+      const emptied = vi.spyOn(byIdOrThrow("printResultsDiv"), "replaceChildren");
+      const marked = vi.spyOn(byIdOrThrow("wallPCNav"), "setAttribute");
+      byIdOrThrow(id).click();
+      expect(emptied).toHaveBeenCalledTimes(1);
+      expect(marked.mock.calls.filter(([name]) => name === "aria-pressed")).toHaveLength(1);
+      expect(byIdOrThrow("printResultsDiv").childNodes.length).toBe(0);
+    },
+  );
 
   it("leaves the screen's words alone for a foreign mode but empties the lists", () => {
     startEdition("mobile", { inShell: false });

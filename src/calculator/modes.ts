@@ -1,11 +1,21 @@
-// The walls/roofs switch. A switch always starts the calculation afresh.
+// The walls/roofs switch, and showing a calculation, which is a switch to its mode with its
+// three options chosen. A switch always starts the calculation afresh.
 import { appType } from "../edition.ts";
 import { calculatorTypeArray } from "../inputData/current.ts";
 import { byId } from "../platform/pages.ts";
 import { scrollToElement } from "../platform/scroll.ts";
 import { collapseIfShown } from "../platform/ui.ts";
-import { clearResults, populateDropdown } from "./cascade.ts";
-import { getDropdownValue } from "./lookup.ts";
+import { refreshSelect } from "../widgets/selectmenu.ts";
+import type { Calculation } from "./calculation.ts";
+import {
+  clearResults,
+  type DropdownName,
+  LIST_IDS,
+  listElement,
+  populateDropdown,
+} from "./cascade.ts";
+import { getDropdownText, getDropdownValue } from "./lookup.ts";
+import { calculateResults } from "./results.ts";
 import { state } from "./state.ts";
 
 export const SELECTED_COLOUR = "#723489";
@@ -88,18 +98,57 @@ export function changeCalculator(calculatorMode: string): void {
     const icon = byId<HTMLImageElement>("partitions");
     if (icon) icon.src = MODES[calculatorMode].icon;
     collapseIfShown(byId("example-navbar-collapse"));
-    byId("printResultsDiv")?.replaceChildren();
     if (appType() === "PC") markPcMode(calculatorMode);
   }
   clearResults(state.defaultValue);
+  // setupPage empties the print results area, for every mode: that is the switch's one emptying.
   setupPage(calculatorMode);
   populateDropdown("BuildSelect", getDropdownValue(calculatorMode, calculatorTypeArray));
 }
 
+/** Stores the mode and applies it: the calculator starts afresh in that mode. */
+export function setMode(calculatorMode: string): void {
+  state.calculatorMode = calculatorMode;
+  changeCalculator(calculatorMode);
+}
+
+/** The mode text ("wall", "roof") of the calculation's calculator code; undefined for a foreign one. */
+export function calculationMode(calculation: Readonly<Calculation>): string | undefined {
+  return getDropdownText(calculation.calculator, calculatorTypeArray);
+}
+
+function choose(id: DropdownName, code: string): void {
+  const select = listElement(id);
+  if (select) select.value = code;
+}
+
+/**
+ * Shows a calculation as picking its three options by hand would: switches to its mode, sets the
+ * three lists to its codes and repeats the lookup. Values are set directly, so the lists' change
+ * handlers (and their statistic) do not run. A calculator code with no mode changes nothing and
+ * answers false.
+ */
+export function showCalculation(calculation: Readonly<Calculation>): boolean {
+  const mode = calculationMode(calculation);
+  if (mode === undefined) return false;
+  const { calculator, build, wall, makeup } = calculation;
+  setMode(mode);
+  populateDropdown("BuildSelect", calculator);
+  choose("BuildSelect", build);
+  populateDropdown("WallSelect", calculator, build);
+  choose("WallSelect", wall);
+  populateDropdown("WallMakeupSelect", calculator, build, wall);
+  choose("WallMakeupSelect", makeup);
+  calculateResults(calculator, build, wall, makeup);
+  for (const id of LIST_IDS) {
+    const select = listElement(id);
+    if (select) refreshSelect(select);
+  }
+  return true;
+}
+
 function switchTo(mode: "wall" | "roof"): void {
-  state.calculatorMode = mode;
-  changeCalculator(mode);
-  byId("printResultsDiv")?.replaceChildren();
+  setMode(mode);
   scrollToElement(byId("UvCalculatorPage"));
 }
 
@@ -111,12 +160,6 @@ export function onRoofBtn(): void {
   switchTo("roof");
 }
 
-export function onWallPcNav(): void {
-  switchTo("wall");
-  markPcMode("wall");
-}
-
-export function onRoofPcNav(): void {
-  switchTo("roof");
-  markPcMode("roof");
-}
+/** The PC mode buttons do what the navigation bar's links do; changeCalculator marks them. */
+export const onWallPcNav = onWallBtn;
+export const onRoofPcNav = onRoofBtn;

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { myArray } from "../inputData/data.ts";
+import { Col } from "../inputData/format.ts";
 import { pick, pickAll, type Started, startEdition, stopEdition } from "../test-support/kit.ts";
 import { appendDataMarkup } from "./markup.ts";
 import { onRoofBtn } from "./modes.ts";
+import { afterRowFound } from "./results.ts";
 import { state } from "./state.ts";
 
 /** The block as (tag, id) pairs, so the order the positional layout relies on is visible. */
@@ -116,6 +118,24 @@ describe("result blocks", () => {
     expect(document.getElementById("printResultsDiv")?.childElementCount).toBe(0);
     expect(state.resultsCode).toEqual(code);
     expect(t.scrollTo).toHaveBeenCalled();
+  });
+});
+
+describe("row-found listeners", () => {
+  it("add up: each runs, in the order added, after the wired ones, only when a row is found", () => {
+    const heard: string[] = [];
+    afterRowFound((calculation, row) => {
+      heard.push(
+        `first ${Object.values(calculation).join(",")} ${row[Col.hash] === myArray[7]?.[21]}`,
+      );
+    });
+    afterRowFound((calculation) => heard.push(`second ${calculation.makeup}`));
+    pickAll("1", "0", "1");
+    pick("WallMakeupSelect", "select");
+    expect(heard).toEqual(["first 0,1,0,1 true", "second 1"]);
+    // The wiring's own listeners, the e-mail step and the result's address, still ran.
+    expect(state.tempEmailStorage).toMatch(/^mailto:/);
+    expect(location.search).toBe("?calculator=0&build=1&type=0&makeup=1");
   });
 });
 

@@ -10,10 +10,11 @@ import {
 } from "../inputData/format.ts";
 import { byId } from "../platform/pages.ts";
 import { pageTop, scrollPageTo } from "../platform/scroll.ts";
+import { type Calculation, resultsCodeOf } from "./calculation.ts";
 import { currentCalculatorCode, listValue } from "./cascade.ts";
 import { findRow } from "./lookup.ts";
 import { appendDataMarkup } from "./markup.ts";
-import { type ResultsCode, state } from "./state.ts";
+import { state } from "./state.ts";
 
 export type ResultType = Method;
 /** The results tab bar comes to rest this far below the top of the view. */
@@ -154,21 +155,28 @@ export function formatResults(
   }
 }
 
-/**
- * The lookup's e-mail step, run on the matched row after its blocks. The wiring hands it in, so
- * that the calculator does not depend on sharing, which reads the calculator's lists and state.
- */
-let emailStep: (row: DataRow) => void = () => {};
+/** Told, after every lookup that finds a row, the calculation it found and the row. */
+export type RowFoundListener = (calculation: Readonly<Calculation>, row: DataRow) => void;
 
-export function setEmailStep(step: (row: DataRow) => void): void {
-  emailStep = step;
+/**
+ * What runs after every lookup that finds a row, in the order it was added: the wiring hands in
+ * the e-mail step and the result's address, so that the calculator depends on neither.
+ */
+const rowFoundListeners = new Set<RowFoundListener>();
+
+/** Adds a listener that runs after every lookup that finds a row, after those added before it. */
+export function afterRowFound(listener: RowFoundListener): void {
+  rowFoundListeners.add(listener);
 }
 
-let onRowFound: ((codes: Readonly<ResultsCode>) => void) | undefined;
+/** Adds the lookup's e-mail step, which builds the e-mail from the matched row. */
+export function setEmailStep(step: (row: DataRow) => void): void {
+  afterRowFound((_calculation, row) => step(row));
+}
 
-/** Sets what runs after every lookup that finds a row, with the result's codes. */
-export function afterRowFound(listener: typeof onRowFound): void {
-  onRowFound = listener;
+/** Forgets every listener, so that a test's fresh start wires them afresh. */
+export function clearRowFoundListenersForTests(): void {
+  rowFoundListeners.clear();
 }
 
 /** Looks the four codes up and shows the matching row's result; scrolls to the results either way. */
@@ -189,15 +197,14 @@ export function calculateResults(
     const image = (method: Method) => cell(row, METHOD_COLUMNS[method].image);
     formatResults("drylining", u, methodTexts(row, "drylining"), NO_TEXTS, image("drylining"));
     formatResults("directbond", u, NO_TEXTS, methodTexts(row, "directbond"), image("directbond"));
-    emailStep(row);
-    state.resultsCode = [
-      inputCalculatorValue,
-      inputBuildValue,
-      inputWallValue,
-      inputWallMakeupValue,
-      cell(row, Col.hash),
-    ];
-    onRowFound?.(state.resultsCode);
+    const calculation: Calculation = {
+      calculator: inputCalculatorValue,
+      build: inputBuildValue,
+      wall: inputWallValue,
+      makeup: inputWallMakeupValue,
+    };
+    state.resultsCode = resultsCodeOf(calculation, cell(row, Col.hash));
+    for (const listener of rowFoundListeners) listener(calculation, row);
   }
   const bar = byId("resultsNav");
   if (bar) scrollPageTo(pageTop(bar) - RESULTS_SCROLL_OFFSET);

@@ -1,7 +1,5 @@
 import { myArray } from "../inputData/current.ts";
-
-/** The five texts of the current result: calculator, build, wall, make-up code and row hash. */
-export type ResultsCode = [string, string, string, string, string];
+import type { ResultsCode } from "./calculation.ts";
 
 export interface CalculatorState {
   /** "wall" or "roof" in normal use; a reload of a foreign entry may bring anything. */

@@ -1,12 +1,22 @@
 // The data module's format, one definition for the generator that writes it, the validator
-// that checks it and the app that reads it: the row's columns and the few markup tokens its
-// texts may carry.
+// that checks it and the app that reads it: the module's exports, the row's columns and the few
+// markup tokens its texts may carry. The row's hash code is computed beside it, in row-hash.ts.
 
 /** One calculation row: 22 text cells (codes in 0 to 3, hash code in 21). */
 export type DataRow = readonly string[];
 
 /** An ordered list of (code, label) pairs. */
 export type LookupTable = readonly (readonly [code: string, label: string])[];
+
+/** The generated module's exports, as the app imports them. */
+export interface DataModule {
+  DataBuildID: string;
+  myArray: readonly DataRow[];
+  calculatorTypeArray: LookupTable;
+  buildTypeArray: LookupTable;
+  wallTypeArray: LookupTable;
+  wallMakeupArray: LookupTable;
+}
 
 /** Number of cells in every data row. */
 export const ROW_CELLS = 22;

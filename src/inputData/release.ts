@@ -11,8 +11,8 @@
 // 64 bytes), so no one has to agree on how to re-serialise it. It names the release by the
 // data's build stamp and gives each file's size and SHA-256.
 
-import { Col } from "./format.ts";
-import type { DataModule } from "./validate.ts";
+import type { DataModule } from "./format.ts";
+import { hashedText } from "./validate.ts";
 
 export const CONTENT_PATH = "/repo/api/content/";
 export const LATEST_MANIFEST = "latest.json";
@@ -175,7 +175,7 @@ export async function rowHashes(rows: unknown): Promise<Map<readonly string[], s
   await Promise.all(
     rows.map(async (row: unknown) => {
       if (!Array.isArray(row) || !row.every((cell) => typeof cell === "string")) return;
-      hashes.set(row, await sha256Hex(JSON.stringify(row.slice(0, Col.hash))));
+      hashes.set(row, await sha256Hex(hashedText(row)));
     }),
   );
   return hashes;

@@ -4,14 +4,13 @@
 // data/calculator-data.json. The build's tools run it before a module ships, and the app runs
 // it on a downloaded content release before it keeps one, so it imports nothing but the format.
 
+import type { DataModule } from "./format.ts";
 import {
   Col,
-  type DataRow,
   EMPTY_COLUMNS,
   GROUP_SEPARATOR,
   KEY_COLUMNS,
   LINE_BREAK,
-  type LookupTable,
   METHOD_COLUMNS,
   type MethodColumns,
   NOT_SUITABLE,
@@ -20,15 +19,7 @@ import {
   UNDERLINE_OPEN,
 } from "./format.ts";
 
-/** The generated module's exports, as the app imports them. */
-export interface DataModule {
-  DataBuildID: string;
-  myArray: readonly DataRow[];
-  calculatorTypeArray: LookupTable;
-  buildTypeArray: LookupTable;
-  wallTypeArray: LookupTable;
-  wallMakeupArray: LookupTable;
-}
+export type { DataModule };
 
 export interface Problem {
   /** 1-based position in myArray, when the problem lies in a row. */

@@ -21,8 +21,8 @@ import {
 } from "../inputData/release.ts";
 import { type DataModule, validateData } from "../inputData/validate.ts";
 import { contentStore, type StoredRelease } from "../platform/content-store.ts";
-import { serverUrl } from "../server/origin.ts";
 import { contentKeyText } from "./content.ts";
+import { serverUrl } from "./origin.ts";
 
 const RESULT_IMAGES = new Set<string>(
   typeof __RESULT_IMAGES__ === "undefined" ? [] : __RESULT_IMAGES__,

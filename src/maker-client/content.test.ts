@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { tempDir } from "../../maker-server/test-support.ts";
+import { tempDir } from "../../maker-server/test-support/server.ts";
 import { ensureSigningKey, publishRelease } from "../../tools/content-release.ts";
 import { SOURCE_PATH } from "../../tools/generate-data.ts";
 import { DataBuildID, myArray, releaseStockists, useBuiltInData } from "../inputData/current.ts";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { getStatJson } from "../server/stats.ts";
+import { getStatJson } from "../maker-client/stats.ts";
 import { printHandler } from "../sharing/print.ts";
 import { clickOn, startEdition, stopEdition } from "../test-support/kit.ts";
 import {

@@ -1,5 +1,5 @@
 // Offline support in the page and in the worker: the worker's registration, and the pattern
-// by which the worker knows a map tile. The worker itself is src/app/sw.ts.
+// by which the worker knows a map tile. The worker itself is src/platform/sw.ts.
 
 import { isNativePlatform } from "./shell.ts";
 

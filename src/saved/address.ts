@@ -1,19 +1,18 @@
 // The result's own address. After every lookup that finds a row the page's address names the
 // result, so it can be bookmarked or sent; opening that address starts the calculator on the
 // result as a reload of a saved entry would show it.
-import { findRow, getDropdownText } from "../calculator/lookup.ts";
-import { changeCalculator } from "../calculator/modes.ts";
-import { type ResultsCode, state } from "../calculator/state.ts";
-import { calculatorTypeArray } from "../inputData/current.ts";
+import type { Calculation } from "../calculator/calculation.ts";
+import { findRow } from "../calculator/lookup.ts";
+import { calculationMode, showCalculation } from "../calculator/modes.ts";
 import { navigationType } from "../platform/pages.ts";
-import { type CalculationCodes, restoreCalculation } from "./reload.ts";
 
 /** The query's names, in the order the address carries them. */
 const NAMES = ["calculator", "build", "type", "makeup"] as const;
 
 /** The query that names a result: `?calculator=C&build=B&type=T&makeup=M`. */
-export function resultQuery(codes: CalculationCodes): string {
-  const values = [codes.calculator, codes.build, codes.wall, codes.makeup];
+export function resultQuery(calculation: Readonly<Calculation>): string {
+  const { calculator, build, wall, makeup } = calculation;
+  const values = [calculator, build, wall, makeup];
   return `?${new URLSearchParams(NAMES.map((name, i) => [name, values[i] ?? ""]))}`;
 }
 
@@ -21,7 +20,7 @@ export function resultQuery(codes: CalculationCodes): string {
  * The four codes of a result query, or null when the query holds anything else: a name
  * missing, repeated or unknown. The order of the names does not matter.
  */
-export function parseResultQuery(search: string): CalculationCodes | null {
+export function parseResultQuery(search: string): Calculation | null {
   const params = new URLSearchParams(search);
   const values = NAMES.map((name) => params.getAll(name));
   if ([...params.keys()].length !== NAMES.length || values.some((v) => v.length !== 1)) {
@@ -36,12 +35,11 @@ export function parseResultQuery(search: string): CalculationCodes | null {
  * a history entry: the app never navigates back.
  */
 export function writeResultAddress(
-  codes: Readonly<ResultsCode>,
+  calculation: Readonly<Calculation>,
   location: Location = window.location,
   history: History = window.history,
 ): void {
-  const [calculator, build, wall, makeup] = codes;
-  const query = resultQuery({ calculator, build, wall, makeup });
+  const query = resultQuery(calculation);
   if (location.search === query) return;
   try {
     history.replaceState(history.state, "", `${location.pathname}${query}${location.hash}`);
@@ -56,16 +54,12 @@ export function writeResultAddress(
  * no data row leaves everything as start-up made it and answers false.
  */
 export function openResultAddress(search: string, showCalculator: () => void): boolean {
-  const codes = parseResultQuery(search);
-  if (codes === null) return false;
-  const mode = getDropdownText(codes.calculator, calculatorTypeArray);
-  const row = findRow(codes.calculator, codes.build, codes.wall, codes.makeup);
-  if (mode === undefined || row === undefined) return false;
+  const calculation = parseResultQuery(search);
+  if (calculation === null || calculationMode(calculation) === undefined) return false;
+  const { calculator, build, wall, makeup } = calculation;
+  if (findRow(calculator, build, wall, makeup) === undefined) return false;
   showCalculator();
-  state.calculatorMode = mode;
-  changeCalculator(mode);
-  restoreCalculation(codes);
-  return true;
+  return showCalculation(calculation);
 }
 
 /**

@@ -1,24 +1,22 @@
 // Reload: brings back a saved calculation by looking it up again, and refuses it when the data
 // row has changed since the save (its hash code no longer matches).
 import "../styles/reload.css";
+import { type Calculation, fromResultsCode } from "../calculator/calculation.ts";
+import { clearResults } from "../calculator/cascade.ts";
+import { findRow } from "../calculator/lookup.ts";
 import {
-  clearResults,
-  type DropdownName,
-  LIST_IDS,
-  listElement,
-  populateDropdown,
-} from "../calculator/cascade.ts";
-import { findRow, getDropdownText } from "../calculator/lookup.ts";
-import { changeCalculator } from "../calculator/modes.ts";
-import { calculateResults } from "../calculator/results.ts";
+  calculationMode,
+  changeCalculator,
+  setMode,
+  showCalculation,
+} from "../calculator/modes.ts";
 import { state } from "../calculator/state.ts";
-import { calculatorTypeArray } from "../inputData/current.ts";
 import { Col } from "../inputData/format.ts";
 import { mobileAlert } from "../platform/dialog.ts";
 import { byId, hideElement, isShown, showElement } from "../platform/pages.ts";
-import { isEnhanced, refreshSelect } from "../platform/selectmenu.ts";
 import { collapseAtOnce } from "../platform/ui.ts";
-import { ENTRY_FIELDS, entryFields, readSlot, readSlots } from "./slots.ts";
+import { isEnhanced, refreshSelect } from "../widgets/selectmenu.ts";
+import { entryCode, entryFields, readSlot, readSlots } from "./slots.ts";
 
 export const RELOAD_TITLE = "Reloading...";
 export const NO_ENTRY_MESSAGE = "Reloading Error, No entry selected";
@@ -117,52 +115,20 @@ export function checkingHashCode(
   return row[Col.hash] === hashCode ? "TRUE" : "FALSE";
 }
 
-function choose(id: DropdownName, code: string): void {
-  const select = listElement(id);
-  if (select) select.value = code;
-}
-
-/** The four codes that name a calculation: calculator, build, wall (or roof) type and make-up. */
-export interface CalculationCodes {
-  calculator: string;
-  build: string;
-  wall: string;
-  makeup: string;
-}
-
-/** A saved entry as reload reads it, or null when the text is not one this system could write. */
-interface SavedCodes extends CalculationCodes {
-  mode: string;
+/** A saved entry as reload reads it. */
+interface SavedCalculation {
+  calculation: Calculation;
   hash: string;
+  mode: string;
 }
 
-function parseEntry(text: string | null): SavedCodes | null {
-  if (text === null) return null;
-  const fields = entryFields(text);
-  if (fields.length !== ENTRY_FIELDS) return null;
-  const [, calculator = "", build = "", wall = "", makeup = "", hash = ""] = fields;
-  const mode = getDropdownText(calculator, calculatorTypeArray);
-  if (mode === undefined) return null;
-  return { mode, calculator, build, wall, makeup, hash };
-}
-
-/**
- * Sets the three lists to the codes and repeats the lookup, in the mode the caller has already
- * switched to. Values are set directly, so the lists' change handlers (and their statistic) do
- * not run.
- */
-export function restoreCalculation(codes: CalculationCodes): void {
-  populateDropdown("BuildSelect", codes.calculator);
-  choose("BuildSelect", codes.build);
-  populateDropdown("WallSelect", codes.calculator, codes.build);
-  choose("WallSelect", codes.wall);
-  populateDropdown("WallMakeupSelect", codes.calculator, codes.build, codes.wall);
-  choose("WallMakeupSelect", codes.makeup);
-  calculateResults(codes.calculator, codes.build, codes.wall, codes.makeup);
-  for (const id of LIST_IDS) {
-    const select = listElement(id);
-    if (select) refreshSelect(select);
-  }
+/** The saved entry's calculation, or null when the text is not one this system could write. */
+function parseEntry(text: string | null): SavedCalculation | null {
+  const code = text === null ? null : entryCode(text);
+  if (code === null) return null;
+  const { calculation, hash } = fromResultsCode(code);
+  const mode = calculationMode(calculation);
+  return mode === undefined ? null : { calculation, hash, mode };
 }
 
 /** Reloads the entry chosen in reloadSelect. */
@@ -183,13 +149,13 @@ export function reload(): void {
     collapseAtOnce(byId("example-navbar-collapse"));
     return;
   }
-  state.calculatorMode = saved.mode;
-  changeCalculator(saved.mode);
-  if (
-    checkingHashCode(saved.hash, saved.calculator, saved.build, saved.wall, saved.makeup) === "TRUE"
-  ) {
-    restoreCalculation(saved);
+  const { calculator, build, wall, makeup } = saved.calculation;
+  // The hash test reads only the data table, so it may come before the switch to the entry's
+  // mode that both answers make.
+  if (checkingHashCode(saved.hash, calculator, build, wall, makeup) === "TRUE") {
+    showCalculation(saved.calculation);
   } else {
+    setMode(saved.mode);
     mobileAlert(RELOAD_TITLE, REFUSED_MESSAGE);
   }
   collapseAtOnce(byId("example-navbar-collapse"));

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { state } from "../calculator/state.ts";
+import { myArray } from "../inputData/data.ts";
+import { Col } from "../inputData/format.ts";
 import {
+  byIdOrThrow,
   clickOn,
   goTo,
   pick,
@@ -9,6 +13,7 @@ import {
   stopEdition,
 } from "../test-support/kit.ts";
 import { memoryStore } from "../test-support/memory-store.ts";
+import { reloadHandler, reloadPopupHandler } from "./reload.ts";
 import { SAVE_FAILED_MESSAGE, saveHandler } from "./save.ts";
 
 const HASH_ROW0 = "aeafa54cd70042092e20b2dcf4498d09b7e32d06111ea82b84c407443df92505";
@@ -159,4 +164,27 @@ describe("Save in the PC edition (plain alerts, no cancel)", () => {
     expect(Object.fromEntries(kv.data)).toEqual({ SavedEntry1: "a" });
     expect(t.messages.at(-1)).toEqual(["", SAVE_FAILED_MESSAGE]);
   });
+});
+
+describe("the stored entry", () => {
+  it.each([
+    ["walls", "0|1|0|1"],
+    ["roofs, with a two-digit make-up", "1|0|3|10"],
+  ])(
+    "an entry saved by earlier versions (%s) reloads and saves again byte for byte",
+    (_n, codes) => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(new Date(2017, 2, 4, 9, 5));
+      const hash = myArray.find((row) => row.slice(0, 4).join("|") === codes)?.[Col.hash];
+      // Written out by hand, as the store holds it: time stamp, four codes, row hash.
+      const before = `04/03/2017 09:05|${codes}|${hash}`;
+      const t = startEdition("pc", { store: memoryStore({ SavedEntry1: before }) });
+      reloadHandler(clickOn("bottomReloadBtn"));
+      byIdOrThrow<HTMLSelectElement>("reloadSelect").value = "1";
+      reloadPopupHandler(clickOn("reloadPopupBtn"));
+      expect(state.resultsCode).toEqual([...codes.split("|"), hash]);
+      savePc();
+      expect(slotTexts(t)).toEqual([before, before, "undefined", "undefined", "undefined"]);
+    },
+  );
 });

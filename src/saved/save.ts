@@ -6,7 +6,7 @@ import { state } from "../calculator/state.ts";
 import { mobileAlert, nativeDialogsAvailable } from "../platform/dialog.ts";
 import { byId, isShown } from "../platform/pages.ts";
 import { nativeShell, plainAlert } from "../platform/shell.ts";
-import { FIELD_SEPARATOR, formatTimeStamp, placeEntry, readSlots, writeSlots } from "./slots.ts";
+import { entryText, formatTimeStamp, placeEntry, readSlots, writeSlots } from "./slots.ts";
 
 export const SAVE_TITLE = "Saving...";
 /** Told when the store refuses the save (full, disabled, private mode); nothing is changed then. */
@@ -53,7 +53,7 @@ export function confirmCallback(buttonIndex: number): void {
     mobileAlert(SAVE_TITLE, SAVE_FAILED_MESSAGE);
     return;
   }
-  const entry = [timeStamp, ...state.resultsCode].join(FIELD_SEPARATOR);
+  const entry = entryText(timeStamp, state.resultsCode);
   if (!writeSlots(placeEntry(read.slots, entry), read.raw)) {
     mobileAlert(SAVE_TITLE, SAVE_FAILED_MESSAGE);
     return;

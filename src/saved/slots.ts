@@ -1,5 +1,6 @@
 // The five saved-entry slots in the device's key-value store. Slots are read afresh every time;
 // nothing about them is kept in memory.
+import type { ResultsCode } from "../calculator/calculation.ts";
 import { two } from "../platform/clock.ts";
 import { store } from "../platform/storage.ts";
 
@@ -104,6 +105,19 @@ export function writeSlots(slots: readonly Slot[], previous: readonly (string | 
 /** The six "|"-separated fields of a saved entry. */
 export function entryFields(entry: string): string[] {
   return entry.split(FIELD_SEPARATOR);
+}
+
+/** A saved entry's text: the time stamp, then the five items of the results code. */
+export function entryText(timeStamp: string, code: Readonly<ResultsCode>): string {
+  return [timeStamp, ...code].join(FIELD_SEPARATOR);
+}
+
+/** The results code a saved entry keeps after its time stamp; null unless it has six fields. */
+export function entryCode(entry: string): ResultsCode | null {
+  const fields = entryFields(entry);
+  if (fields.length !== ENTRY_FIELDS) return null;
+  const [, calculator = "", build = "", wall = "", makeup = "", hash = ""] = fields;
+  return [calculator, build, wall, makeup, hash];
 }
 
 /** The local time stamp "DD/MM/YYYY HH:mm". */

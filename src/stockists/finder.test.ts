@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { isPlaced, type PlacedStore } from "../platform/locator/store";
 import { csvLine, STOCKIST_HEADINGS } from "../test-support/stockist-csv";
+import { isPlaced, type PlacedStore } from "../widgets/locator/store";
 import { findStockists, placeText } from "./finder";
 import { type StockistDetails, VidadaziDataSource } from "./vidadazi-static-ds";
 

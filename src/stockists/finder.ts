@@ -1,7 +1,7 @@
 // Finds the place a user names among the stockists themselves: a postcode, its district, a town
 // or locality, or a stockist's name. Nothing leaves the device, so it works offline.
 
-import type { LatLng, PlacedStore } from "../platform/locator/store";
+import type { LatLng, PlacedStore } from "../widgets/locator/store";
 import type { StockistDetails } from "./vidadazi-static-ds";
 
 export type MatchKind = "postcode" | "district" | "place" | "name";

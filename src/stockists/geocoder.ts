@@ -1,7 +1,7 @@
 // An outside place search for what no stockist names: a Nominatim-style URL template, asked
 // only when one is set and the stockists themselves know nothing of the place.
 
-import type { LatLng } from "../platform/locator/store";
+import type { LatLng } from "../widgets/locator/store";
 
 export type GetJson = (url: string) => Promise<unknown>;
 

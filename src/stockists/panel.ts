@@ -2,12 +2,12 @@
 // is laid out invisibly, so that the map is created at its full size.
 
 import { http } from "../platform/http";
-import { InfoBubble } from "../platform/locator/info-bubble";
-import { ListPanel } from "../platform/locator/list-panel";
-import { LocatorView } from "../platform/locator/locator-view";
-import { MapView } from "../platform/locator/map-view";
 import { prefersReducedMotion } from "../platform/scroll";
 import { settings } from "../settings";
+import { InfoBubble } from "../widgets/locator/info-bubble";
+import { ListPanel } from "../widgets/locator/list-panel";
+import { LocatorView } from "../widgets/locator/locator-view";
+import { MapView } from "../widgets/locator/map-view";
 import { type StockistSearch, setupStockistSearch } from "./search";
 import { type ReadText, type StockistDetails, VidadaziDataSource } from "./vidadazi-static-ds";
 // After the map's own style sheet, so that ours wins where both style the same thing.
@@ -65,7 +65,6 @@ export function setupStockistMap(readText?: ReadText): StockistMap | null {
   const map = new MapView(canvas, {
     center: { lat: globalLatPos, lng: globalLongPos },
     zoom: 10,
-    mapType: "roadmap",
     tileUrl: settings.tileUrl,
     tileKey: settings.tileKey,
     tileAttribution: settings.tileAttribution,

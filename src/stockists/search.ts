@@ -1,7 +1,7 @@
 // The stockist finder above the list: the field, its button and the notice that answers them.
 
-import type { LocatorView } from "../platform/locator/locator-view";
-import type { LatLng } from "../platform/locator/store";
+import type { LocatorView } from "../widgets/locator/locator-view";
+import type { LatLng } from "../widgets/locator/store";
 import { findStockists } from "./finder";
 import { type GetJson, geocode, geocoderOn } from "./geocoder";
 import type { StockistDetails } from "./vidadazi-static-ds";

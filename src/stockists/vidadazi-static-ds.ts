@@ -2,9 +2,9 @@
 // stockist to the locator in one step.
 
 import { releaseStockists } from "../inputData/current.ts";
-import { StaticDataFeed } from "../platform/locator/static-feed";
-import type { FeatureSet, LatLng, Store } from "../platform/locator/store";
-import { readTextFile } from "../platform/locator/text-file";
+import { StaticDataFeed } from "../widgets/locator/static-feed";
+import type { FeatureSet, LatLng, Store } from "../widgets/locator/store";
+import { readTextFile } from "../widgets/locator/text-file";
 
 /** The file, relative to the app's pages. */
 export const STOCKIST_FILE = "stockists.csv";

@@ -2,6 +2,7 @@
 // message dialog, scrolling and the store replaced, and the user's picks made by hand.
 import { type MockInstance, vi } from "vitest";
 import { documentReady, type StartupHooks, startApp } from "../app/startup.ts";
+import { clearRowFoundListenersForTests } from "../calculator/results.ts";
 import { initCalculatorState } from "../calculator/state.ts";
 import { type Edition, type PageConstants, setPageConstants } from "../edition.ts";
 import { type NativeShell, setNativeShellForTests } from "../platform/shell.ts";
@@ -41,6 +42,7 @@ function prepare(edition: Edition, options: StartOptions): Started {
   const scrollTo = vi.spyOn(window, "scrollTo").mockImplementation(() => {});
   const kv = options.store ?? memoryStore();
   setStoreForTests(kv);
+  clearRowFoundListenersForTests();
   loadEditionPage(mobile ? "index.html" : "pc.html");
   setPageConstants({
     ...options.constants,

@@ -1,6 +1,6 @@
 // Unit tests run against the edition's real markup, partials expanded, scripts left out.
 import { resolve } from "node:path";
-import { readEditionPage } from "../../tools/html-include.ts";
+import { readEditionPage } from "../../partials/html-include.ts";
 
 const root = resolve(import.meta.dirname, "../..");
 

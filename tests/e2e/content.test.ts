@@ -9,7 +9,7 @@ import {
   spawnServer,
   type TempDir,
   tempDir,
-} from "../../maker-server/test-support.ts";
+} from "../../maker-server/test-support/server.ts";
 import { DATA_FILE, LATEST_MANIFEST, STOCKISTS_FILE } from "../../src/inputData/release.ts";
 import { publishRelease } from "../../tools/content-release.ts";
 import { SOURCE_PATH } from "../../tools/generate-data.ts";

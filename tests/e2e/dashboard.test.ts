@@ -7,17 +7,17 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { scratchSchema } from "../../maker-server/pg-cluster.ts";
-import type { Report, StatsStore } from "../../maker-server/store.ts";
-import { openPostgresStore } from "../../maker-server/store-postgres.ts";
-import { openSqliteStore } from "../../maker-server/store-sqlite.ts";
+import { openPostgresStore } from "../../maker-server/store/postgres.ts";
+import { openSqliteStore } from "../../maker-server/store/sqlite.ts";
+import type { Report, StatsStore } from "../../maker-server/store/stats-store.ts";
+import { scratchSchema } from "../../maker-server/test-support/pg-cluster.ts";
 import {
   type RunningServer,
   SUMMARY_ENV,
   spawnServer,
   type TempDir,
   tempDir,
-} from "../../maker-server/test-support.ts";
+} from "../../maker-server/test-support/server.ts";
 import { buildTypeArray, wallMakeupArray, wallTypeArray } from "../../src/inputData/data.ts";
 import { settled } from "./app.ts";
 

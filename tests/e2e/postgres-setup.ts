@@ -3,7 +3,7 @@
 // programs are installed, the same as the unit tests do, so a plain run on such a machine covers
 // both stores. Workers inherit the variable.
 
-import { postgresBin, startCluster } from "../../maker-server/pg-cluster.ts";
+import { postgresBin, startCluster } from "../../maker-server/test-support/pg-cluster.ts";
 
 export default async function setup(): Promise<() => void> {
   if (process.env.STATS_TEST_DATABASE_URL?.trim() || !postgresBin()) return () => {};

@@ -1,0 +1,165 @@
+// @vitest-environment node
+// The server as its own process: killed outright, or asked to stop, in the middle of a load.
+import { existsSync, statSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { describe, it, type TestContext } from "vitest";
+import { openSqliteStore } from "../store/sqlite.ts";
+import { postgres } from "../test-support/backends.ts";
+import { AUTH, postLoad, reportText, spawnServer, tempDir } from "../test-support/server.ts";
+
+/** A test's own folder and database file, removed when the test ends. */
+function scratch(context: TestContext) {
+  const temp = tempDir();
+  context.onTestFinished(() => temp.remove());
+  const databaseFile = join(temp.dir, "stats.sqlite");
+  return {
+    dir: temp.dir,
+    databaseFile,
+    env: () => ({ STATS_DB: databaseFile, STATIC_DIR: join(temp.dir, "none") }),
+    storedSessions: (): string[] => {
+      const db = new Database(databaseFile, { readonly: true });
+      try {
+        return (db.prepare("SELECT session_id AS s FROM reports").all() as { s: string }[]).map(
+          (r) => r.s,
+        );
+      } finally {
+        db.close();
+      }
+    },
+  };
+}
+
+// Each test has processes, ports and files of its own and spends most of its time waiting on
+// them: side by side, the file takes as long as its slowest test.
+describe.concurrent("the server process", () => {
+  it("keeps every report it answered 201 for when killed with SIGKILL, and starts again on the file", async (context) => {
+    const { expect } = context;
+    const { env, storedSessions } = scratch(context);
+    const first = await spawnServer(env());
+    const load = postLoad(first.origin, {
+      concurrency: 50,
+      total: 100_000,
+      prefix: "KILL",
+      onAck: (count) => {
+        if (count === 500) first.child.kill("SIGKILL");
+      },
+    });
+    const { acknowledged } = await load;
+    expect(await first.exited).toBe("SIGKILL");
+    expect(acknowledged.length).toBeGreaterThanOrEqual(500);
+
+    const second = await spawnServer(env());
+    try {
+      const response = await fetch(`${second.origin}/repo/api/stats/post`, {
+        method: "POST",
+        headers: { authorization: AUTH, "content-type": "application/json" },
+        body: reportText("AFTERRESTART00000000"),
+      });
+      expect(response.status).toBe(201);
+    } finally {
+      second.child.kill("SIGTERM");
+      await second.exited;
+    }
+    const stored = storedSessions();
+    const storedSet = new Set(stored);
+    expect(acknowledged.filter((id) => !storedSet.has(id))).toEqual([]);
+    expect(stored.length).toBe(storedSet.size);
+    expect(storedSet.has("AFTERRESTART00000000")).toBe(true);
+  }, 60_000);
+
+  it("on SIGTERM answers what it has taken in on keep-alive connections, commits, closes the file and exits 0", async (context) => {
+    const { expect } = context;
+    const { databaseFile, env, storedSessions } = scratch(context);
+    const server = await spawnServer(env());
+    const { acknowledged, statuses } = await postLoad(server.origin, {
+      concurrency: 50,
+      total: 100_000,
+      prefix: "TERM",
+      // Once the client's connections are all up: a connection the kernel has completed but
+      // the server not yet taken when it stops listening is reset with its request, the one
+      // race a stopping listener cannot avoid (a load balancer that first takes the server out
+      // of its pool sends none).
+      onAck: (count) => {
+        if (count === 1500) server.child.kill("SIGTERM");
+      },
+    });
+    expect(await server.exited).toBe(0);
+    // Every request that reached the server was stored and answered; after that, new
+    // connections were refused. None went unanswered, and none was turned away with a 503.
+    expect([...statuses.keys()].sort()).toEqual(["201", "connection refused"]);
+    const stored = storedSessions();
+    expect(stored.sort()).toEqual(acknowledged.sort());
+    // A clean close checkpoints the write-ahead log into the database file.
+    const wal = `${databaseFile}-wal`;
+    expect(existsSync(wal) ? statSync(wal).size : 0).toBe(0);
+  }, 60_000);
+
+  it("two servers on one PostgreSQL: one killed mid-load, every acknowledged post stored once", async (context) => {
+    const { expect } = context;
+    const { dir } = scratch(context);
+    if (postgres.missing) context.skip(postgres.missing);
+    const db = await postgres.open(dir);
+    await db.store.close();
+    try {
+      const servers = [await spawnServer(db.env), await spawnServer(db.env)];
+      const loads = servers.map((server, i) =>
+        postLoad(server.origin, {
+          concurrency: 25,
+          total: 2000,
+          prefix: `PG${i}`,
+          onAck: (count) => {
+            if (i === 0 && count === 500) server.child.kill("SIGKILL");
+          },
+        }),
+      );
+      const [killed, survivor] = await Promise.all(loads);
+      servers[1].child.kill("SIGTERM");
+      expect(await servers[0].exited).toBe("SIGKILL");
+      expect(await servers[1].exited).toBe(0);
+      expect(survivor.acknowledged).toHaveLength(2000);
+      const store = await db.reopen();
+      const stored: string[] = [];
+      for await (const page of store.reports({})) {
+        stored.push(...page.map((row) => JSON.parse(row.body).sessionID));
+      }
+      await store.close();
+      const storedSet = new Set(stored);
+      expect(stored.length).toBe(storedSet.size);
+      const acknowledged = [...killed.acknowledged, ...survivor.acknowledged];
+      expect(acknowledged.filter((id) => !storedSet.has(id))).toEqual([]);
+    } finally {
+      await db.remove();
+    }
+  }, 60_000);
+
+  it("deletes the reports of days before its retention as it starts", async (context) => {
+    const { expect } = context;
+    const { databaseFile, env, storedSessions } = scratch(context);
+    const store = openSqliteStore(databaseFile);
+    const old = new Date(Date.now() - 40 * 86_400_000);
+    await store.add({ StatType: "App Opened", sessionID: "OLD" }, "{}", old);
+    await store.add({ StatType: "App Opened", sessionID: "NEW" }, "{}");
+    await store.close();
+    const server = await spawnServer({ ...env(), STATS_RETENTION_DAYS: "30" });
+    try {
+      await expect.poll(() => storedSessions()).toEqual(["NEW"]);
+    } finally {
+      server.child.kill("SIGTERM");
+      await server.exited;
+    }
+  });
+
+  it("refuses to start without credentials, saying what to set", async (context) => {
+    const { expect } = context;
+    const { dir, env } = scratch(context);
+    await expect(
+      spawnServer({
+        ...env(),
+        STATS_USER: "",
+        STATS_PASSWORD: "",
+        STATS_CREDENTIALS_FILE: join(dir, "absent.json"),
+      }),
+    ).rejects.toThrow(/STATS_USER and STATS_PASSWORD/);
+  });
+});

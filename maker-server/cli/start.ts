@@ -1,0 +1,66 @@
+// `npm start`: one statistics pair for the app build and the server, build both editions with
+// it and the maker's dashboard, then serve them with the maker's server. The dashboard's own
+// pair comes from the environment or var/, where a first start generates it.
+
+import { spawnSync } from "node:child_process";
+import { relative, resolve } from "node:path";
+import { loadEnv } from "vite";
+import { ensureSigningKey, signingKeyFile } from "../../tools/content-release.ts";
+import { ensureCredentials, ensureSummaryCredentials } from "../settings/credentials.ts";
+import { projectRoot, settingsOrExit } from "../settings/settings.ts";
+import { runServer } from "./run-server.ts";
+
+// .env files count as they do for the build; the process environment wins over them.
+const env: Record<string, string | undefined> = {
+  ...loadEnv("production", projectRoot, ""),
+  ...process.env,
+};
+
+const { credentials, summary } = settingsOrExit(() => ({
+  credentials: ensureCredentials(env),
+  summary: ensureSummaryCredentials(env),
+}));
+Object.assign(env, {
+  STATS_USER: credentials.user,
+  STATS_PASSWORD: credentials.password,
+  VITE_STATS_USER: credentials.user,
+  VITE_STATS_PASSWORD: credentials.password,
+  STATS_SUMMARY_USER: summary.credentials.user,
+  STATS_SUMMARY_PASSWORD: summary.credentials.password,
+});
+if (summary.file) {
+  console.log(
+    `maker-server: the dashboard's user and password are in ${relative(projectRoot, summary.file)}`,
+  );
+}
+
+// The content releases' key pair: `npm run content:publish` signs with the private half, and
+// the app, built with the public half, takes only what it signed. A maker who signs elsewhere
+// sets VITE_CONTENT_PUBLIC_KEY and keeps the private key off this machine.
+if (!env.VITE_CONTENT_PUBLIC_KEY?.trim()) {
+  const keyFile = signingKeyFile(env);
+  const { publicKey, created } = ensureSigningKey(keyFile);
+  env.VITE_CONTENT_PUBLIC_KEY = publicKey;
+  if (created) {
+    console.log(
+      `maker-server: made the content signing key ${relative(projectRoot, keyFile)}; keep it secret and backed up`,
+    );
+  }
+}
+
+const vite = resolve(projectRoot, "node_modules/vite/bin/vite.js");
+for (const args of [
+  ["build", "--logLevel", "warn"],
+  ["build", "--logLevel", "warn", "--config", "maker-server/dashboard/vite.config.ts"],
+]) {
+  const build = spawnSync(process.execPath, [vite, ...args], {
+    cwd: projectRoot,
+    env: env as NodeJS.ProcessEnv,
+    stdio: "inherit",
+  });
+  if (build.status !== 0) {
+    console.error("maker-server: the build failed; nothing to serve");
+    process.exit(build.status ?? 1);
+  }
+}
+await runServer(env);

@@ -1,0 +1,75 @@
+// The maker's server put together: the built editions, the version document, the report post
+// and the statistics summary, in the order their hooks and routes must be registered.
+
+import cors from "@fastify/cors";
+import Fastify, { type FastifyInstance, LogController } from "fastify";
+import type { ServerSettings } from "../settings/settings.ts";
+import { contentRoutes } from "./content-routes.ts";
+import { drainConnections } from "./drain.ts";
+import { HttpError, sendError } from "./errors.ts";
+import { registerRateLimit } from "./rate-limit.ts";
+import { reportRoutes } from "./report-routes.ts";
+import { registerSecurityHeaders } from "./security.ts";
+import type { ServerOptions } from "./server-options.ts";
+import { registerStaticFiles } from "./static-files.ts";
+import { summaryRoutes } from "./summary-routes.ts";
+import { versionRoute } from "./version-route.ts";
+
+/** Fastify's trustProxy; a hop count becomes the function its types take. */
+function trustProxy(setting: ServerSettings["trustProxy"]) {
+  return typeof setting === "number" ? (_address: string, hop: number) => hop < setting : setting;
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const { settings } = options;
+  const timeout = settings.requestTimeoutMs;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    logController: new LogController({ disableRequestLogging: true }),
+    requestTimeout: timeout,
+    // Node looks for requests past their time only every connectionsCheckingInterval (30 s by
+    // default), so a stalled body would be held up to that much longer than the setting says.
+    http: {
+      headersTimeout: Math.min(timeout, 60_000),
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(timeout / 10))),
+    },
+    trustProxy: trustProxy(settings.trustProxy),
+    return503OnClosing: true,
+  });
+
+  // One line per request: no headers (credentials), no bodies (reports), no query.
+  app.addHook("onResponse", async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        path: request.url.split("?")[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      "request",
+    );
+  });
+  drainConnections(app);
+  app.setErrorHandler(sendError);
+  app.setNotFoundHandler((request, reply) => sendError(new HttpError(404), request, reply));
+
+  await registerSecurityHeaders(app, settings);
+  await registerRateLimit(app);
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ["GET", "HEAD", "POST"],
+    allowedHeaders: ["Authorization", "Content-Type", "Accept"],
+    maxAge: 600,
+  });
+
+  versionRoute(app, settings);
+  await app.register(reportRoutes, options);
+  await app.register(summaryRoutes, options);
+  await app.register(contentRoutes, {
+    dir: settings.contentDir,
+    countDownload: (release) => options.store.countDownload(release),
+  });
+
+  await registerStaticFiles(app, settings);
+  return app;
+}

@@ -1,0 +1,41 @@
+// What a report must look like on the wire: its media type and its JSON body.
+
+import type { Report } from "../store/stats-store.ts";
+import { HttpError } from "./errors.ts";
+
+/** Largest report body accepted. */
+export const BODY_LIMIT = 16 * 1024;
+
+const NO_STAT_TYPE = "The report must carry a StatType text.";
+
+export function isJsonMediaType(header: string | undefined): boolean {
+  return (header ?? "").split(";")[0].trim().toLowerCase() === "application/json";
+}
+
+/**
+ * Parses a report body; anything but an object of strings is a 400, and so is one without a
+ * StatType text. A NUL character is refused too: no report holds one, and PostgreSQL's text
+ * cannot.
+ */
+export function parseReport(text: string): Report {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpError(400);
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new HttpError(400);
+  for (const member of Object.values(value)) {
+    if (typeof member !== "string" || member.includes("\u0000")) throw new HttpError(400);
+  }
+  const report = value as Report;
+  if (!Object.hasOwn(report, "StatType") || report.StatType === "") {
+    throw new HttpError(400, NO_STAT_TYPE);
+  }
+  return report;
+}
+
+export interface ParsedReport {
+  report: Report;
+  text: string;
+}

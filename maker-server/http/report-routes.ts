@@ -1,0 +1,50 @@
+// The app's side: the post that stores a report, and the benchmark's bare twin of it.
+
+import type { FastifyInstance } from "fastify";
+import { HttpError } from "./errors.ts";
+import { perMinute } from "./rate-limit.ts";
+import { BODY_LIMIT, isJsonMediaType, type ParsedReport, parseReport } from "./report-parsing.ts";
+import type { ServerOptions } from "./server-options.ts";
+import { requireCredentials } from "./sign-in.ts";
+
+export const STATS_PATH = "/repo/api/stats/post";
+export const BENCH_PATH = "/bench/bare";
+
+/** The post's routes: credentials, then media type, then the size-limited body, in that order. */
+export async function reportRoutes(app: FastifyInstance, options: ServerOptions): Promise<void> {
+  const { settings, store } = options;
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    "application/json",
+    { parseAs: "string", bodyLimit: BODY_LIMIT },
+    (_request, body, done) => {
+      try {
+        done(null, { report: parseReport(String(body)), text: String(body) });
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
+  );
+  app.addHook("onRequest", requireCredentials(settings.stats));
+  app.addHook("onRequest", async (request) => {
+    if (!isJsonMediaType(request.headers["content-type"])) throw new HttpError(415);
+  });
+
+  const post = { bodyLimit: BODY_LIMIT, config: { rateLimit: perMinute(settings) } };
+  app.post(STATS_PATH, post, async (request, reply) => {
+    const { report, text } = request.body as ParsedReport;
+    let id: number;
+    try {
+      id = await store.add(report, text);
+    } catch (error) {
+      request.log.error({ error: (error as Error).message }, "report not stored");
+      throw new HttpError(503);
+    }
+    return reply.code(201).send({ stored: id });
+  });
+
+  if (settings.benchRoute) {
+    // Same checks and parsing as the post, but nothing is stored: the benchmark's yardstick.
+    app.post(BENCH_PATH, post, async (_request, reply) => reply.code(201).send({ stored: 0 }));
+  }
+}

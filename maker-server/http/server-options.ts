@@ -1,0 +1,11 @@
+// What the server is built from, and the route groups are registered with.
+
+import type { FastifyServerOptions } from "fastify";
+import type { ServerSettings } from "../settings/settings.ts";
+import type { StatsStore } from "../store/stats-store.ts";
+
+export interface ServerOptions {
+  settings: ServerSettings;
+  store: StatsStore;
+  logger?: FastifyServerOptions["logger"];
+}

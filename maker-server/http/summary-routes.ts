@@ -1,0 +1,107 @@
+// The maker's side, behind the summary pair: the summary, the dashboard at /stats/ and its CSV
+// export, with the query they all take.
+
+import { existsSync } from "node:fs";
+import { Readable } from "node:stream";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { isDay } from "../store/days.ts";
+import type { SummaryQuery } from "../store/stats-store.ts";
+import { HttpError } from "./errors.ts";
+import { perMinute } from "./rate-limit.ts";
+import { reportsCsv } from "./reports-csv.ts";
+import type { ServerOptions } from "./server-options.ts";
+import { requireCredentials } from "./sign-in.ts";
+
+export const SUMMARY_PATH = "/repo/api/stats/summary";
+export const DASHBOARD_PATH = "/stats/";
+export const DASHBOARD_SUMMARY_PATH = "/stats/api/summary";
+export const DASHBOARD_CSV_PATH = "/stats/api/reports.csv";
+
+const BAD_RANGE =
+  "from and to must be days written YYYY-MM-DD, from not after to; limit 1 to 1000.";
+/** The summary pair's realm: the browser asks for it on the dashboard, and only there. */
+const SUMMARY_CHALLENGE = 'Basic realm="Dolvek statistics", charset="UTF-8"';
+
+/** The summary's query: an optional range of whole days and the length of each list. */
+export function summaryQuery(query: unknown): SummaryQuery {
+  const given = (query ?? {}) as Record<string, unknown>;
+  const text = (name: string) => {
+    const value = given[name];
+    if (value === undefined || typeof value === "string") return value;
+    throw new HttpError(400, BAD_RANGE);
+  };
+  const from = text("from") || undefined;
+  const to = text("to") || undefined;
+  const limitText = text("limit") ?? "20";
+  const limit = Number(limitText);
+  if (
+    (from !== undefined && !isDay(from)) ||
+    (to !== undefined && !isDay(to)) ||
+    (from !== undefined && to !== undefined && from > to) ||
+    !/^\d{1,4}$/.test(limitText) ||
+    limit < 1 ||
+    limit > 1000
+  ) {
+    throw new HttpError(400, BAD_RANGE);
+  }
+  return { from, to, limit };
+}
+
+/** Reads from the store, or answers 503: a database that cannot answer now is never waited on. */
+async function fromStore<T>(request: FastifyRequest, read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    request.log.error({ error: (error as Error).message }, "statistics not read");
+    throw new HttpError(503);
+  }
+}
+
+/**
+ * The maker's side, behind the summary pair: the summary, the dashboard at /stats/ and its
+ * CSV export. Not registered at all without that pair, so every path of it is a 404.
+ */
+export async function summaryRoutes(app: FastifyInstance, options: ServerOptions): Promise<void> {
+  const { settings, store } = options;
+  if (!settings.summary) return;
+  app.addHook("onRequest", requireCredentials(settings.summary, SUMMARY_CHALLENGE));
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("Cache-Control", "private, no-store");
+  });
+  const limited = { config: { rateLimit: perMinute(settings) } };
+  const summary = async (request: FastifyRequest) => {
+    const query = summaryQuery(request.query);
+    return fromStore(request, () => store.summary(query));
+  };
+  app.get(SUMMARY_PATH, limited, summary);
+  app.get(DASHBOARD_SUMMARY_PATH, limited, summary);
+  app.get(DASHBOARD_CSV_PATH, limited, async (request, reply) => {
+    const { from, to } = summaryQuery(request.query);
+    const pages = store.reports({ from, to });
+    const csv = Readable.from(reportsCsv(pages));
+    csv.on("error", (error) =>
+      request.log.error({ error: error.message }, "statistics export cut short"),
+    );
+    const name = `dolvek-reports-${from ?? "start"}-to-${to ?? "today"}.csv`;
+    return reply
+      .type("text/csv; charset=utf-8")
+      .header("Content-Disposition", `attachment; filename="${name}"`)
+      .send(csv);
+  });
+  app.get("/stats", async (_request, reply) => reply.redirect(DASHBOARD_PATH, 301));
+  if (existsSync(settings.dashboardDir)) {
+    await app.register(fastifyStatic, {
+      root: settings.dashboardDir,
+      prefix: DASHBOARD_PATH,
+      decorateReply: false,
+      index: ["index.html"],
+      redirect: true,
+    });
+  } else {
+    app.log.warn(
+      { dir: settings.dashboardDir },
+      "no dashboard to serve at /stats/: run `npm run build:dashboard`",
+    );
+  }
+}

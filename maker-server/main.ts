@@ -1,4 +1,0 @@
-// Serves what is already built (dist/); `npm start` builds first and then runs this.
-import { runServer } from "./server.ts";
-
-await runServer();

@@ -1,0 +1,367 @@
+// The statistics reports in SQLite, the embedded default. Posts that arrive together are
+// committed together: one transaction (and one sync to disk) per turn of the event loop rather
+// than one per post. Writes never wait for a lock: when another process holds the database,
+// the batch is tried again a few times and then refused, and the loop answers everything else
+// meanwhile. Reads run in a worker thread (sqlite-reader.js) on a connection of their own.
+
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import { Worker } from "node:worker_threads";
+import Database from "better-sqlite3";
+import { batchCounts, reportColumns } from "./counts.ts";
+import { instantBounds } from "./days.ts";
+import { DOWNLOAD_KIND, DOWNLOADS_SQL, downloadsFromRows, PendingDownloads } from "./downloads.ts";
+import {
+  type DayRange,
+  type Report,
+  type StatsStore,
+  StoreBusyError,
+  type StoredReport,
+} from "./stats-store.ts";
+import { querySummary, type RunQuery } from "./summary.ts";
+
+export interface SqliteStoreOptions {
+  synchronous?: "FULL" | "NORMAL";
+  /** Largest number of reports committed in one transaction. */
+  maxBatch?: number;
+  /** How long a post may wait for a database another process holds before it is refused. */
+  busyWaitMs?: number;
+  /** How long a read may take before it is given up. */
+  readTimeoutMs?: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS reports (
+  id INTEGER PRIMARY KEY,
+  received_at TEXT NOT NULL,
+  stat_type TEXT,
+  app_code TEXT,
+  session_id TEXT,
+  calculator_mode TEXT,
+  build_select TEXT,
+  type_select TEXT,
+  makeup_select TEXT,
+  body TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS reports_received ON reports (received_at, id);
+CREATE TABLE IF NOT EXISTS counts (
+  day TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  key TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (day, kind, key)
+) WITHOUT ROWID;
+`;
+/** Version 2 keeps the running counts; a file from before gets them counted once on opening. */
+const SCHEMA_VERSION = 2;
+
+const param = (n: number) => `@p${n}`;
+const PRUNE_CHUNK = 2000;
+
+interface Pending {
+  report: Report;
+  body: string;
+  receivedAt: string;
+  queuedAt: number;
+  resolve: (id: number) => void;
+  reject: (error: Error) => void;
+}
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === "SQLITE_BUSY" || code === "SQLITE_LOCKED";
+}
+
+function recount(db: Database.Database): void {
+  const add = db.prepare(
+    `INSERT INTO counts (day, kind, key, count) VALUES (?, ?, ?, ?)
+     ON CONFLICT (day, kind, key) DO UPDATE SET count = count + excluded.count`,
+  );
+  db.transaction(() => {
+    db.exec("DELETE FROM counts");
+    const rows = db.prepare("SELECT received_at, body FROM reports").iterate() as Iterable<{
+      received_at: string;
+      body: string;
+    }>;
+    let items: { report: Report; day: string }[] = [];
+    const write = () => {
+      for (const [key, count] of batchCounts(items)) add.run(key.day, key.kind, key.key, count);
+      items = [];
+    };
+    for (const row of rows) {
+      let report: Report = {};
+      try {
+        report = JSON.parse(row.body) as Report;
+      } catch {
+        // Kept as stored; it still counts as a report of no type.
+      }
+      items.push({ report, day: row.received_at.slice(0, 10) });
+      if (items.length === 10_000) write();
+    }
+    write();
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+}
+
+/** Creates the tables (and the counts of an older file) and leaves the file in WAL mode. */
+function prepareFile(file: string, synchronous: string): Database.Database {
+  mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma(`synchronous = ${synchronous}`);
+  // Opening may wait for a lock (before the server listens); afterwards writes never do.
+  db.pragma("busy_timeout = 5000");
+  db.exec(SCHEMA);
+  if ((db.pragma("user_version", { simple: true }) as number) < SCHEMA_VERSION) recount(db);
+  db.pragma("busy_timeout = 0");
+  return db;
+}
+
+/** The reader thread, started on first use and again if it ever dies. */
+function readerThread(file: string, timeoutMs: number) {
+  let worker: Worker | undefined;
+  let next = 0;
+  const waiting = new Map<
+    number,
+    { resolve: (rows: Record<string, unknown>[]) => void; reject: (e: Error) => void }
+  >();
+  const failAll = (error: Error) => {
+    for (const entry of waiting.values()) entry.reject(error);
+    waiting.clear();
+  };
+  const start = () => {
+    const thread = new Worker(new URL("./sqlite-reader.js", import.meta.url), {
+      workerData: { file },
+    });
+    thread.on(
+      "message",
+      (message: { id: number; rows?: Record<string, unknown>[]; error?: string }) => {
+        const entry = waiting.get(message.id);
+        if (!entry) return;
+        waiting.delete(message.id);
+        if (message.error !== undefined) entry.reject(new Error(message.error));
+        else entry.resolve(message.rows ?? []);
+      },
+    );
+    thread.on("error", (error: Error) => failAll(error));
+    thread.on("exit", () => {
+      if (worker === thread) worker = undefined;
+      failAll(new Error("the statistics reader stopped"));
+    });
+    // An idle reader never keeps the process alive.
+    thread.unref();
+    return thread;
+  };
+  const run: RunQuery = (sql, params) => {
+    worker ??= start();
+    const thread = worker;
+    const id = next++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiting.delete(id);
+        reject(new StoreBusyError(`a read took longer than ${timeoutMs} ms`));
+      }, timeoutMs);
+      timer.unref();
+      waiting.set(id, {
+        resolve: (rows) => {
+          clearTimeout(timer);
+          resolve(rows);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      });
+      thread.postMessage({ id, sql, params });
+    });
+  };
+  return {
+    run,
+    async stop() {
+      const thread = worker;
+      worker = undefined;
+      if (thread) await thread.terminate();
+    },
+  };
+}
+
+/** Pages of the reports of a range, oldest first, read with `run`. */
+export async function* sqliteReports(
+  run: RunQuery,
+  range: DayRange = {},
+  pageSize = 2000,
+): AsyncIterable<StoredReport[]> {
+  const [from, until] = instantBounds(range);
+  let after: [string, number] = [from, 0];
+  for (;;) {
+    const rows = (await run(
+      `SELECT id, received_at AS receivedAt, body FROM reports
+       WHERE received_at < @p1 AND (received_at, id) > (@p2, @p3)
+       ORDER BY received_at, id LIMIT @p4`,
+      [until, after[0], after[1], pageSize],
+    )) as unknown as StoredReport[];
+    if (rows.length === 0) return;
+    yield rows;
+    const last = rows[rows.length - 1];
+    after = [last.receivedAt, last.id];
+  }
+}
+
+export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): StatsStore {
+  const db = prepareFile(file, options.synchronous ?? "FULL");
+  const maxBatch = options.maxBatch ?? 1000;
+  const busyWaitMs = options.busyWaitMs ?? 200;
+  const reader = readerThread(file, options.readTimeoutMs ?? 15_000);
+
+  const insert = db.prepare(
+    `INSERT INTO reports (received_at, stat_type, app_code, session_id, calculator_mode,
+       build_select, type_select, makeup_select, body)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const addCount = db.prepare(
+    `INSERT INTO counts (day, kind, key, count) VALUES (?, ?, ?, ?)
+     ON CONFLICT (day, kind, key) DO UPDATE SET count = count + excluded.count`,
+  );
+  const insertAll = db.transaction((batch: Pending[]) => {
+    const ids = batch.map(
+      (item) =>
+        insert.run(item.receivedAt, ...reportColumns(item.report), item.body).lastInsertRowid,
+    );
+    const counts = batchCounts(
+      batch.map((item) => ({ report: item.report, day: item.receivedAt.slice(0, 10) })),
+    );
+    for (const [key, count] of counts) addCount.run(key.day, key.kind, key.key, count);
+    return ids;
+  });
+  const pruneReports = db.prepare(
+    `DELETE FROM reports WHERE id IN
+       (SELECT id FROM reports WHERE received_at < ? ORDER BY received_at LIMIT ${PRUNE_CHUNK})`,
+  );
+  const pruneCounts = db.prepare(`DELETE FROM counts WHERE day < ? AND kind <> '${DOWNLOAD_KIND}'`);
+  const addDownloads = db.transaction((entries: ReturnType<PendingDownloads["take"]>) => {
+    for (const [key, count] of entries) addCount.run(key.day, key.kind, key.key, count);
+  });
+  const downloads = new PendingDownloads();
+
+  let pending: Pending[] = [];
+  let scheduled = false;
+  let retry: NodeJS.Timeout | undefined;
+  let closed = false;
+
+  /** Commits the pending posts; on a lock held elsewhere, refuses those that waited too long. */
+  function flush(): void {
+    scheduled = false;
+    retry = undefined;
+    if (downloads.size > 0) {
+      const entries = downloads.take();
+      try {
+        addDownloads(entries);
+      } catch {
+        // A count is no answer anyone waits for: kept for the next commit.
+        downloads.addAll(entries);
+        if (!closed && pending.length === 0) retry = setTimeout(flush, 1000);
+      }
+    }
+    while (pending.length > 0) {
+      const batch = pending.slice(0, maxBatch);
+      let ids: (number | bigint)[];
+      try {
+        ids = insertAll(batch);
+      } catch (error) {
+        if (isBusy(error) && !closed) {
+          const now = performance.now();
+          const late = pending.filter((item) => now - item.queuedAt >= busyWaitMs);
+          pending = pending.filter((item) => now - item.queuedAt < busyWaitMs);
+          const refusal = new StoreBusyError("the statistics database is held by another process");
+          for (const item of late) item.reject(refusal);
+          if (pending.length > 0) retry = setTimeout(flush, 10);
+          return;
+        }
+        pending = pending.slice(batch.length);
+        const failure = error instanceof Error ? error : new Error(String(error));
+        for (const item of batch) item.reject(failure);
+        continue;
+      }
+      pending = pending.slice(batch.length);
+      batch.forEach((item, i) => {
+        item.resolve(Number(ids[i]));
+      });
+    }
+  }
+
+  function schedule(): void {
+    if (!scheduled && retry === undefined) {
+      scheduled = true;
+      // Every post whose body arrived in this turn joins the same transaction.
+      setImmediate(flush);
+    }
+  }
+
+  return {
+    countDownload(release, at = new Date()) {
+      if (closed) return;
+      downloads.add(release, at);
+      schedule();
+    },
+    downloads: async () => downloadsFromRows(await reader.run(DOWNLOADS_SQL, [])),
+    add(report, body, receivedAt = new Date()) {
+      if (closed) return Promise.reject(new Error("the statistics store is closed"));
+      return new Promise((resolve, reject) => {
+        pending.push({
+          report,
+          body,
+          receivedAt: receivedAt.toISOString(),
+          queuedAt: performance.now(),
+          resolve,
+          reject,
+        });
+        schedule();
+      });
+    },
+    summary: (query) => querySummary(reader.run, param, "", query),
+    reports: (range, pageSize) => sqliteReports(reader.run, range, pageSize),
+    async count() {
+      const [row] = await reader.run("SELECT count(*) AS n FROM reports", []);
+      return Number(row.n);
+    },
+    async prune(firstKeptDay) {
+      pruneCounts.run(firstKeptDay);
+      const cutoff = `${firstKeptDay}T00:00:00.000Z`;
+      let deleted = 0;
+      for (;;) {
+        const { changes } = pruneReports.run(cutoff);
+        deleted += changes;
+        if (changes < PRUNE_CHUNK) return deleted;
+        // A large first pruning goes in steps, with the posts' commits between them.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearTimeout(retry);
+      flush();
+      for (const item of pending) item.reject(new Error("the statistics store is closed"));
+      pending = [];
+      await reader.stop();
+      db.close();
+    },
+  };
+}
+
+/** A read-only view of a SQLite file beside a running server, for `npm run stats`. */
+export function openSqliteReader(file: string) {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  const run: RunQuery = async (sql, params) =>
+    db
+      .prepare(sql)
+      .all(Object.fromEntries(params.map((value, i) => [`p${i + 1}`, value]))) as Record<
+      string,
+      unknown
+    >[];
+  return {
+    summary: (query?: Parameters<StatsStore["summary"]>[0]) => querySummary(run, param, "", query),
+    downloads: async () => downloadsFromRows(await run(DOWNLOADS_SQL, [])),
+    close: () => db.close(),
+  };
+}

@@ -1,0 +1,81 @@
+// The statistics store: what both back ends (SQLite, embedded; PostgreSQL, shared by several
+// servers) offer the server. What they share in counting and summing is in counts.ts and
+// summary.ts; the days of a range in days.ts.
+
+/** A report as the app sends it: a JSON object whose members are all strings. */
+export type Report = Record<string, string>;
+
+export const APP_OPENED = "App Opened";
+export const CALCULATED = "Calculated Values";
+
+export interface Counted {
+  count: number;
+}
+export interface Combination {
+  calculatorMode: string | null;
+  build: string | null;
+  type: string | null;
+  makeup: string | null;
+}
+export interface Summary {
+  /** The days counted (UTC, inclusive); null when the whole store was. */
+  from: string | null;
+  to: string | null;
+  total: number;
+  byStatType: ({ statType: string | null } & Counted)[];
+  /** Days with at least one report, in order, with their starts and calculations. */
+  byDay: ({ day: string; appOpened: number; calculations: number } & Counted)[];
+  /** Calculations by combination, most used first (at most `limit`). */
+  byCombination: (Combination & Counted)[];
+  /** Number of distinct combinations in the range. */
+  combinations: number;
+  /** Starts by platform, device model, OS version (platform and version) and app. */
+  platforms: ({ value: string | null } & Counted)[];
+  deviceModels: ({ value: string | null } & Counted)[];
+  osVersions: ({ value: string | null } & Counted)[];
+  appVersions: ({ value: string | null } & Counted)[];
+}
+
+export interface DayRange {
+  /** First and last day, "YYYY-MM-DD", UTC, inclusive; absent means open. */
+  from?: string;
+  to?: string;
+}
+export interface SummaryQuery extends DayRange {
+  /** Longest list of each kind; absent means every one. */
+  limit?: number;
+}
+
+export interface StoredReport {
+  id: number;
+  receivedAt: string;
+  body: string;
+}
+
+export interface StatsStore {
+  /** Stores a report; settles once its row is committed (or the commit failed). */
+  add(report: Report, body: string, receivedAt?: Date): Promise<number>;
+  summary(query?: SummaryQuery): Promise<Summary>;
+  /** The stored reports of a range, oldest first, a page at a time. */
+  reports(range?: DayRange, pageSize?: number): AsyncIterable<StoredReport[]>;
+  count(): Promise<number>;
+  /**
+   * Counts one download of a content release's manifest, in the day's counts; committed soon
+   * after, never waited for, and never pruned with the reports.
+   */
+  countDownload(release: string, at?: Date): void;
+  /** Manifest downloads by release, newest release first. */
+  downloads(): Promise<ReleaseDownloads[]>;
+  /** Deletes reports (and their counts) from days before `firstKeptDay`; returns how many. */
+  prune(firstKeptDay: string): Promise<number>;
+  /** Commits what is pending and closes the database. */
+  close(): Promise<void>;
+}
+
+export interface ReleaseDownloads {
+  release: string;
+  count: number;
+}
+
+/** The store's failure to take a write now: another process holds the database. */
+export class StoreBusyError extends Error {}

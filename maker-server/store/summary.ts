@@ -1,0 +1,115 @@
+// The summary of a range, read from the running counts: the same queries for both back ends.
+
+import type { CountKind } from "./counts.ts";
+import { dayBounds } from "./days.ts";
+import { APP_OPENED, CALCULATED, type Summary, type SummaryQuery } from "./stats-store.ts";
+
+/**
+ * One line of the ranked counts both back ends answer: a kind's key with its sum over the range,
+ * its rank within the kind (most first, then by key), the kind's number of keys and its sum.
+ */
+export interface RankedCount {
+  kind: CountKind;
+  key: string;
+  total: number;
+  keys: number;
+  everything: number;
+}
+/** One day's reports, starts and calculations. */
+export interface DayCount {
+  day: string;
+  count: number;
+  appOpened: number;
+  calculations: number;
+}
+
+/** The ranked-counts query's largest rank: the limit, or every key. */
+export function rankLimit(query: SummaryQuery): number {
+  return query.limit ?? Number.MAX_SAFE_INTEGER;
+}
+
+/** The ranked-counts query, the same text for both back ends (window functions). */
+export const RANKED_COUNTS_SQL = (param: (n: number) => string, collate: string) => `
+SELECT kind, key, total, keys, everything FROM (
+  SELECT kind, key, total,
+    count(*) OVER (PARTITION BY kind) AS keys,
+    sum(total) OVER (PARTITION BY kind) AS everything,
+    row_number() OVER (PARTITION BY kind ORDER BY total DESC, key ${collate}) AS rank
+  FROM (
+    SELECT kind, key, sum(count) AS total FROM counts
+    WHERE day >= ${param(1)} AND day <= ${param(2)} GROUP BY kind, key
+  ) AS summed
+) AS ranked
+WHERE rank <= ${param(3)}
+ORDER BY kind, rank`;
+
+/** The per-day query: reports, starts and calculations of each day of the range. */
+export const DAY_COUNTS_SQL = (param: (n: number) => string) => `
+SELECT day, sum(count) AS count,
+  sum(CASE WHEN key = ${param(3)} THEN count ELSE 0 END) AS "appOpened",
+  sum(CASE WHEN key = ${param(4)} THEN count ELSE 0 END) AS calculations
+FROM counts WHERE kind = 'type' AND day >= ${param(1)} AND day <= ${param(2)}
+GROUP BY day ORDER BY day`;
+
+/** The per-day query's parameters after the two days. */
+export const DAY_COUNT_KEYS = [JSON.stringify(APP_OPENED), JSON.stringify(CALCULATED)];
+
+function decode(key: string): string | null {
+  const value: unknown = JSON.parse(key);
+  return typeof value === "string" ? value : null;
+}
+
+/** Builds the summary from the ranked counts and the day counts of a range. */
+export function summaryFromCounts(
+  query: SummaryQuery,
+  ranked: RankedCount[],
+  days: DayCount[],
+): Summary {
+  const of = (kind: CountKind) => ranked.filter((row) => row.kind === kind);
+  const values = (kind: CountKind) =>
+    of(kind).map((row) => ({ value: decode(row.key), count: Number(row.total) }));
+  const combinations = of("combination");
+  return {
+    from: query.from ?? null,
+    to: query.to ?? null,
+    total: Number(of("type")[0]?.everything ?? 0),
+    byStatType: of("type").map((row) => ({ statType: decode(row.key), count: Number(row.total) })),
+    byDay: days.map((row) => ({
+      day: row.day,
+      count: Number(row.count),
+      appOpened: Number(row.appOpened),
+      calculations: Number(row.calculations),
+    })),
+    byCombination: combinations.map((row) => {
+      const [calculatorMode, build, type, makeup] = JSON.parse(row.key) as (string | null)[];
+      return { calculatorMode, build, type, makeup, count: Number(row.total) };
+    }),
+    combinations: Number(combinations[0]?.keys ?? 0),
+    platforms: values("platform"),
+    deviceModels: values("model"),
+    osVersions: values("os"),
+    appVersions: values("app"),
+  };
+}
+
+/** Runs one read query: the back end's own placeholders, parameters in order. */
+export type RunQuery = (sql: string, params: unknown[]) => Promise<Record<string, unknown>[]>;
+
+/** The summary of a range, through a back end's read queries. */
+export async function querySummary(
+  run: RunQuery,
+  param: (n: number) => string,
+  collate: string,
+  query: SummaryQuery = {},
+): Promise<Summary> {
+  const [from, to] = dayBounds(query);
+  const [ranked, days] = await Promise.all([
+    run(RANKED_COUNTS_SQL(param, collate), [from, to, rankLimit(query)]),
+    run(DAY_COUNTS_SQL(param), [from, to, ...DAY_COUNT_KEYS]),
+  ]);
+  return summaryFromCounts(
+    query,
+    ranked as unknown as RankedCount[],
+    days as unknown as DayCount[],
+  );
+}

@@ -1,0 +1,62 @@
+// The server built in this process for each test, on a folder of its own with two built pages
+// and a SQLite file, its log kept in memory. The test files of http/ share it.
+
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { Writable } from "node:stream";
+import type { FastifyInstance } from "fastify";
+import { afterEach, beforeEach } from "vitest";
+import { buildServer } from "../http/app.ts";
+import { STATS_PATH } from "../http/report-routes.ts";
+import type { ServerSettings } from "../settings/settings.ts";
+import { openSqliteStore } from "../store/sqlite.ts";
+import type { StatsStore } from "../store/stats-store.ts";
+import { AUTH, type TempDir, tempDir, testSettings } from "./server.ts";
+
+// Live bindings: each test sees the server of its own beforeEach, or of its own start().
+export let temp: TempDir;
+export let settings: ServerSettings;
+export let store: StatsStore;
+export let app: FastifyInstance;
+export let logLines: string[];
+
+/** Builds the server anew on the test's folder, with these settings on top of the test ones. */
+export async function start(env: Record<string, string> = {}): Promise<void> {
+  settings = testSettings(temp.dir, env);
+  store = openSqliteStore(settings.databaseFile, { busyWaitMs: 100 });
+  logLines = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      logLines.push(...String(chunk).split("\n").filter(Boolean));
+      done();
+    },
+  });
+  app = await buildServer({ settings, store, logger: { level: "info", stream } });
+}
+
+/** A report post with the app's pair; `headers` replace or add to its headers. */
+export function post(body: string, headers: Record<string, string> = {}) {
+  return app.inject({
+    method: "POST",
+    url: STATS_PATH,
+    headers: { authorization: AUTH, "content-type": "application/json", ...headers },
+    body,
+  });
+}
+
+/** A fresh server before each test of the calling file, closed and removed after it. */
+export function serverPerTest(): void {
+  beforeEach(async () => {
+    temp = tempDir();
+    mkdirSync(join(temp.dir, "dist"));
+    writeFileSync(join(temp.dir, "dist/index.html"), "<!doctype html><title>mobile</title>");
+    writeFileSync(join(temp.dir, "dist/pc.html"), "<!doctype html><title>pc</title>");
+    await start();
+  });
+
+  afterEach(async () => {
+    await app.close();
+    await store.close();
+    temp.remove();
+  });
+}

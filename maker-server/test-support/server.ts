@@ -1,0 +1,159 @@
+// Shared by the server's tests and benchmarks: temporary settings, databases and report texts.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import type { Readable } from "node:stream";
+import { projectRoot, readSettings, type ServerSettings } from "../settings/settings.ts";
+
+export const USER = "stats";
+export const PASSWORD = "test-password-0123456";
+export const AUTH = `Basic ${Buffer.from(`${USER}:${PASSWORD}`).toString("base64")}`;
+/** The maker's pair for the summary and the dashboard, which the app never carries. */
+export const SUMMARY_ENV = {
+  STATS_SUMMARY_USER: "maker",
+  STATS_SUMMARY_PASSWORD: "summary-password-98765",
+};
+export const SUMMARY_AUTH = `Basic ${Buffer.from("maker:summary-password-98765").toString("base64")}`;
+
+export interface TempDir {
+  dir: string;
+  remove(): void;
+}
+
+export function tempDir(prefix = "dolvek-server-"): TempDir {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Settings for a server under test: everything inside one temporary directory. */
+export function testSettings(dir: string, env: Record<string, string> = {}): ServerSettings {
+  const versionFile = join(dir, "version.json");
+  writeFileSync(versionFile, '{"alert":"off","version":"1.4.0"}\n');
+  return readSettings({
+    PORT: "8080",
+    STATS_USER: USER,
+    STATS_PASSWORD: PASSWORD,
+    STATS_DB: join(dir, "stats.sqlite"),
+    VERSION_FILE: versionFile,
+    STATIC_DIR: join(dir, "dist"),
+    CONTENT_DIR: join(dir, "content"),
+    ...env,
+  });
+}
+
+/** A report as the mobile edition sends it, its session id marking it out. */
+export function reportText(sessionID: string, statType = "App Opened"): string {
+  return (
+    '{"browserversion":"undefined","browserecmascriptversion":"undefined","appType":"MOBILE",' +
+    '"hostName":"undefined","urlrefferer":"undefined","browserplatform":"undefined",' +
+    '"ipaddress":"undefined","useragent":"undefined","AppCode":"DADAR",' +
+    `"sessionID":"${sessionID}","AppID":"1","StatType":"${statType}","calculator_mode":"wall",` +
+    '"type_select":"null","makeup_select":"null","build_select":"null"}'
+  );
+}
+
+export interface RunningServer {
+  child: ChildProcess;
+  origin: string;
+  /** Resolves with the exit code (or the signal's name) once the process has ended. */
+  exited: Promise<number | string>;
+}
+
+/** Starts `maker-server/cli/serve.ts` as its own process on a free port, as `npm start` would run it. */
+export function spawnServer(env: Record<string, string>): Promise<RunningServer> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(projectRoot, "maker-server/cli/serve.ts")],
+    {
+      cwd: projectRoot,
+      env: {
+        ...process.env,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        LOG_LEVEL: "info",
+        STATS_USER: USER,
+        STATS_PASSWORD: PASSWORD,
+        // Loads from one address, far past any real client's rate.
+        STATS_RATE_LIMIT: "0",
+        ...env,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  const exited = new Promise<number | string>((resolve) =>
+    child.once("exit", (code, signal) => resolve(code ?? signal ?? "unknown")),
+  );
+  return new Promise((resolve, reject) => {
+    let seen = "";
+    const lines = createInterface({ input: child.stdout as Readable });
+    lines.on("line", (line) => {
+      seen += `${line}\n`;
+      const match = /^maker-server: listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+      if (match) {
+        // From here on the log is only drained, so a reader never slows the server down.
+        lines.close();
+        child.stdout?.resume();
+        resolve({ child, origin: match[1], exited });
+      }
+    });
+    child.stderr?.on("data", (chunk) => {
+      seen += String(chunk);
+    });
+    exited.then((code) => reject(new Error(`server exited (${code}) before listening:\n${seen}`)));
+  });
+}
+
+export interface LoadResult {
+  /** Session ids of the reports answered 201. */
+  acknowledged: string[];
+  statuses: Map<string, number>;
+}
+
+/**
+ * Posts distinct reports from `concurrency` workers until `total` are sent. A failed
+ * connection (the server killed or gone) ends a worker quietly, counted as "connection
+ * refused" (the request never went out) or "no answer" (it went out and got none).
+ */
+export async function postLoad(
+  origin: string,
+  options: { concurrency: number; total: number; onAck?: (count: number) => void; prefix: string },
+): Promise<LoadResult> {
+  const acknowledged: string[] = [];
+  const statuses = new Map<string, number>();
+  let next = 0;
+  const worker = async () => {
+    while (next < options.total) {
+      const sessionID = `${options.prefix}${String(next++).padStart(20 - options.prefix.length, "0")}`;
+      let status: number;
+      try {
+        const response = await fetch(`${origin}/repo/api/stats/post`, {
+          method: "POST",
+          headers: { authorization: AUTH, "content-type": "application/json" },
+          body: reportText(sessionID),
+        });
+        status = response.status;
+        await response.arrayBuffer();
+      } catch (error) {
+        // A connection refused, or reset while connecting, never carried the request; any
+        // other failure lost its answer.
+        const cause = (error as { cause?: { code?: string; syscall?: string } }).cause;
+        const outcome =
+          cause?.code === "ECONNREFUSED" || cause?.syscall === "connect"
+            ? "connection refused"
+            : "no answer";
+        statuses.set(outcome, (statuses.get(outcome) ?? 0) + 1);
+        return;
+      }
+      statuses.set(String(status), (statuses.get(String(status)) ?? 0) + 1);
+      if (status === 201) {
+        acknowledged.push(sessionID);
+        options.onAck?.(acknowledged.length);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: options.concurrency }, worker));
+  return { acknowledged, statuses };
+}
