@@ -105,6 +105,28 @@ export function publishedReleases(dir: string): string[] {
     .reverse();
 }
 
+export interface PublishedRelease {
+  release: string;
+  /** When it was published, as its manifest says; "" when the manifest cannot be read. */
+  published: string;
+}
+
+/** The releases in a content directory with their publishing times, newest first. */
+export function publishedReleaseList(dir: string): PublishedRelease[] {
+  return publishedReleases(dir).map((release) => {
+    try {
+      const document = JSON.parse(readFileSync(join(dir, release, "manifest.json"), "utf8"));
+      const manifest = JSON.parse(document.manifest) as Partial<Manifest>;
+      return {
+        release,
+        published: typeof manifest.published === "string" ? manifest.published : "",
+      };
+    } catch {
+      return { release, published: "" };
+    }
+  });
+}
+
 export class PublishError extends Error {
   constructor(readonly faults: readonly string[]) {
     super(faults.join("\n  "));

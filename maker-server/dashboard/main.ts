@@ -212,10 +212,32 @@ function showShares(id: string, rows: Summary["platforms"]): void {
   );
 }
 
+interface ReleaseRow {
+  release: string;
+  published: string;
+  downloads: number;
+}
+
+function showReleases(rows: ReleaseRow[]): void {
+  fillBody(
+    element<HTMLTableElement>("releases-table"),
+    rows.map((row) => [
+      cell("th", row.release),
+      cell("td", row.published === "" ? "–" : row.published.replace("T", " ").slice(0, 19)),
+      cell("td", row.downloads.toLocaleString("en-GB")),
+    ]),
+    "No content release has been published.",
+  );
+}
+
 async function readSummary(from: string, to: string): Promise<Summary> {
+  return readApi<Summary>(`api/summary?from=${from}&to=${to}&limit=20`);
+}
+
+async function readApi<T>(path: string): Promise<T> {
   let response: Response;
   try {
-    response = await fetch(`api/summary?from=${from}&to=${to}&limit=20`, {
+    response = await fetch(path, {
       headers: { Accept: "application/json" },
       credentials: "same-origin",
     });
@@ -234,7 +256,7 @@ async function readSummary(from: string, to: string): Promise<Summary> {
       typeof answer.error === "string" ? answer.error : `The server answered ${response.status}.`,
     );
   }
-  return (await response.json()) as Summary;
+  return (await response.json()) as T;
 }
 
 function showError(message: string): void {
@@ -269,6 +291,7 @@ async function start(): Promise<void> {
     showShares("models-table", summary.deviceModels);
     showShares("os-table", summary.osVersions);
     showShares("apps-table", summary.appVersions);
+    showReleases(await readApi<ReleaseRow[]>("api/releases"));
     status.textContent = `Showing ${from} to ${to}.`;
   } catch (error) {
     status.textContent = "";

@@ -16,14 +16,24 @@ import {
 import {
   ensureSigningKey,
   PublishError,
+  publishedReleaseList,
   publishedReleases,
   publishRelease,
 } from "../../tools/content-release.ts";
 import { SOURCE_PATH } from "../../tools/generate-data.ts";
+import { renderReleases } from "../cli/stats.ts";
+import { releaseRows } from "../store/downloads.ts";
 import { openSqliteStore } from "../store/sqlite.ts";
 import type { StatsStore } from "../store/stats-store.ts";
-import { type TempDir, tempDir, testSettings } from "../test-support/server.ts";
+import {
+  SUMMARY_AUTH,
+  SUMMARY_ENV,
+  type TempDir,
+  tempDir,
+  testSettings,
+} from "../test-support/server.ts";
 import { buildServer } from "./app.ts";
+import { DASHBOARD_RELEASES_PATH } from "./summary-routes.ts";
 
 const SOURCE = readFileSync(SOURCE_PATH, "utf8");
 const STOCKISTS = readFileSync(join(import.meta.dirname, "../../public/stockists.csv"), "utf8");
@@ -176,5 +186,38 @@ describe("serving releases", () => {
     // Kept when old reports are pruned: they are the maker's record of each release.
     await store.prune("9999-01-01");
     expect(await store.downloads()).toHaveLength(2);
+  });
+});
+
+describe("the maker's view of releases", () => {
+  it("lists every release published with its downloads, on the dashboard and in npm run stats", async () => {
+    publish("261224120000");
+    publish("261224130000");
+    await app.inject({ url: LATEST });
+    await app.inject({ url: LATEST });
+    await expect.poll(() => store.downloads()).toEqual([{ release: "261224130000", count: 2 }]);
+
+    const settings = testSettings(temp.dir, SUMMARY_ENV);
+    const dashboard = await buildServer({ settings, store });
+    try {
+      expect((await dashboard.inject({ url: DASHBOARD_RELEASES_PATH })).statusCode).toBe(401);
+      const answer = await dashboard.inject({
+        url: DASHBOARD_RELEASES_PATH,
+        headers: { authorization: SUMMARY_AUTH },
+      });
+      expect(answer.json()).toEqual([
+        { release: "261224130000", published: expect.any(String), downloads: 2 },
+        { release: "261224120000", published: expect.any(String), downloads: 0 },
+      ]);
+    } finally {
+      await dashboard.close();
+    }
+    const printed = renderReleases(
+      releaseRows(publishedReleaseList(contentDir), await store.downloads()),
+    );
+    expect(printed).toMatch(
+      /^Content releases: 2\nRelease +Published \(UTC\) +Manifest downloads\n/,
+    );
+    expect(printed).toMatch(/261224130000 +\d{4}-\d\d-\d\dT[\d:.]+Z +2\n261224120000 .* 0$/);
   });
 });

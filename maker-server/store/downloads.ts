@@ -60,3 +60,29 @@ export class PendingDownloads {
     }
   }
 }
+
+export interface ReleaseRow {
+  release: string;
+  published: string;
+  downloads: number;
+}
+
+/**
+ * The releases as the maker sees them: every one published, with its downloads, and any
+ * that was downloaded but is no longer in the directory; newest first.
+ */
+export function releaseRows(
+  published: readonly { release: string; published: string }[],
+  downloads: readonly ReleaseDownloads[],
+): ReleaseRow[] {
+  const rows = new Map<string, ReleaseRow>();
+  for (const { release, published: at } of published) {
+    rows.set(release, { release, published: at, downloads: 0 });
+  }
+  for (const { release, count } of downloads) {
+    const row = rows.get(release) ?? { release, published: "", downloads: 0 };
+    row.downloads += count;
+    rows.set(release, row);
+  }
+  return [...rows.values()].sort((a, b) => (a.release < b.release ? 1 : -1));
+}

@@ -279,11 +279,11 @@ export async function openPostgresStore(
   };
 }
 
-/** A PostgreSQL database's summary, for `npm run stats`. */
+/** A PostgreSQL database's summary and release downloads, for `npm run stats`. */
 export async function postgresSummary(url: string, query?: Parameters<StatsStore["summary"]>[0]) {
   const store = await openPostgresStore(url, { poolSize: 2 });
   try {
-    return await store.summary(query);
+    return { summary: await store.summary(query), downloads: await store.downloads() };
   } finally {
     await store.close();
   }
