@@ -24,6 +24,9 @@ import { contentStore, type StoredRelease } from "../platform/content-store.ts";
 import { contentKeyText } from "./content.ts";
 import { serverUrl } from "./origin.ts";
 
+/** The user-timing name of a check that kept a release (the benchmark reads it). */
+export const KEPT_MEASURE = "content release kept";
+
 const RESULT_IMAGES = new Set<string>(
   typeof __RESULT_IMAGES__ === "undefined" ? [] : __RESULT_IMAGES__,
 );
@@ -49,29 +52,34 @@ function key(): Promise<CryptoKey | undefined> {
   return imported;
 }
 
-/**
- * The release in a signed manifest and its files' bytes, when every check passes: the
- * signature, each file's size and hash, the data's stamp naming the release, the validator
- * (markup, codes, hash codes, only illustrations the app carries) and the stockist file's form.
- */
-export async function checkRelease(
-  document: unknown,
-  files: (name: string, manifest: Manifest) => Promise<Uint8Array<ArrayBuffer> | undefined>,
-): Promise<CheckedRelease | undefined> {
+/** The manifest of latest.json's document when it is signed with the build's key. */
+export async function signedManifest(document: unknown): Promise<Manifest | undefined> {
   const signingKey = await key();
-  if (!signingKey) return undefined;
-  const manifest = await verifiedManifest(document, signingKey);
-  if (!manifest) return undefined;
-  const texts: Record<string, string> = {};
-  for (const name of RELEASE_FILES) {
-    const bytes = await files(name, manifest);
-    if (!bytes || !(await fileMatches(bytes, manifest.files[name]))) return undefined;
-    try {
-      texts[name] = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-    } catch {
-      return undefined;
-    }
-  }
+  return signingKey ? verifiedManifest(document, signingKey) : undefined;
+}
+
+/**
+ * The release of a signed manifest from its files' bytes, when every check passes: each
+ * file's size and hash, the data's stamp naming the release, the validator (markup, codes,
+ * hash codes, only illustrations the app carries) and the stockist file's form.
+ */
+export async function checkFiles(
+  manifest: Manifest,
+  files: Readonly<Record<string, Uint8Array<ArrayBuffer> | undefined>>,
+): Promise<CheckedRelease | undefined> {
+  const decoded = await Promise.all(
+    RELEASE_FILES.map(async (name): Promise<[string, string] | undefined> => {
+      const bytes = files[name];
+      if (!bytes || !(await fileMatches(bytes, manifest.files[name]))) return undefined;
+      try {
+        return [name, new TextDecoder("utf-8", { fatal: true }).decode(bytes)];
+      } catch {
+        return undefined;
+      }
+    }),
+  );
+  if (decoded.some((file) => file === undefined)) return undefined;
+  const texts: Record<string, string> = Object.fromEntries(decoded as [string, string][]);
   const tables = readDataFile(texts[DATA_FILE]);
   if (!tables || tables.DataBuildID !== manifest.release) return undefined;
   const hashes = await rowHashes(tables.myArray);
@@ -90,16 +98,21 @@ export async function checkRelease(
 }
 
 /** A stored release checked again as it was on arrival: a store may lose or change bytes. */
-export function checkStored(stored: StoredRelease): Promise<CheckedRelease | undefined> {
+export async function checkStored(stored: StoredRelease): Promise<CheckedRelease | undefined> {
+  const manifest = await signedManifest({ manifest: stored.manifest, signature: stored.signature });
+  if (!manifest) return undefined;
   const encoder = new TextEncoder();
-  return checkRelease({ manifest: stored.manifest, signature: stored.signature }, async (name) => {
+  const files: Record<string, Uint8Array<ArrayBuffer> | undefined> = {};
+  for (const name of RELEASE_FILES) {
     const text = stored.files[name];
-    return text === undefined ? undefined : encoder.encode(text);
-  });
+    files[name] = text === undefined ? undefined : encoder.encode(text);
+  }
+  return checkFiles(manifest, files);
 }
 
-async function fetchBytes(path: string, cache: RequestCache): Promise<Uint8Array<ArrayBuffer>> {
-  const response = await fetch(serverUrl(path), { cache });
+async function fetchBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {
+  // A release's files never change, so any copy the browser keeps will do.
+  const response = await fetch(serverUrl(path));
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   return new Uint8Array(await response.arrayBuffer());
 }
@@ -109,35 +122,55 @@ async function fetchBytes(path: string, cache: RequestCache): Promise<Uint8Array
  * check. Settles with whether one was kept (tests and the benchmark wait for it).
  */
 export async function checkForRelease(): Promise<boolean> {
+  // The time spent checking and storing, apart from the waits on the network, for the benchmark.
+  let working = 0;
+  let since = performance.now();
+  const waited = async <T>(request: Promise<T>): Promise<T> => {
+    working += performance.now() - since;
+    try {
+      return await request;
+    } finally {
+      since = performance.now();
+    }
+  };
   try {
     if (!(await key())) return false;
     // Asked with the validators of the copy the browser keeps: unchanged, it is a 304.
-    const answer = await fetch(serverUrl(`${CONTENT_PATH}${LATEST_MANIFEST}`), {
-      cache: "no-cache",
-    });
+    const answer = await waited(
+      fetch(serverUrl(`${CONTENT_PATH}${LATEST_MANIFEST}`), { cache: "no-cache" }),
+    );
     if (answer.status !== 200) return false;
-    const document: unknown = JSON.parse(await answer.text());
+    const document: unknown = JSON.parse(await waited(answer.text()));
+    const manifest = await signedManifest(document);
+    if (!manifest || !isNewer(manifest.release, DataBuildID)) return false;
     const store = contentStore();
     const { release: kept, state } = await store.read();
-    const checked = await checkRelease(document, async (name, manifest) => {
-      if (
-        !isNewer(manifest.release, DataBuildID) ||
-        (kept && !isNewer(manifest.release, kept.release)) ||
-        state.refused.includes(manifest.release)
-      ) {
-        return undefined;
+    if (kept && !isNewer(manifest.release, kept.release)) {
+      // Kept already: make sure the next start looks for it (a cleared cookie, say).
+      if (kept.release === manifest.release && store.mayHoldRelease?.() === false) {
+        await store.writeRelease(kept);
       }
-      return fetchBytes(releaseFilePath(manifest.release, name), "default");
-    });
+      return false;
+    }
+    if (state.refused.includes(manifest.release)) return false;
+    const bytes = await waited(
+      Promise.all(RELEASE_FILES.map((name) => fetchBytes(releaseFilePath(manifest.release, name)))),
+    );
+    const checked = await checkFiles(
+      manifest,
+      Object.fromEntries(RELEASE_FILES.map((name, i) => [name, bytes[i]])),
+    );
     if (!checked) return false;
-    const { manifest, signature } = document as { manifest: string; signature: string };
+    const { manifest: text, signature } = document as { manifest: string; signature: string };
     // Kept as they arrived, so that the next start can check signature and hashes again.
     await store.writeRelease({
-      release: checked.manifest.release,
-      manifest,
+      release: manifest.release,
+      manifest: text,
       signature,
       files: checked.texts,
     });
+    working += performance.now() - since;
+    performance.measure(KEPT_MEASURE, { start: performance.now() - working, duration: working });
     return true;
   } catch {
     return false;

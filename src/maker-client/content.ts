@@ -40,10 +40,12 @@ function refuse(state: ContentState, release: string): ContentState {
  * good. Never throws and never waits on the network.
  */
 export async function takeStoredRelease(): Promise<void> {
+  const started = performance.now();
   inUse = undefined;
   useBuiltInData();
   if (contentKeyText() === "") return;
   const store = contentStore();
+  if (store.mayHoldRelease?.() === false) return;
   try {
     const { release, state } = await store.read();
     startState = state;
@@ -67,6 +69,8 @@ export async function takeStoredRelease(): Promise<void> {
     await store.writeState(startState);
     useRelease(checked.module, checked.stockists);
     inUse = release.release;
+    // For the benchmark: what taking the release adds to the start.
+    performance.measure("content release taken", { start: started });
   } catch {
     // A store that cannot be read: the built-in data.
     useBuiltInData();

@@ -22,6 +22,11 @@ export interface ContentState {
 }
 
 export interface ContentStore {
+  /**
+   * False when the store surely holds no release, told at once, so that a start with nothing
+   * kept never waits on the store. Absent: ask the store.
+   */
+  mayHoldRelease?(): boolean;
   /** The stored release (if any) and the state; rejects when the store cannot be read. */
   read(): Promise<{ release?: StoredRelease; state: ContentState }>;
   /** Replaces the stored release; undefined deletes it. */
@@ -75,7 +80,22 @@ function stateOf(value: unknown): ContentState {
   };
 }
 
+// Opening IndexedDB costs a start tens of milliseconds on a slow phone (more on the first, which
+// makes the database), so a cookie says whether a release is kept at all. A cookie rather than
+// a key beside the saved entries: their store must never fill up on our account. Lost cookies
+// only mean that the release is fetched and kept again.
+const KEPT_COOKIE = "dolvek-content-kept";
+
+function markKept(release: string | undefined): void {
+  const secure = location.protocol === "https:" ? "; Secure" : "";
+  document.cookie =
+    release === undefined
+      ? `${KEPT_COOKIE}=; Max-Age=0; Path=/; SameSite=Strict${secure}`
+      : `${KEPT_COOKIE}=${release}; Max-Age=315360000; Path=/; SameSite=Strict${secure}`;
+}
+
 export const indexedDbContentStore: ContentStore = {
+  mayHoldRelease: () => document.cookie.split("; ").some((c) => c.startsWith(`${KEPT_COOKIE}=`)),
   async read() {
     const store = (await database()).transaction(STORE, "readonly").objectStore(STORE);
     const [release, state] = await Promise.all([
@@ -84,7 +104,10 @@ export const indexedDbContentStore: ContentStore = {
     ]);
     return { release: release as StoredRelease | undefined, state: stateOf(state) };
   },
-  writeRelease: (release) => put("release", release),
+  async writeRelease(release) {
+    await put("release", release);
+    markKept(release?.release);
+  },
   writeState: (state) => put("state", state),
 };
 
