@@ -88,6 +88,7 @@ const KEPT_COOKIE = "dolvek-content-kept";
 
 function markKept(release: string | undefined): void {
   const secure = location.protocol === "https:" ? "; Secure" : "";
+  // biome-ignore lint/suspicious/noDocumentCookie: the read at start must not wait, which the Cookie Store API would; the value is a 12-digit stamp, nothing to escape
   document.cookie =
     release === undefined
       ? `${KEPT_COOKIE}=; Max-Age=0; Path=/; SameSite=Strict${secure}`
