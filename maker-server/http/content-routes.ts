@@ -4,6 +4,7 @@
 // validators (ETag, Last-Modified): an app that asks again for what it has gets a 304.
 
 import { createHash } from "node:crypto";
+import { mkdirSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -66,6 +67,12 @@ export async function contentRoutes(app: FastifyInstance, options: ContentRouteO
     return reply.type("application/json; charset=utf-8").send(text);
   });
 
+  // Made now, so that a publish into it later is served without a restart.
+  try {
+    mkdirSync(options.dir, { recursive: true });
+  } catch (error) {
+    app.log.warn({ dir: options.dir, error: (error as Error).message }, "no content directory");
+  }
   // A release's files never change once published (a new release has a new stamp), so they
   // may be kept; they still carry validators like the manifest.
   await app.register(fastifyStatic, {
