@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { mkdtempSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defineConfig, devices } from "@playwright/test";
@@ -37,7 +38,24 @@ function e2eServerEnv(port: number): Record<string, string> {
   };
 }
 
-const port = Number(process.env.E2E_PORT ?? 8181);
+/** A port no one listens on now, as the system hands out for port 0. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "localhost", () => {
+      const address = probe.address();
+      const found = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => (found > 0 ? resolve(found) : reject(new Error("no free port"))));
+    });
+  });
+}
+
+// A fixed port would make a second run on the same machine fail at start-up. The runner picks
+// one once and keeps it in the environment: every worker evaluates this file again and must
+// reach the same server. E2E_PORT still names one outright.
+process.env.E2E_PORT ??= String(await freePort());
+const port = Number(process.env.E2E_PORT);
 const launchOptions = { executablePath: CHROMIUM, args: CHROMIUM_FLAGS };
 
 export default defineConfig({
@@ -80,9 +98,11 @@ export default defineConfig({
     // The maker's server serves the built editions, on a throw-away database and a pair made
     // for this run (set once here; workers inherit it, so tests can read the same values).
     // Built into the run's own directory: a build in dist/ by anyone else cannot swap the pages.
+    // That is also why Vite's lock against a second build of the project is bypassed: it would
+    // stop a second run (or `npm run build` beside this one) although no output is shared.
     command:
-      `npx vite build --logLevel warn --outDir "${e2eDir()}/dist" && ` +
-      `npx vite build --config maker-server/dashboard/vite.config.ts --logLevel warn --outDir "${e2eDir()}/dist-stats" && ` +
+      `npx vite build --bypass-lock --logLevel warn --outDir "${e2eDir()}/dist" && ` +
+      `npx vite build --bypass-lock --config maker-server/dashboard/vite.config.ts --logLevel warn --outDir "${e2eDir()}/dist-stats" && ` +
       "node --import tsx maker-server/cli/serve.ts",
     url: `http://localhost:${port}/`,
     reuseExistingServer: false,

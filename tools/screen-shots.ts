@@ -12,6 +12,7 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, chromium, expect, type Page } from "@playwright/test";
+import { choiceTexts } from "../src/test-support/data-texts.ts";
 
 const WIDTHS = [375, 1280] as const;
 /** A grey 256x256 tile: the map shows its grid, so a map laid out wrongly shows in the diff. */
@@ -28,15 +29,21 @@ async function open(page: Page, origin: string, path: string): Promise<void> {
   await page.waitForLoadState("load");
 }
 
-async function choose(page: Page, list: string, option: string | RegExp): Promise<void> {
+async function choose(page: Page, list: string, option: string): Promise<void> {
   await page.locator(`#${list}-button`).click();
-  await page.locator(`#${list}-menu`).getByRole("option", { name: option }).click();
+  await page.locator(`#${list}-menu`).getByRole("option", { name: option, exact: true }).click();
+}
+
+/** Picks a calculation by its codes, so that a data edit never breaks the shots. */
+async function pick(page: Page, build: string, type: string, makeup: string): Promise<void> {
+  const [buildText, typeText, makeupText] = choiceTexts(build, type, makeup);
+  await choose(page, "BuildSelect", buildText);
+  await choose(page, "WallSelect", typeText);
+  await choose(page, "WallMakeupSelect", makeupText);
 }
 
 async function pickWall(page: Page): Promise<void> {
-  await choose(page, "BuildSelect", "New extension");
-  await choose(page, "WallSelect", "Cavity wall");
-  await choose(page, "WallMakeupSelect", /^TYPICAL 2000'S/);
+  await pick(page, "0", "0", "0");
 }
 
 async function settle(page: Page): Promise<void> {
@@ -99,9 +106,7 @@ function screens(origin: string, pc: boolean, wide: boolean): Record<string, Sho
     "dialog-direct-fixing": async (page) => {
       await calculator(page);
       await toRoofs(page, pc, wide);
-      await choose(page, "BuildSelect", "Upgrade to existing");
-      await choose(page, "WallSelect", "Loft space");
-      await choose(page, "WallMakeupSelect", /^Trussess/);
+      await pick(page, "1", "3", "10");
       await openDialog(page, "infoDrylining", "directFixingModel");
     },
     "reload-popup": async (page) => {

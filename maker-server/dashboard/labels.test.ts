@@ -1,20 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { buildTypeArray, wallMakeupArray } from "../../src/inputData/data.ts";
+import { LINE_BREAK } from "../../src/inputData/format.ts";
 import { daysOf, labelOf, rangeOf } from "./labels.ts";
 
 describe("labelOf", () => {
+  const victorian = wallMakeupArray[4][1];
+  const lower = buildTypeArray[0][1].toLowerCase();
   it.each([
-    [
-      wallMakeupArray[4][1],
-      ["TYPICAL VICTORIAN PERIOD PROPERTY;", "Wall type: Solid Stone 300 mm."],
-      true,
-    ],
-    [buildTypeArray[0][1], ["New extension"], true],
-    ["new extension", ["new extension"], false],
-    ["<b>Forged</b><br />line", ["<b>Forged</b><br />line"], false],
-    [null, ["(not reported)"], false],
-  ])("%j", (text, lines, known) => {
-    const table = text?.startsWith("TYPICAL") ? wallMakeupArray : buildTypeArray;
+    [victorian, wallMakeupArray, victorian.split(LINE_BREAK), true],
+    [buildTypeArray[0][1], buildTypeArray, [buildTypeArray[0][1]], true],
+    // Labels are matched exactly: the same words in another case are not the list's.
+    [lower, buildTypeArray, [lower], false],
+    ["<b>Forged</b><br />line", buildTypeArray, ["<b>Forged</b><br />line"], false],
+    [null, buildTypeArray, ["(not reported)"], false],
+  ])("%j", (text, table, lines, known) => {
     expect(labelOf(text, table)).toEqual({ lines, known });
   });
 });

@@ -7,7 +7,7 @@ import {
   onWallSelectChange,
 } from "../calculator/cascade.ts";
 import { onRoofBtn, onRoofPcNav, onWallBtn, onWallPcNav } from "../calculator/modes.ts";
-import { afterRowFound, onWallMakeupSelectChange, setEmailStep } from "../calculator/results.ts";
+import { afterRowFound, onWallMakeupSelectChange } from "../calculator/results.ts";
 import { appType } from "../edition.ts";
 import { byId } from "../platform/pages.ts";
 import { trackCollapse } from "../platform/ui.ts";
@@ -41,7 +41,7 @@ function onChange(id: string, handler: () => void): void {
 }
 
 export function wireHandlers(hooks: WiringHooks = {}): void {
-  setEmailStep(emailStep);
+  afterRowFound((_calculation, row) => emailStep(row));
 
   onClick("roofPCNav", control(onRoofPcNav));
   onClick("wallPCNav", control(onWallPcNav));

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { pick, startEdition, stopEdition } from "../test-support/kit.ts";
+import { buildTypeArray, wallMakeupArray, wallTypeArray } from "../inputData/data.ts";
+import { LINE_BREAK, type LookupTable } from "../inputData/format.ts";
+import { labelOf } from "../test-support/data-texts.ts";
+import { pick, selectNewOption, startEdition, stopEdition } from "../test-support/kit.ts";
 import { refreshSelect } from "../widgets/selectmenu.ts";
 import { chosenText, populateDropdown } from "./cascade.ts";
 import { makeupOptionText } from "./markup.ts";
@@ -8,7 +11,21 @@ import { state } from "./state.ts";
 
 function options(id: string): [string, string][] {
   const select = document.getElementById(id) as HTMLSelectElement;
-  return [...select.options].map((o) => [o.value, o.text]);
+  // textContent, not text: the text getter squeezes blanks, and labels must come through whole.
+  return [...select.options].map((o) => [o.value, o.textContent ?? ""]);
+}
+
+const PROMPT: [string, string] = ["select", "Please Select"];
+
+/** The prompt, then each code with its label from the data module, in the order given. */
+function labelled(table: LookupTable, ...codes: string[]): [string, string][] {
+  return [PROMPT, ...codes.map((code): [string, string] => [code, labelOf(table, code)])];
+}
+
+/** The make-up options once the type list is set to `type`, prompt left out. */
+function afterType(type: string): [string, string][] {
+  pick("WallSelect", type);
+  return options("WallMakeupSelect").slice(1);
 }
 
 afterEach(stopEdition);
@@ -19,18 +36,10 @@ describe("selection cascade", () => {
   });
 
   it("offers the walls builds, then types, then make-ups in order of first occurrence", () => {
-    expect(options("BuildSelect")).toEqual([
-      ["select", "Please Select"],
-      ["0", "New extension"],
-      ["1", "Upgrade to existing"],
-    ]);
-    expect(options("WallSelect")).toEqual([["select", "Please Select"]]);
+    expect(options("BuildSelect")).toEqual(labelled(buildTypeArray, "0", "1"));
+    expect(options("WallSelect")).toEqual([PROMPT]);
     pick("BuildSelect", "0");
-    expect(options("WallSelect")).toEqual([
-      ["select", "Please Select"],
-      ["0", "Cavity wall"],
-      ["1", "Solid wall"],
-    ]);
+    expect(options("WallSelect")).toEqual(labelled(wallTypeArray, "0", "1"));
     pick("WallSelect", "1");
     expect(options("WallMakeupSelect").map(([v]) => v)).toEqual(["select", "4", "5"]);
     pick("BuildSelect", "1");
@@ -41,14 +50,12 @@ describe("selection cascade", () => {
   it("shows make-up labels without markup and with no blank where a tag was", () => {
     pick("BuildSelect", "0");
     pick("WallSelect", "0");
-    const makeup0 = options("WallMakeupSelect")[1]?.[1] ?? "";
-    expect(makeup0.startsWith("TYPICAL 2000'S PERIOD PROPERTY;Brick layer: 102mm of brick.")).toBe(
-      true,
-    );
-    pick("WallSelect", "1");
-    expect(options("WallMakeupSelect")[1]?.[1]).toBe(
-      "TYPICAL VICTORIAN PERIOD PROPERTY;Wall type: Solid Stone 300 mm.",
-    );
+    for (const [code, shown] of [...options("WallMakeupSelect").slice(1), ...afterType("1")]) {
+      const label = labelOf(wallMakeupArray, code);
+      expect(shown).toBe(label.replaceAll(LINE_BREAK, ""));
+    }
+    // The case in point: labels that hold line breaks.
+    expect(labelOf(wallMakeupArray, "0")).toContain(LINE_BREAK);
   });
 
   it.each([
@@ -75,12 +82,7 @@ describe("selection cascade", () => {
     populateDropdown("BuildSelect", "1");
     expect(options("BuildSelect").length).toBe(3);
     pick("BuildSelect", "1");
-    expect(options("WallSelect").map(([, t]) => t)).toEqual([
-      "Please Select",
-      "Pitched roof",
-      "Loft space",
-      "Flat roof",
-    ]);
+    expect(options("WallSelect")).toEqual(labelled(wallTypeArray, "2", "3", "4"));
     for (const [type, makeup] of [
       ["2", "9"],
       ["3", "10"],
@@ -158,11 +160,10 @@ describe("chosen option text", () => {
     startEdition("mobile", { inShell: false });
     pick("BuildSelect", "0");
     pick("WallSelect", "0");
-    pick("WallMakeupSelect", "1");
-    expect(chosenText("WallMakeupSelect")).toContain("35mm  glass fibre");
+    const label = "Partial fill cavity: 35mm  glass fibre,  25mm cavity. ";
+    selectNewOption("WallMakeupSelect", "99", label);
+    expect(chosenText("WallMakeupSelect")).toBe(label);
     refreshSelect(document.getElementById("WallMakeupSelect") as HTMLSelectElement);
-    expect(document.getElementById("WallMakeupSelect-button")?.textContent).toContain(
-      "35mm  glass fibre",
-    );
+    expect(document.getElementById("WallMakeupSelect-button")?.textContent).toBe(label);
   });
 });

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { buildTypeArray } from "../inputData/data.ts";
+import { labelOf } from "../test-support/data-texts.ts";
 import { byIdOrThrow, pick, pickAll, startEdition, stopEdition } from "../test-support/kit.ts";
 import { changeCalculator, onRoofBtn, onWallBtn } from "./modes.ts";
 import { state } from "./state.ts";
@@ -61,7 +63,10 @@ describe("walls and roofs", () => {
     pick("BuildSelect", "0");
     document.getElementById("printResultsDiv")?.append("old");
     onWallBtn();
-    expect(buildTexts()).toEqual(["Please Select", "New extension", "Upgrade to existing"]);
+    expect(buildTexts()).toEqual([
+      "Please Select",
+      ...["0", "1"].map((code) => labelOf(buildTypeArray, code)),
+    ]);
     expect((document.getElementById("WallSelect") as HTMLSelectElement).options.length).toBe(1);
     expect(text("dryliningResults")).toBe("Please select the options to calculate values");
     expect(document.getElementById("printResultsDiv")?.childNodes.length).toBe(0);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { myArray } from "../inputData/data.ts";
 import { Col } from "../inputData/format.ts";
+import { methodOf, plainText, requiredUValue, rowOf } from "../test-support/data-texts.ts";
 import { pick, pickAll, type Started, startEdition, stopEdition } from "../test-support/kit.ts";
 import { appendDataMarkup } from "./markup.ts";
 import { onRoofBtn } from "./modes.ts";
@@ -62,10 +62,11 @@ describe("result blocks", () => {
       "clear",
     ]);
     const uValue = document.getElementById("dryliningUValueDiv");
-    expect(uValue?.textContent).toBe("MINIMUM REGULATION VALUE   IS 0.28");
+    const row = rowOf("wall", "0", "0", "0");
+    expect(uValue?.textContent).toBe(`MINIMUM REGULATION VALUE   IS ${requiredUValue(row)}`);
     expect(uValue?.querySelector("br.hiddenLineBreak")).not.toBeNull();
     expect(document.getElementById("directbondimageResult")?.getAttribute("src")).toBe(
-      "images/resultImages/brick-2000s-75mm-ins-dot.png",
+      `images/resultImages/${methodOf(row, "directbond").image}`,
     );
     expect(document.getElementById("dryliningdryliningFinishingLabel")?.innerHTML).toBe(
       "Finishing:<br><br>",
@@ -74,6 +75,9 @@ describe("result blocks", () => {
 
   it("shows only the U value and the message where direct bond does not suit", () => {
     pickAll("1", "1", "8");
+    const row = rowOf("wall", "1", "1", "8");
+    const directBond = methodOf(row, "directbond");
+    expect(directBond.suitable).toBe(false);
     expect(shape("directbondResults")).toEqual([
       "div#directbondUValueDiv",
       "br",
@@ -81,9 +85,11 @@ describe("result blocks", () => {
       "clear",
     ]);
     expect(document.getElementById("directbondthinnestResults")?.textContent).toBe(
-      "NOT SUITABLE FOR DIRECT BOND, PLEASE REFER TO DRYLINING OPTIONS",
+      plainText(directBond.thinnest),
     );
-    expect(document.getElementById("directbondUValueDiv")?.textContent).toContain("IS 0.30");
+    expect(document.getElementById("directbondUValueDiv")?.textContent).toMatch(
+      new RegExp(` IS ${requiredUValue(row).replace(".", "\\.")}$`),
+    );
   });
 
   it("fills the print area with two headed blocks, drylining first, also in roofs mode", () => {
@@ -96,15 +102,19 @@ describe("result blocks", () => {
       ["printDirectbondLabel", "Direct Bond"],
     ]);
     expect(print.firstElementChild?.id).toBe("printDryliningLabel");
-    expect(document.getElementById("dryliningUValueDiv")?.textContent).toContain("IS 0.16");
+    const row = rowOf("roof", "0", "3", "10");
+    expect(document.getElementById("dryliningUValueDiv")?.textContent).toMatch(
+      new RegExp(` IS ${requiredUValue(row).replace(".", "\\.")}$`),
+    );
+    expect(methodOf(row, "directbond").suitable).toBe(false);
     expect(document.getElementById("directbondthinnestResults")?.textContent).toBe(
-      "NOT SUITABLE FOR DIRECT BOND, PLEASE REFER TO DIRECT FIXING OPTIONS",
+      plainText(methodOf(row, "directbond").thinnest),
     );
   });
 
   it("records resultsCode with the matched row's hash and scrolls to the tab bar", () => {
     pickAll("1", "0", "1");
-    expect(state.resultsCode).toEqual(["0", "1", "0", "1", myArray[7]?.[21]]);
+    expect(state.resultsCode).toEqual(["0", "1", "0", "1", rowOf("wall", "1", "0", "1")[Col.hash]]);
     expect(t.scrollTo).toHaveBeenCalled();
   });
 
@@ -126,7 +136,7 @@ describe("row-found listeners", () => {
     const heard: string[] = [];
     afterRowFound((calculation, row) => {
       heard.push(
-        `first ${Object.values(calculation).join(",")} ${row[Col.hash] === myArray[7]?.[21]}`,
+        `first ${Object.values(calculation).join(",")} ${row[Col.hash] === rowOf("wall", "1", "0", "1")[Col.hash]}`,
       );
     });
     afterRowFound((calculation) => heard.push(`second ${calculation.makeup}`));

@@ -169,11 +169,6 @@ export function afterRowFound(listener: RowFoundListener): void {
   rowFoundListeners.add(listener);
 }
 
-/** Adds the lookup's e-mail step, which builds the e-mail from the matched row. */
-export function setEmailStep(step: (row: DataRow) => void): void {
-  afterRowFound((_calculation, row) => step(row));
-}
-
 /** Forgets every listener, so that a test's fresh start wires them afresh. */
 export function clearRowFoundListenersForTests(): void {
   rowFoundListeners.clear();

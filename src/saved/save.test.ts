@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { state } from "../calculator/state.ts";
 import { myArray } from "../inputData/data.ts";
 import { Col } from "../inputData/format.ts";
+import { rowOf } from "../test-support/data-texts.ts";
 import {
   byIdOrThrow,
   clickOn,
@@ -16,7 +17,7 @@ import { memoryStore } from "../test-support/memory-store.ts";
 import { reloadHandler, reloadPopupHandler } from "./reload.ts";
 import { SAVE_FAILED_MESSAGE, saveHandler } from "./save.ts";
 
-const HASH_ROW0 = "aeafa54cd70042092e20b2dcf4498d09b7e32d06111ea82b84c407443df92505";
+const HASH_ROW0 = rowOf("wall", "0", "0", "0")[Col.hash];
 
 function slotTexts(t: Started): (string | undefined)[] {
   return [1, 2, 3, 4, 5].map((n) => t.kv.data.get(`SavedEntry${n}`));

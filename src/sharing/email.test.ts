@@ -1,5 +1,16 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { state } from "../calculator/state.ts";
+import { calculatorTypeArray } from "../inputData/data.ts";
+import type { DataRow, Method } from "../inputData/format.ts";
+import {
+  choiceTexts,
+  labelOf,
+  methodOf,
+  modeCode,
+  plainLines,
+  requiredUValue,
+  rowOf,
+} from "../test-support/data-texts.ts";
 import {
   byIdOrThrow,
   clickOn,
@@ -48,6 +59,44 @@ describe("percent-encoding (RFC 2396 unreserved kept)", () => {
   });
 });
 
+/** A text's lines, with `first` put in front of the first one, as the body lays a text out. */
+function after(first: string, text: string): string[] {
+  const [head = "", ...rest] = plainLines(text);
+  return [first + head, ...rest];
+}
+
+/** A method's part of the body: its heading, the three boards, then the two texts. */
+function methodLines(row: DataRow, method: Method): string[] {
+  const m = methodOf(row, method);
+  const boards = [`Best: ${m.best}`, `Thinnest: ${m.thinnest}`, `Cheapest: ${m.cheapest}`];
+  return method === "drylining"
+    ? [
+        "Drylining:",
+        ...boards,
+        ...after("Fixings: ", m.instructions),
+        ...after("Finishing: ", m.finishing),
+      ]
+    : [
+        "Direct Bond:",
+        ...boards,
+        ...after("Bonding:", m.instructions),
+        "Finishing:",
+        ...plainLines(m.finishing),
+      ];
+}
+
+function results(row: DataRow): string[] {
+  return [
+    "Results:",
+    "",
+    `MINIMUM REGULATION U VALUE IS ${requiredUValue(row)}`,
+    "",
+    ...methodLines(row, "drylining"),
+    "",
+    ...methodLines(row, "directbond"),
+  ];
+}
+
 describe("the e-mail link", () => {
   it("mobile walls result: the body names the options, line by line", () => {
     startEdition("mobile");
@@ -56,53 +105,21 @@ describe("the e-mail link", () => {
     const link = byIdOrThrow("bottomEmailBtn").getAttribute("href") ?? "";
     expect(link).toBe(state.tempEmailStorage);
     expect(link.startsWith(`${PREFIX}U%20Value%20Calculator%0A`)).toBe(true);
-    expect(link).toContain("20%25%20of%20the%20board");
-    expect(bodyLines(link)).toEqual([
+    const row = rowOf("wall", "0", "0", "0");
+    const [build, type, makeup] = choiceTexts("0", "0", "0");
+    const expected = [
       "U Value Calculator",
       "Selected Options: ",
       "",
-      "Calculator Mode: wall",
-      "Build Type: New extension",
-      "Wall Type: Cavity wall",
-      "Wall Make up: TYPICAL 2000'S PERIOD PROPERTY;Brick layer: 102mm of brick.Full fill cavity: 75mm with glass wool insulationBlock layer: 100mm medium dense block.",
-      "Results:",
-      "",
-      "MINIMUM REGULATION U VALUE IS 0.28",
-      "",
-      "Drylining:",
-      "Best: DOLVEK THERMALINE PHENOLIC (42.5mm) = U Value 0.23",
-      "Thinnest: DOLVEK THERMALINE PHENOLIC (32.5mm) = U Value 0.27",
-      "Cheapest: DOLVEK THERMALINE EPS (42.5mm) = U Value 0.27",
-      "Fixings: Fix DOLVEK FIXLINE adjustable brackets to the wall at 600mm horizontal and 800mm vertical centres.",
-      "Clip DOLVEK FIXLINE furring channels into the brackets, plumb and true, and fit DOLVEK FIXLINE tracks at floor and ceiling.",
-      "Screw the boards to the channels and tracks at 300mm centres, 10mm in from bound edges.",
-      "",
-      "DOLVEK THERMALINE PHENOLIC (32.5mm): DOLVEK DRIVEFIX 50mm fine thread drywall screws.",
-      "DOLVEK THERMALINE PHENOLIC (42.5mm): DOLVEK DRIVEFIX 55mm fine thread drywall screws.",
-      "DOLVEK THERMALINE EPS (42.5mm): DOLVEK DRIVEFIX 55mm fine thread drywall screws.",
-      "Finishing: Finish",
-      "Bed DOLVEK JOINTFIX paper tape in DOLVEK JOINTFIX compound along every joint and internal angle, then apply two further coats, each feathered wider than the last. Spot the screw heads with two coats and sand lightly when dry.",
-      "",
-      "Sealer",
-      "Apply one coat of DOLVEK DRYSEAL primer-sealer to the whole wall before decorating, to even out the suction of board and joints.",
-      "",
-      "Direct Bond:",
-      "Best: DOLVEK THERMALINE PHENOLIC (42.5mm) = U Value 0.24",
-      "Thinnest: DOLVEK THERMALINE PHENOLIC (32.5mm) = U Value 0.27",
-      "Cheapest: DOLVEK THERMALINE EPS (42.5mm) = U Value 0.27",
-      "Bonding:Bonding compound: DOLVEK BONDFIX adhesive, mixed with clean water to a stiff paste.",
-      "Adhesive column centres: 300mm, with a column along each board edge.",
-      "Adhesive row centres: 450mm, with a continuous band at floor and ceiling.",
-      "Dab width: 50 - 75mm.",
-      "Dab length: 250mm.",
-      "Minimum contact area: 20% of the board face.",
-      "Finishing:",
-      "Finish",
-      "Once the adhesive has set, bed DOLVEK JOINTFIX paper tape in DOLVEK JOINTFIX compound along every joint and internal angle, then apply two further coats, each feathered wider than the last, and sand lightly when dry.",
-      "",
-      "Sealer",
-      "Apply one coat of DOLVEK DRYSEAL primer-sealer to the whole wall before decorating, to even out the suction of board and joints.",
-    ]);
+      `Calculator Mode: ${labelOf(calculatorTypeArray, modeCode("wall"))}`,
+      `Build Type: ${build}`,
+      `Wall Type: ${type}`,
+      `Wall Make up: ${makeup}`,
+      ...results(row),
+    ];
+    expect(bodyLines(link)).toEqual(expected);
+    // Every character outside the unreserved set is escaped, "%" in a text included.
+    expect(link).toBe(PREFIX + encodeURIComponent(expected.join("\n")));
   });
 
   it("PC roofs result: no options, and a not-suitable direct bond ends on an empty line", () => {
@@ -112,32 +129,14 @@ describe("the e-mail link", () => {
     const link = byIdOrThrow("emailPCNav").getAttribute("href") ?? "";
     expect(byIdOrThrow("bottomEmailBtn").getAttribute("href")).toBe(link);
     expect(link).toBe(state.tempEmailStorage);
-    expect(bodyLines(link)).toEqual([
-      "U Value Calculator",
-      "Results:",
-      "",
-      "MINIMUM REGULATION U VALUE IS 0.16",
-      "",
-      "Drylining:",
-      "Best: DOLVEK THERMALINE PIR (102.5mm) = U Value 0.15",
-      "Thinnest: DOLVEK THERMALINE PHENOLIC (92.5mm) = U Value 0.16",
-      "Cheapest: DOLVEK THERMALINE PIR (92.5mm) = U Value 0.16",
-      "Fixings: Screw the boards directly to the underside of the timbers, long edges at right angles to them, with every board end on a timber or noggin.",
-      "Screw length: board thickness plus at least 25mm into the timber.",
-      "Maximum fixing centres: 230mm along each timber and 150mm at board ends, 10mm in from bound edges.",
-      "",
-      "DOLVEK THERMALINE PHENOLIC (92.5mm): DOLVEK DRIVEFIX 125mm coarse thread drywall screws.",
-      "DOLVEK THERMALINE PIR (102.5mm): DOLVEK DRIVEFIX 135mm coarse thread drywall screws.",
-      "DOLVEK THERMALINE PIR (92.5mm): DOLVEK DRIVEFIX 125mm coarse thread drywall screws.",
-      "Finishing: Finish",
-      "Bed DOLVEK JOINTFIX paper tape in DOLVEK JOINTFIX compound along every joint and the wall angle, then apply two further coats, each feathered wider than the last. Spot the screw heads with two coats and sand lightly when dry.",
-      "",
-      "Sealer",
-      "Apply one coat of DOLVEK DRYSEAL vapour-check primer-sealer to the whole ceiling before decorating, to limit the moisture that passes into the roof.",
-      "",
-      "Direct Bond:",
+    const row = rowOf("roof", "0", "3", "10");
+    // The case the test is about: a direct bond that the row marks unsuitable.
+    expect(methodOf(row, "directbond").suitable).toBe(false);
+    const lines = bodyLines(link);
+    expect(lines).toEqual(["U Value Calculator", ...results(row)]);
+    expect(lines.slice(-6)).toEqual([
       "Best: ",
-      "Thinnest: NOT SUITABLE FOR DIRECT BOND, PLEASE REFER TO DIRECT FIXING OPTIONS",
+      `Thinnest: ${methodOf(row, "directbond").thinnest}`,
       "Cheapest: ",
       "Bonding:",
       "Finishing:",

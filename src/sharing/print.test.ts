@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { buildTypeArray, wallMakeupArray } from "../inputData/data.ts";
+import { LINE_BREAK } from "../inputData/format.ts";
 import { type PrintServicePort, setPrintServiceForTests } from "../platform/print.ts";
+import { choiceTexts, labelOf, methodOf, rowOf } from "../test-support/data-texts.ts";
 import {
   byIdOrThrow,
   clickOn,
@@ -64,7 +67,7 @@ describe("PC Print", () => {
     printHandler(clickOn("printPCNav"));
     expect(chosenOptions()).toEqual([
       [" Calculator Type: ", "wall"],
-      [" Build Type: ", "Upgrade to existing"],
+      [" Build Type: ", labelOf(buildTypeArray, "1")],
       [" Wall Type: ", "Please Select"],
       [" Wall Makeup: ", "Please Select"],
     ]);
@@ -119,14 +122,15 @@ describe("mobile Print", () => {
       "printResultsDiv",
     ]);
     const options = printed.querySelector("#printChosenOptions");
-    expect(options?.textContent).toContain("Solid wall");
+    const [, type, makeup] = choiceTexts("0", "1", "4");
+    expect(options?.textContent).toContain(type);
     // The make-up prints as one run of text, as the list shows it.
-    expect(options?.lastElementChild?.innerHTML).toBe(
-      "TYPICAL VICTORIAN PERIOD PROPERTY;Wall type: Solid Stone 300 mm.",
-    );
-    expect(printed.querySelector("#printResultsDiv")?.textContent).toContain(
-      "NOT SUITABLE FOR DIRECT BOND",
-    );
+    expect(labelOf(wallMakeupArray, "4")).toContain(LINE_BREAK);
+    expect(options?.lastElementChild?.childElementCount).toBe(0);
+    expect(options?.lastElementChild?.textContent).toBe(makeup);
+    const directBond = methodOf(rowOf("wall", "0", "1", "4"), "directbond");
+    expect(directBond.suitable).toBe(false);
+    expect(printed.querySelector("#printResultsDiv")?.textContent).toContain(directBond.thinnest);
   });
 
   it.each([false, undefined, "yes"])(

@@ -1,15 +1,22 @@
 // A result's address, served by the maker's server: choosing a result writes it into the
 // page's address, and opening it starts on that result with nothing posted.
 import { expect, type Page, test } from "@playwright/test";
+import type { DataRow } from "../../src/inputData/format.ts";
+import { choiceTexts, regulationLine, rowOf } from "../../src/test-support/data-texts.ts";
 import { App, type Edition, EMPTY_PNG, installFakeShell } from "./app.ts";
 
 const STATS_PATH = "/repo/api/stats/post";
 const ROOFS = "?calculator=1&build=0&type=3&makeup=10";
 const WALLS = "?calculator=0&build=1&type=1&makeup=8";
 /** The same two results as picked by hand: build, type and make-up as the menus show them. */
-const BY_HAND: Record<string, [string, string, RegExp]> = {
-  [ROOFS]: ["New extension", "Loft space", /^Trussess/],
-  [WALLS]: ["Upgrade to existing", "Solid wall", /^TYPICAL SOLID/],
+const BY_HAND: Record<string, [string, string, string]> = {
+  [ROOFS]: choiceTexts("0", "3", "10"),
+  [WALLS]: choiceTexts("1", "1", "8"),
+};
+/** The rows the two addresses name. */
+const ROW: Record<string, DataRow> = {
+  [ROOFS]: rowOf("roof", "0", "3", "10"),
+  [WALLS]: rowOf("wall", "1", "1", "8"),
 };
 
 const edition = (projectName: string): Edition => (projectName === "phone" ? "mobile" : "pc");
@@ -55,9 +62,7 @@ for (const [query, name] of [
     const stats = recordStats(page);
     await app.openAt(query);
     await expect(app.byId("UvCalculatorPage")).toBeVisible();
-    await expect(app.result("dryliningUValueDiv")).toContainText(
-      query === ROOFS ? "IS 0.16" : "IS 0.30",
-    );
+    await expect(app.result("dryliningUValueDiv")).toHaveText(regulationLine(ROW[query]));
     if (app.edition === "mobile") {
       await expect(app.byId("HomePage")).toBeHidden();
       await expect(app.byId("calc_icon")).toHaveAttribute("src", /_on\.png$/);
@@ -76,7 +81,7 @@ for (const [query, name] of [
       await other.byId("collapseNavBtn").click();
       await other.byId("roofBtn").click();
     }
-    const [build, type, makeup] = BY_HAND[query] ?? ["", "", /^$/];
+    const [build, type, makeup] = BY_HAND[query] ?? ["", "", ""];
     await other.pick(build, type, makeup);
     expect(opened).toEqual(await calculatorScreen(other.page));
     expect(new URL(other.page.url()).search).toBe(query);
@@ -128,9 +133,10 @@ test("choosing a result writes its address without a history entry", async ({ pa
   const path = app.edition === "mobile" ? "/" : "/pc.html";
   const entries = await page.evaluate(() => history.length);
   await app.goToCalculator();
-  await app.pick("Upgrade to existing", "Solid wall", /^TYPICAL SOLID/);
+  await app.pick(...BY_HAND[WALLS]);
   await expect.poll(() => new URL(page.url()).search).toBe(WALLS);
-  await app.choose("WallMakeupSelect", /^TYPICAL VICTORIAN/);
+  const [, , victorian] = choiceTexts("1", "1", "4");
+  await app.choose("WallMakeupSelect", victorian);
   await expect.poll(() => new URL(page.url()).search).toBe("?calculator=0&build=1&type=1&makeup=4");
   expect(new URL(page.url()).pathname).toBe(path);
   expect(await page.evaluate(() => history.length)).toBe(entries);
@@ -140,7 +146,7 @@ test("choosing a result writes its address without a history entry", async ({ pa
   const fresh = await page.context().newPage();
   const other = new App(fresh, app.edition);
   await other.openAt(new URL(address).search);
-  await expect(other.listButton("WallMakeupSelect")).toContainText("TYPICAL VICTORIAN");
+  await expect(other.listButton("WallMakeupSelect")).toHaveText(victorian);
   await fresh.close();
   // ...but reloading the page restarts the app as every start does, and the address follows.
   await page.reload();
@@ -184,7 +190,7 @@ test.describe("with no network", () => {
       .toBe(true);
     await context.setOffline(true);
     await page.goto(`${app.edition === "mobile" ? "/" : "/pc.html"}${ROOFS}`);
-    await expect(app.result("dryliningUValueDiv")).toContainText("IS 0.16");
+    await expect(app.result("dryliningUValueDiv")).toHaveText(regulationLine(ROW[ROOFS]));
     await expect(app.byId("UvCalculatorPage")).toBeVisible();
   });
 });

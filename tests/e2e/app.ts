@@ -95,10 +95,10 @@ export class App {
     return this.byId(`${list}-menu`);
   }
 
-  /** Opens a list's menu and chooses the option with that text, by pointer. */
+  /** Opens a list's menu and chooses the option with that text (the whole text), by pointer. */
   async choose(list: string, text: string | RegExp): Promise<void> {
     await this.listButton(list).click();
-    await this.menu(list).getByRole("option", { name: text }).click();
+    await this.menu(list).getByRole("option", { name: text, exact: true }).click();
     await expect(this.menu(list)).toBeHidden();
   }
 

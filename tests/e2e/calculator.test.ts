@@ -1,4 +1,12 @@
 import { expect, test } from "@playwright/test";
+import { buildTypeArray } from "../../src/inputData/data.ts";
+import {
+  choiceTexts,
+  labelOf,
+  methodOf,
+  regulationLine,
+  rowOf,
+} from "../../src/test-support/data-texts.ts";
 import { App, edition } from "./app.ts";
 
 test.describe("calculator", () => {
@@ -8,19 +16,16 @@ test.describe("calculator", () => {
     await app.goToCalculator();
     expect(await app.optionTexts("BuildSelect")).toEqual([
       "Please Select",
-      "New extension",
-      "Upgrade to existing",
+      ...["0", "1"].map((code) => labelOf(buildTypeArray, code)),
     ]);
-    await app.pick("New extension", "Cavity wall", /^TYPICAL 2000'S/);
-    await expect(app.listButton("WallMakeupSelect")).toContainText(
-      "TYPICAL 2000'S PERIOD PROPERTY;",
-    );
-    await expect(app.result("directbondUValueDiv")).toHaveText(
-      /MINIMUM REGULATION VALUE\s+IS 0\.28/,
-    );
+    const choices = choiceTexts("0", "0", "0");
+    await app.pick(...choices);
+    await expect(app.listButton("WallMakeupSelect")).toHaveText(choices[2]);
+    const row = rowOf("wall", "0", "0", "0");
+    await expect(app.result("directbondUValueDiv")).toHaveText(regulationLine(row));
     await expect(app.result("directbondimageResult")).toHaveAttribute(
       "src",
-      "images/resultImages/brick-2000s-75mm-ins-dot.png",
+      `images/resultImages/${methodOf(row, "directbond").image}`,
     );
     // The results tab bar comes to rest 210 px below the top of the view.
     await expect
@@ -46,7 +51,7 @@ test.describe("calculator", () => {
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("Enter");
-    await expect(app.listButton("BuildSelect")).toContainText("Upgrade to existing");
+    await expect(app.listButton("BuildSelect")).toHaveText(labelOf(buildTypeArray, "1"));
     await expect(app.listButton("BuildSelect")).toBeFocused();
     await app.listButton("WallSelect").focus();
     await page.keyboard.press("Enter");
@@ -58,10 +63,13 @@ test.describe("calculator", () => {
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("Enter");
-    await expect(app.result("directbondthinnestResults")).toHaveText(
-      "NOT SUITABLE FOR DIRECT BOND, PLEASE REFER TO DRYLINING OPTIONS",
+    await expect(app.listButton("WallMakeupSelect")).toHaveText(choiceTexts("1", "1", "8")[2]);
+    const directBond = methodOf(rowOf("wall", "1", "1", "8"), "directbond");
+    expect(directBond.suitable).toBe(false);
+    await expect(app.result("directbondthinnestResults")).toHaveText(directBond.thinnest);
+    await expect(app.result("directbondUValueDiv")).toHaveText(
+      regulationLine(rowOf("wall", "1", "1", "8")),
     );
-    await expect(app.result("directbondUValueDiv")).toContainText("IS 0.30");
   });
 
   test("touch alone can pick a case on the phone", async ({ page, isMobile }) => {
@@ -69,17 +77,14 @@ test.describe("calculator", () => {
     const app = new App(page, "mobile");
     await app.open();
     await app.byId("homeUvcalculatorBtn").tap();
-    for (const [list, option] of [
-      ["BuildSelect", "New extension"],
-      ["WallSelect", "Cavity wall"],
-      ["WallMakeupSelect", /^TYPICAL EDWARDIAN/],
-    ] as const) {
+    const choices = choiceTexts("0", "0", "3");
+    for (const [i, list] of ["BuildSelect", "WallSelect", "WallMakeupSelect"].entries()) {
       await app.listButton(list).tap();
-      await app.menu(list).getByRole("option", { name: option }).tap();
+      await app.menu(list).getByRole("option", { name: choices[i], exact: true }).tap();
     }
     await expect(app.result("dryliningimageResult")).toHaveAttribute(
       "src",
-      "images/resultImages/edwardian-50mm-cav-dry.png",
+      `images/resultImages/${methodOf(rowOf("wall", "0", "0", "3"), "drylining").image}`,
     );
   });
 
@@ -88,11 +93,13 @@ test.describe("calculator", () => {
     await app.open();
     await app.goToCalculator();
     await page.selectOption("#BuildSelect", "1");
-    await expect(app.listButton("BuildSelect")).toHaveText("Upgrade to existing");
+    await expect(app.listButton("BuildSelect")).toHaveText(labelOf(buildTypeArray, "1"));
     await page.selectOption("#WallSelect", "1");
     await page.selectOption("#WallMakeupSelect", "8");
-    await expect(app.listButton("WallMakeupSelect")).toContainText("Solid brick skin 215mm.");
-    await expect(app.result("directbondUValueDiv")).toContainText("IS 0.30");
+    await expect(app.listButton("WallMakeupSelect")).toHaveText(choiceTexts("1", "1", "8")[2]);
+    await expect(app.result("directbondUValueDiv")).toHaveText(
+      regulationLine(rowOf("wall", "1", "1", "8")),
+    );
   });
 
   test("a press out of order answers with the selection message and still opens the menu", async ({
@@ -109,7 +116,7 @@ test.describe("calculator", () => {
     ]);
   });
 
-  test("roofs: direct fixing tab, loft space at 0.16", async ({ page }, info) => {
+  test("roofs: direct fixing tab, and a case direct bond does not suit", async ({ page }, info) => {
     const app = new App(page, edition(info.project.name));
     await app.open();
     await app.goToCalculator();
@@ -122,10 +129,12 @@ test.describe("calculator", () => {
     }
     await expect(app.byId("pageTitle")).toHaveText("ROOFS");
     await expect(app.byId("dryliningTabLabel")).toHaveText("Direct Fixing");
-    await app.pick("Upgrade to existing", "Loft space", /^Trussess/);
-    await expect(app.result("dryliningUValueDiv")).toContainText("IS 0.16");
+    await app.pick(...choiceTexts("1", "3", "10"));
+    const row = rowOf("roof", "1", "3", "10");
+    await expect(app.result("dryliningUValueDiv")).toHaveText(regulationLine(row));
+    expect(methodOf(row, "directbond").suitable).toBe(false);
     await expect(app.result("directbondthinnestResults")).toHaveText(
-      "NOT SUITABLE FOR DIRECT BOND, PLEASE REFER TO DIRECT FIXING OPTIONS",
+      methodOf(row, "directbond").thinnest,
     );
     await app.openDialog("infoDrylining", "directFixingModel");
     await expect(app.byId("directFixingModelTitle")).toHaveText("Direct Fixing");

@@ -10,7 +10,9 @@ import {
   type TempDir,
   tempDir,
 } from "../../maker-server/test-support/server.ts";
+import { Col } from "../../src/inputData/format.ts";
 import { DATA_FILE, LATEST_MANIFEST, STOCKISTS_FILE } from "../../src/inputData/release.ts";
+import { choiceTexts, rowOf } from "../../src/test-support/data-texts.ts";
 import { publishRelease } from "../../tools/content-release.ts";
 import { SOURCE_PATH } from "../../tools/generate-data.ts";
 import { App, edition } from "./app.ts";
@@ -18,8 +20,18 @@ import { App, edition } from "./app.ts";
 const SOURCE = readFileSync(SOURCE_PATH, "utf8");
 const STOCKISTS = readFileSync(join(import.meta.dirname, "../../public/stockists.csv"), "utf8");
 const KEY = readFileSync(process.env.E2E_CONTENT_KEY ?? "", "utf8");
-const BUILT_IN = "IS 0.28";
-const CHANGED = "IS 0.29";
+// The first walls row; a release raises its required U value by 0.01, which every board option
+// of the row still meets.
+const PICK = choiceTexts("0", "0", "0");
+const BUILT_IN_VALUE = rowOf("wall", "0", "0", "0")[Col.requiredUValue];
+const CHANGED_VALUE = (Number(BUILT_IN_VALUE) + 0.01).toFixed(2);
+const BUILT_IN = `IS ${BUILT_IN_VALUE}`;
+/** The first stockist's name in the shipped file. */
+const FIRST_STOCKIST = (() => {
+  const [headings, first] = STOCKISTS.split("\r\n").map((line) => line.slice(1, -1).split('","'));
+  return first[headings.indexOf("Fcilty_nam")];
+})();
+const CHANGED = `IS ${CHANGED_VALUE}`;
 const REFUSED =
   "The app data has been updated since you saved the calculation, please re-enter details";
 
@@ -48,7 +60,11 @@ test.afterAll(async () => {
 /** Publishes the maker's source with the first row's required U value changed, as the tool does. */
 function publish(options: { value?: string; stockists?: string; at?: string } = {}): string {
   const source = JSON.parse(SOURCE);
-  source.rows[0].requiredUValue = options.value ?? "0.29";
+  const row = source.rows.find(
+    (r: Record<string, string>) =>
+      r.calculator === "0" && r.build === "0" && r.type === "0" && r.makeup === "0",
+  );
+  row.requiredUValue = options.value ?? CHANGED_VALUE;
   stamp += 1;
   const release = options.at ?? String(stamp);
   publishRelease({
@@ -97,7 +113,7 @@ function keptRelease(page: Page): Promise<string | null> {
 async function start(app: App): Promise<void> {
   await app.open();
   await app.goToCalculator();
-  await app.pick("New extension", "Cavity wall", /^TYPICAL 2000'S/);
+  await app.pick(...PICK);
 }
 
 function result(app: App) {
@@ -132,14 +148,14 @@ test.describe("content releases", () => {
   test("a published row shows at the second start, its stockists too", async ({ page }, info) => {
     const app = new ReleaseApp(page, edition(info.project.name));
     const problems = watchProblems(page);
-    const stockists = STOCKISTS.replace("AVON PLASTERBOARD SUPPLIES", "AVON BOARD CENTRE");
+    const stockists = STOCKISTS.replace(`"${FIRST_STOCKIST}"`, '"RENAMED BY THE RELEASE"');
     const release = publish({ stockists });
     await start(app);
     await expect(result(app)).toContainText(BUILT_IN);
     await checkDone(app, release);
     // Kept, never applied mid-calculation: the result on screen is still the built-in one.
-    await app.choose("WallMakeupSelect", /^TYPICAL 1980'S/);
-    await app.choose("WallMakeupSelect", /^TYPICAL 2000'S/);
+    await app.choose("WallMakeupSelect", choiceTexts("0", "0", "1")[2]);
+    await app.choose("WallMakeupSelect", PICK[2]);
     await expect(result(app)).toContainText(BUILT_IN);
 
     await start(app);
@@ -151,7 +167,7 @@ test.describe("content releases", () => {
     expect(decodeURIComponent(mail ?? "")).toContain(CHANGED);
     if (app.edition === "mobile") {
       await app.byId("bottomLocationBtn").click();
-      await expect(page.locator("#panel .store-list")).toContainText("AVON BOARD CENTRE");
+      await expect(page.locator("#panel .store-list")).toContainText("RENAMED BY THE RELEASE");
     }
     expect(problems).toEqual([]);
   });
@@ -175,11 +191,13 @@ test.describe("content releases", () => {
   for (const [what, spoil] of [
     [
       "a byte of the data file",
-      (release: string) => spoilFile(join(release, DATA_FILE), "0.29", "0.27"),
+      (release: string) =>
+        spoilFile(join(release, DATA_FILE), `"${CHANGED_VALUE}"`, `"${BUILT_IN_VALUE}"`),
     ],
     [
       "a byte of the stockist file",
-      (release: string) => spoilFile(join(release, STOCKISTS_FILE), "AVON", "AVUN"),
+      (release: string) =>
+        spoilFile(join(release, STOCKISTS_FILE), FIRST_STOCKIST, FIRST_STOCKIST.toLowerCase()),
     ],
     [
       "a byte of the manifest",

@@ -19,6 +19,7 @@ import {
   tempDir,
 } from "../../maker-server/test-support/server.ts";
 import { buildTypeArray, wallMakeupArray, wallTypeArray } from "../../src/inputData/data.ts";
+import { plainLines } from "../../src/test-support/data-texts.ts";
 import { settled } from "./app.ts";
 
 const MAKER = {
@@ -169,30 +170,16 @@ for (const backend of backends) {
         ["2026-11-04", "0", "1", "1"],
       ]);
       expect(await rowsOf(page, "combinations-table")).toEqual([
-        [
-          "1",
-          "wall",
-          "New extension",
-          "Cavity wall",
-          "TYPICAL 2000'S PERIOD PROPERTY;\nBrick layer: 102mm of brick.\nFull fill cavity: 75mm with glass wool insulation\nBlock layer: 100mm medium dense block.",
-          "3",
-        ],
+        ["1", "wall", newExtension, cavity, plainLines(CAVITY_2000S).join("\n"), "3"],
         [
           "2",
           "wall",
-          "New extension",
+          newExtension,
           `${HOSTILE} (not in the current data)`,
-          expect.stringMatching(/^TYPICAL 2000'S/),
+          plainLines(CAVITY_2000S).join("\n"),
           "1",
         ],
-        [
-          "3",
-          "wall",
-          "Upgrade to existing",
-          "Solid wall",
-          "TYPICAL VICTORIAN PERIOD PROPERTY;\nWall type: Solid Stone 300 mm.",
-          "1",
-        ],
+        ["3", "wall", upgrade, solid, plainLines(VICTORIAN).join("\n"), "1"],
       ]);
       expect(await rowsOf(page, "platforms-table")).toEqual([
         ["Android", "2", "50 %"],

@@ -1,4 +1,11 @@
 import { expect, type Page, test } from "@playwright/test";
+import {
+  choiceTexts,
+  methodOf,
+  plainLines,
+  requiredUValue,
+  rowOf,
+} from "../../src/test-support/data-texts.ts";
 import { App, edition } from "./app.ts";
 
 const PREFIX = "mailto:?subject=Dolvek U Value Calculator Results&body=";
@@ -66,7 +73,9 @@ test.describe("results e-mail", () => {
     const app = new App(page, edition(info.project.name));
     await app.open();
     await app.goToCalculator();
-    await app.pick("New extension", "Cavity wall", /^TYPICAL 2000'S/);
+    const choices = choiceTexts("0", "0", "0");
+    const row = rowOf("wall", "0", "0", "0");
+    await app.pick(...choices);
     await watchEmailPresses(page);
     await emailButton(app).click();
     await expect.poll(async () => (await presses(page)).length).toBe(1);
@@ -74,8 +83,9 @@ test.describe("results e-mail", () => {
     expect(press?.followed).toBe(true);
     const href = press?.href ?? "";
     expect(href.startsWith(`${PREFIX}U%20Value%20Calculator%0A`)).toBe(true);
-    expect(href).toContain("20%25%20of%20the%20board");
     const lines = decodeURIComponent(href.slice(PREFIX.length)).split("\n");
+    // Every character outside the unreserved set is escaped, "%" in a text included.
+    expect(href).toBe(PREFIX + encodeURIComponent(lines.join("\n")));
     const head =
       app.edition === "mobile"
         ? [
@@ -83,12 +93,17 @@ test.describe("results e-mail", () => {
             "Selected Options: ",
             "",
             "Calculator Mode: wall",
-            "Build Type: New extension",
-            "Wall Type: Cavity wall",
+            `Build Type: ${choices[0]}`,
+            `Wall Type: ${choices[1]}`,
           ]
-        : ["U Value Calculator", "Results:", "", "MINIMUM REGULATION U VALUE IS 0.28"];
+        : [
+            "U Value Calculator",
+            "Results:",
+            "",
+            `MINIMUM REGULATION U VALUE IS ${requiredUValue(row)}`,
+          ];
     expect(lines.slice(0, head.length)).toEqual(head);
-    expect(lines.at(-1)).toMatch(/^Apply one coat of DOLVEK DRYSEAL/);
+    expect(lines.at(-1)).toBe(plainLines(methodOf(row, "directbond").finishing).at(-1));
     expect(app.alerts).toEqual([]);
   });
 
@@ -99,7 +114,7 @@ test.describe("results e-mail", () => {
     const app = new App(page, "mobile");
     await app.open();
     await app.goToCalculator();
-    await app.pick("New extension", "Solid wall", /^TYPICAL VICTORIAN/);
+    await app.pick(...choiceTexts("0", "1", "4"));
     const link = await app.byId("bottomEmailBtn").getAttribute("href");
     expect(link?.startsWith(PREFIX)).toBe(true);
     for (const away of ["bottomHomeBtn", "bottomLocationBtn"]) {

@@ -1,6 +1,7 @@
 // The first view: what comes with it, what follows after the page's load event, and that the
 // PC calculator screen does not move as start-up runs.
 import { expect, type Page, test } from "@playwright/test";
+import { choiceTexts } from "../../src/test-support/data-texts.ts";
 import { App, edition } from "./app";
 
 interface AtLoad {
@@ -101,7 +102,7 @@ test("every image of the page has its size in the markup", async ({ page }, info
   const app = new App(page, edition(info.project.name));
   await app.open();
   await app.goToCalculator();
-  await app.pick("New extension", "Cavity wall", /^TYPICAL 2000'S/);
+  await app.pick(...choiceTexts("0", "0", "0"));
   // The map's own images are sized by Leaflet's styles.
   const unsized = await page
     .locator("img:not(.leaflet-container img)")

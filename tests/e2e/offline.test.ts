@@ -5,6 +5,13 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import {
+  choiceTexts,
+  literally,
+  methodOf,
+  requiredUValue,
+  rowOf,
+} from "../../src/test-support/data-texts.ts";
 import { App, EMPTY_PNG, edition } from "./app.ts";
 
 test.use({ serviceWorkers: "allow" });
@@ -122,7 +129,7 @@ test("after one visit the edition starts, calculates, reloads and prints with no
   expect(await (await entry).headerValue("vary")).toMatch(/\borigin\b/i);
   await untilWorkerControls(page);
   await app.goToCalculator();
-  await app.pick("New extension", "Cavity wall", /^TYPICAL 2000'S/);
+  await app.pick(...choiceTexts("0", "0", "0"));
   await saveButton(app).click();
   await expect.poll(() => app.alerts.length).toBe(2);
   const stamp = app.alerts[1]?.replace("Saved Results as: ", "") ?? "";
@@ -141,7 +148,7 @@ test("after one visit the edition starts, calculates, reloads and prints with no
   await page.reload();
   await expect(app.listButton("BuildSelect")).toBeAttached();
   await app.goToCalculator();
-  await app.pick("Upgrade to existing", "Solid wall", /^TYPICAL SOLID/);
+  await app.pick(...choiceTexts("1", "1", "8"));
   await expect(app.result("dryliningUValueDiv")).toContainText("MINIMUM REGULATION VALUE");
   await expect(app.result("dryliningimageResult")).toHaveJSProperty("complete", true);
   expect(await naturalWidth(app, "dryliningimageResult")).toBeGreaterThan(0);
@@ -151,10 +158,11 @@ test("after one visit the edition starts, calculates, reloads and prints with no
   await expect(app.byId("reloadSelect").locator("option")).toHaveText(["Please Select", stamp]);
   await app.byId("reloadSelect").selectOption({ label: stamp });
   await app.byId("reloadPopupBtn").click();
-  await expect(app.listButton("WallMakeupSelect")).toContainText("TYPICAL 2000'S PERIOD PROPERTY;");
+  await expect(app.listButton("WallMakeupSelect")).toHaveText(choiceTexts("0", "0", "0")[2]);
+  const saved = rowOf("wall", "0", "0", "0");
   await expect(app.result("directbondimageResult")).toHaveAttribute(
     "src",
-    "images/resultImages/brick-2000s-75mm-ins-dot.png",
+    `images/resultImages/${methodOf(saved, "directbond").image}`,
   );
   await expect(app.result("directbondimageResult")).toHaveJSProperty("complete", true);
   expect(await naturalWidth(app, "directbondimageResult")).toBeGreaterThan(0);
@@ -164,7 +172,9 @@ test("after one visit the edition starts, calculates, reloads and prints with no
     app.byId(app.edition === "mobile" ? "bottomEmailBtn" : "emailPCNav"),
   ).toHaveAttribute(
     "href",
-    /^mailto:\?subject=Dolvek U Value Calculator Results&body=.*U%20VALUE%20IS%200\.28/,
+    new RegExp(
+      `^mailto:\\?subject=Dolvek U Value Calculator Results&body=.*U%20VALUE%20IS%20${literally(requiredUValue(saved))}`,
+    ),
   );
 
   // Offline, the version check and the statistics were tried, failed and said nothing.
@@ -275,7 +285,7 @@ test("a new build waits for the next start and never reloads the open page", asy
   await app.open();
   await untilWorkerControls(page);
   await app.goToCalculator();
-  await app.pick("New extension", "Cavity wall", /^TYPICAL 2000'S/);
+  await app.pick(...choiceTexts("0", "0", "0"));
   await page.evaluate(() => Object.assign(window, { sameDocument: true }));
 
   // The next build on the server: its worker script differs from the one in use. The phone
@@ -292,10 +302,10 @@ test("a new build waits for the next start and never reloads the open page", asy
       .poll(() => workers(page))
       .toEqual({ waiting: "installed", active: "activated", controlled: true });
     // The calculation goes on under the build it started with.
-    await app.choose("WallMakeupSelect", /^TYPICAL 1980'S/);
+    await app.choose("WallMakeupSelect", choiceTexts("0", "0", "1")[2]);
     await expect(app.result("directbondimageResult")).toHaveAttribute(
       "src",
-      "images/resultImages/brick-1980s-35mm-ins-dot.png",
+      `images/resultImages/${methodOf(rowOf("wall", "0", "0", "1"), "directbond").image}`,
     );
     expect(await page.evaluate(() => "sameDocument" in window)).toBe(true);
     expect((await workers(page)).waiting).toBe("installed");

@@ -1,5 +1,12 @@
 import { inflateSync } from "node:zlib";
 import { expect, type Page, test } from "@playwright/test";
+import {
+  choiceTexts,
+  methodOf,
+  plainText,
+  requiredUValue,
+  rowOf,
+} from "../../src/test-support/data-texts.ts";
 import { App } from "./app.ts";
 
 /**
@@ -166,22 +173,26 @@ test.describe("printing, PC edition", () => {
     const app = new App(page, "pc");
     await app.open();
     await app.byId("roofPCNav").click();
-    await app.pick("New extension", "Flat roof", /^Joists/);
+    const [build, type, makeup] = choiceTexts("0", "4", "11");
+    await app.pick(build, type, makeup);
     await app.byId("printPCNav").click();
     const text = pdfText(await page.pdf({ format: "A4" }));
+    const row = rowOf("roof", "0", "4", "11");
+    const directBond = methodOf(row, "directbond");
+    expect(directBond.suitable).toBe(false);
     for (const expected of [
       "U VALUE CALCULATOR",
       "CHOSEN OPTIONS",
       "Calculator Type:",
       "roof",
-      "New extension",
-      "Flat roof",
-      "Joists: 47 x 100mm at 600mm centres with noggins.",
+      build,
+      type,
+      makeup,
       "RESULTS",
       // The print headings in capitals, each followed by its block's U value line.
-      "DRYLINING MINIMUM REGULATION VALUE IS 0.18",
-      "DIRECT BOND MINIMUM REGULATION VALUE IS 0.18",
-      "NOT SUITABLE FOR DIRECT BOND, PLEASE REFER TO DIRECT FIXING OPTIONS",
+      `DRYLINING MINIMUM REGULATION VALUE IS ${requiredUValue(row)}`,
+      `DIRECT BOND MINIMUM REGULATION VALUE IS ${requiredUValue(row)}`,
+      plainText(directBond.thinnest),
     ]) {
       expect(pdfHas(text, expected), expected).toBe(true);
     }
@@ -194,7 +205,7 @@ test.describe("printing, PC edition", () => {
     const app = new App(page, "pc");
     await app.open();
     // Both blocks complete: the longest result, with every kind of label.
-    await app.pick("New extension", "Cavity wall", /^TYPICAL 2000'S/);
+    await app.pick(...choiceTexts("0", "0", "0"));
     await app.byId("printPCNav").click();
     const heads =
       /^(U VALUE CALCULATOR|CHOSEN OPTIONS|RESULTS|DRYLINING|DIRECT BOND|BOARD OPTIONS|[A-Za-z ]+:)$/;
@@ -214,7 +225,7 @@ test.describe("printing, PC edition", () => {
     await countPrints(page);
     const app = new App(page, "pc");
     await app.open();
-    await app.pick("New extension", "Cavity wall", /^TYPICAL 2000'S/);
+    await app.pick(...choiceTexts("0", "0", "0"));
     await app.byId("roofPCNav").click();
     await app.byId("printPCNav").click();
     await page.emulateMedia({ media: "print" });
@@ -230,7 +241,10 @@ test.describe("printing, mobile edition in a browser", () => {
     const app = new App(page, "mobile");
     await app.open();
     await app.goToCalculator();
-    await app.pick("Upgrade to existing", "Solid wall", /^TYPICAL SOLID/);
+    const [build, type] = choiceTexts("1", "1", "8");
+    const directBond = methodOf(rowOf("wall", "1", "1", "8"), "directbond");
+    expect(directBond.suitable).toBe(false);
+    await app.pick(...choiceTexts("1", "1", "8"));
     // Stand in for the frame's print dialog: a capturing listener sees the frame's load
     // before the frame's own listeners do.
     await page.evaluate(() => {
@@ -273,11 +287,11 @@ test.describe("printing, mobile edition in a browser", () => {
     const text = pdfText(await doc.pdf({ format: "A4" }));
     for (const expected of [
       "CHOSEN OPTIONS",
-      "Upgrade to existing",
-      "Solid wall",
+      build,
+      type,
       "RESULTS",
       "DRYLINING",
-      "NOT SUITABLE FOR DIRECT BOND, PLEASE REFER TO DRYLINING OPTIONS",
+      plainText(directBond.thinnest),
     ]) {
       expect(pdfHas(text, expected), expected).toBe(true);
     }

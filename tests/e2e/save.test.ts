@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { choiceTexts } from "../../src/test-support/data-texts.ts";
 import { App, edition, settled } from "./app.ts";
 
 const STAMP = /^Saved Results as: \d\d\/\d\d\/\d{4} \d\d:\d\d$/;
@@ -52,7 +53,7 @@ test.describe("saved calculations", () => {
     page.on("request", (request) => {
       if (request.method() === "POST") posts.push(request.url());
     });
-    await app.pick("Upgrade to existing", "Loft space", /^Trussess/);
+    await app.pick(...choiceTexts("1", "3", "10"));
     const byHand = await calculatorScreen(page);
     // Picking by hand posts the statistic in the mobile edition; a reload must not.
     await expect.poll(() => posts.length).toBe(app.edition === "mobile" ? 1 : 0);
@@ -86,7 +87,7 @@ test.describe("saved calculations", () => {
     const app = new App(page, edition(info.project.name));
     await app.open();
     await app.goToCalculator();
-    await app.pick("New extension", "Cavity wall", /^TYPICAL 2000'S/);
+    await app.pick(...choiceTexts("0", "0", "0"));
     await saveButton(app).click();
     await expect.poll(() => app.alerts.length).toBe(2);
     // The same codes with the hash in capitals: a hash that differs only in letter case.

@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { choiceTexts } from "../../src/test-support/data-texts.ts";
 import { App, settled } from "./app.ts";
 
 const icon = (app: App, id: string) => app.byId(id).getAttribute("src");
@@ -63,7 +64,7 @@ test.describe("mobile edition screens", () => {
     const app = new App(page, "mobile");
     await app.open();
     await app.goToCalculator();
-    await app.pick("New extension", "Solid wall", /VICTORIAN PERIOD/);
+    await app.pick(...choiceTexts("0", "1", "4"));
     const result = await app.byId("directbondResults").innerHTML();
     const link = await app.byId("bottomEmailBtn").getAttribute("href");
     expect(link).toMatch(/^mailto:\?subject=Dolvek U Value Calculator Results&body=/);
@@ -72,7 +73,7 @@ test.describe("mobile edition screens", () => {
     await app.byId("bottomUvcalculatorBtn").click();
     await expect(app.byId("bottomEmailBtn")).toHaveAttribute("href", link ?? "");
     expect(await app.byId("directbondResults").innerHTML()).toBe(result);
-    await expect(app.listButton("WallSelect")).toContainText("Solid wall");
+    await expect(app.listButton("WallSelect")).toHaveText(choiceTexts("0", "1", "4")[1]);
   });
 
   test("hovering a toolbar button shows its on image", async ({ page }) => {
@@ -92,7 +93,7 @@ test.describe("mobile edition screens", () => {
     const noTitle = ["document-title"];
     await expectAccessible(page, noTitle);
     await app.goToCalculator();
-    await app.pick("Upgrade to existing", "Cavity wall", /^TYPICAL 1980'S/);
+    await app.pick(...choiceTexts("1", "0", "1"));
     await expectAccessible(page, noTitle);
     await app.openDialog("infoDirectBond", "directBondModel");
     await expectAccessible(page, noTitle);

@@ -5,6 +5,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { choiceTexts } from "../../src/test-support/data-texts.ts";
 import { App, edition } from "./app.ts";
 
 /** Texts only Capacitor's core and its plug-in registrations carry, minified or not. */
@@ -151,7 +152,7 @@ test("inside the app's web view the shell serves start-up, dialogs, print and li
   await expect.poll(() => bridgeCalls(page, "SplashScreen", "hide")).toHaveLength(1);
 
   await app.goToCalculator();
-  await app.pick("New extension", "Cavity wall", /^TYPICAL 2000'S/);
+  await app.pick(...choiceTexts("0", "0", "0"));
   await app.byId("bottomSaveBtn").click();
   await expect
     .poll(() => bridgeCalls(page, "Dialog", "confirm"))

@@ -5,6 +5,7 @@ import { expect, type Page, type Request, test } from "@playwright/test";
 import Database from "better-sqlite3";
 import { getDropdownText } from "../../src/calculator/lookup.ts";
 import { buildTypeArray, wallMakeupArray, wallTypeArray } from "../../src/inputData/data.ts";
+import { choiceTexts } from "../../src/test-support/data-texts.ts";
 import { App, type Edition, edition, installFakeShell } from "./app.ts";
 
 const STATS_PATH = "/repo/api/stats/post";
@@ -73,7 +74,7 @@ test.describe("usage statistics", () => {
     expect(posts[0].request.headers().authorization).toMatch(/^Basic [A-Za-z0-9+/]+=*$/);
 
     await app.goToCalculator();
-    await app.pick("New extension", "Cavity wall", /^TYPICAL 2000'S/);
+    await app.pick(...choiceTexts("0", "0", "0"));
     await expect.poll(() => posts.length).toBe(2);
     const values = await page.evaluate(() =>
       ["BuildSelect", "WallSelect", "WallMakeupSelect"].map(
@@ -117,7 +118,7 @@ test.describe("usage statistics", () => {
     const posts = recordPosts(page);
     const app = await openApp(page, "mobile");
     await app.goToCalculator();
-    await app.pick("New extension", "Cavity wall", /^TYPICAL 2000'S/);
+    await app.pick(...choiceTexts("0", "0", "0"));
     await app.byId("bottomSaveBtn").click();
     await expect.poll(() => app.alerts.length).toBe(2);
     await app.byId("bottomReloadBtn").click();
@@ -139,7 +140,7 @@ test.describe("usage statistics", () => {
     test.skip(info.project.name !== "desktop", "the PC edition runs in the desktop window");
     const posts = recordPosts(page);
     const app = await openApp(page, "pc");
-    await app.pick("New extension", "Cavity wall", /^TYPICAL 2000'S/);
+    await app.pick(...choiceTexts("0", "0", "0"));
     await expect(app.result("dryliningResults").or(app.byId("dryliningResults"))).not.toBeEmpty();
     await page.waitForLoadState("networkidle");
     expect(posts).toEqual([]);
@@ -168,7 +169,7 @@ test.describe("the maker's server and the pages", () => {
     expect(policy).toContain("script-src 'self'");
     expect(policy).not.toMatch(/unsafe-inline|unsafe-eval/);
     await app.goToCalculator();
-    await app.pick("New extension", "Cavity wall", /^TYPICAL 2000'S/);
+    await app.pick(...choiceTexts("0", "0", "0"));
     if (shown === "mobile") {
       // The map and its stockist list: tiles, markers and the feed under the same policy.
       await app.byId("bottomLocationBtn").click();
