@@ -27,7 +27,7 @@ import { SOURCE_PATH, stampNow } from "../tools/generate-data.ts";
 import { CHROMIUM, CHROMIUM_FLAGS, EDITIONS, verdict } from "./site.ts";
 import { median } from "./timing.ts";
 
-const LOADS = Number(process.env.BENCH_LOADS ?? 9);
+const LOADS = Number(process.env.BENCH_LOADS ?? 11);
 const RATES = [1, 4];
 const READY_GOAL = 1.05;
 const CHECK_GOAL_MS = 100;
@@ -109,6 +109,7 @@ interface Samples {
   taken: number[];
   check: number[];
   take: number[];
+  all: number[];
 }
 
 async function once(browser: Browser, off: string, on: string, rate: number, into?: Samples) {
@@ -119,6 +120,7 @@ async function once(browser: Browser, off: string, on: string, rate: number, int
   const page = await tab(browser, rate);
   const onMs = await readyAfter(page, on);
   const checkMs = await measured(page, "content release kept");
+  const allMs = await measured(page, "content release kept, network included");
   // The next start, with a cold cache like the others, takes the kept release.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.clearBrowserCache");
@@ -131,6 +133,7 @@ async function once(browser: Browser, off: string, on: string, rate: number, int
     into.taken.push(takenMs);
     into.check.push(checkMs);
     into.take.push(takeMs);
+    into.all.push(allMs);
   }
 }
 
@@ -163,7 +166,7 @@ try {
       const off = `${servers[0].origin}/${page}`;
       const on = `${servers[1].origin}/${page}`;
       await once(browser, off, on, rate);
-      const samples: Samples = { off: [], on: [], taken: [], check: [], take: [] };
+      const samples: Samples = { off: [], on: [], taken: [], check: [], take: [], all: [] };
       for (let i = 0; i < LOADS; i++) await once(browser, off, on, rate, samples);
       const base = median(samples.off);
       const ratio = median(samples.on) / base;
@@ -182,7 +185,7 @@ try {
       );
       console.log(
         `           ${" ".repeat(name.length)} check after the first screen: verified, validated and kept in ` +
-          `${check.toFixed(1)} ms` +
+          `${check.toFixed(1)} ms (${median(samples.all).toFixed(0)} ms with its three requests)` +
           (judged ? `  goal < ${CHECK_GOAL_MS} ms  ${verdict(check < CHECK_GOAL_MS, misses)}` : ""),
       );
     }

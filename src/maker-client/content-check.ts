@@ -124,7 +124,8 @@ async function fetchBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {
 export async function checkForRelease(): Promise<boolean> {
   // The time spent checking and storing, apart from the waits on the network, for the benchmark.
   let working = 0;
-  let since = performance.now();
+  const began = performance.now();
+  let since = began;
   const waited = async <T>(request: Promise<T>): Promise<T> => {
     working += performance.now() - since;
     try {
@@ -135,6 +136,11 @@ export async function checkForRelease(): Promise<boolean> {
   };
   try {
     if (!(await key())) return false;
+    const store = contentStore();
+    // Opened while the manifest is on its way: a first open makes the database, which takes a
+    // slow phone tens of milliseconds.
+    const reading = store.read();
+    reading.catch(() => {});
     // Asked with the validators of the copy the browser keeps: unchanged, it is a 304.
     const answer = await waited(
       fetch(serverUrl(`${CONTENT_PATH}${LATEST_MANIFEST}`), { cache: "no-cache" }),
@@ -143,8 +149,7 @@ export async function checkForRelease(): Promise<boolean> {
     const document: unknown = JSON.parse(await waited(answer.text()));
     const manifest = await signedManifest(document);
     if (!manifest || !isNewer(manifest.release, DataBuildID)) return false;
-    const store = contentStore();
-    const { release: kept, state } = await store.read();
+    const { release: kept, state } = await reading;
     if (kept && !isNewer(manifest.release, kept.release)) {
       // Kept already: make sure the next start looks for it (a cleared cookie, say).
       if (kept.release === manifest.release && store.mayHoldRelease?.() === false) {
@@ -171,6 +176,7 @@ export async function checkForRelease(): Promise<boolean> {
     });
     working += performance.now() - since;
     performance.measure(KEPT_MEASURE, { start: performance.now() - working, duration: working });
+    performance.measure(`${KEPT_MEASURE}, network included`, { start: began });
     return true;
   } catch {
     return false;

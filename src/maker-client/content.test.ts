@@ -16,7 +16,12 @@ import {
   type StoredRelease,
   setContentStoreForTests,
 } from "../platform/content-store.ts";
-import { setContentKeyForTests, startWith, takeStoredRelease } from "./content.ts";
+import {
+  setContentKeyForTests,
+  setStartStoreForTests,
+  startWith,
+  takeStoredRelease,
+} from "./content.ts";
 
 const SOURCE = readFileSync(SOURCE_PATH, "utf8");
 const STOCKISTS = readFileSync(join(import.meta.dirname, "../../public/stockists.csv"), "utf8");
@@ -73,10 +78,12 @@ let memory: ReturnType<typeof memoryContentStore>;
 beforeEach(() => {
   memory = memoryContentStore();
   setContentStoreForTests(memory.store);
+  setStartStoreForTests(memory.store);
 });
 
 afterEach(() => {
   setContentStoreForTests(undefined);
+  setStartStoreForTests(undefined);
   setContentKeyForTests(undefined);
   useBuiltInData();
 });
@@ -156,7 +163,7 @@ describe("a kept release at start", () => {
 
   it("leaves the built-in data when the store cannot be read", async () => {
     signedRelease(NEWER);
-    setContentStoreForTests(memoryContentStore(true).store);
+    setStartStoreForTests(memoryContentStore(true).store);
     await takeStoredRelease();
     expect(DataBuildID).toBe(builtInStamp);
   });

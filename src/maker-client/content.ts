@@ -6,7 +6,9 @@
 // or talks nonsense, the app runs on what it has.
 
 import { builtInDataBuildID, isNewer, useBuiltInData, useRelease } from "../inputData/current.ts";
-import { type ContentState, contentStore } from "../platform/content-store.ts";
+import { releaseMarkedKept } from "../platform/content-kept.ts";
+import type { ContentState, ContentStore } from "../platform/content-store.ts";
+import { nativeShell } from "../platform/shell.ts";
 import { settings } from "../settings.ts";
 
 /** How long after the first screen the check waits, so that it never competes with start-up. */
@@ -22,6 +24,19 @@ export function contentKeyText(): string {
 /** Tests: a build's public key other than the settings'. */
 export function setContentKeyForTests(text: string | undefined): void {
   keyForTests = text;
+}
+
+let storeForTests: ContentStore | undefined;
+let loaded: ContentStore | undefined;
+
+/** Tests: a store other than the browser's or the shell's. */
+export function setStartStoreForTests(store: ContentStore | undefined): void {
+  storeForTests = store;
+}
+
+async function loadStore(): Promise<ContentStore> {
+  loaded = storeForTests ?? (await import("../platform/content-store.ts")).contentStore();
+  return loaded;
 }
 
 /** The release this start runs on, for the ready mark; undefined is the built-in data. */
@@ -44,9 +59,10 @@ export async function takeStoredRelease(): Promise<void> {
   inUse = undefined;
   useBuiltInData();
   if (contentKeyText() === "") return;
-  const store = contentStore();
-  if (store.mayHoldRelease?.() === false) return;
+  // In a browser with nothing kept the store's code is not even loaded.
+  if (!storeForTests && !nativeShell()?.contentStore && !releaseMarkedKept()) return;
   try {
+    const store = await loadStore();
     const { release, state } = await store.read();
     startState = state;
     if (!release) return;
@@ -82,9 +98,7 @@ export async function takeStoredRelease(): Promise<void> {
 export function startedWell(): void {
   if (inUse === undefined) return;
   startState = { refused: startState.refused };
-  contentStore()
-    .writeState(startState)
-    .catch(() => {});
+  loaded?.writeState(startState).catch(() => {});
 }
 
 /**
@@ -94,9 +108,8 @@ export function startedWell(): void {
 export function startFailed(): void {
   if (inUse === undefined) return;
   startState = refuse(startState, inUse);
-  const store = contentStore();
-  store.writeState(startState).catch(() => {});
-  store.writeRelease(undefined).catch(() => {});
+  loaded?.writeState(startState).catch(() => {});
+  loaded?.writeRelease(undefined).catch(() => {});
 }
 
 /** Runs start-up, refusing the release it ran on when it throws. */

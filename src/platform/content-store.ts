@@ -3,6 +3,7 @@
 // entry. In a browser it is IndexedDB; the phone shell hands in a store of its own files
 // (src/platform/capacitor-shell.ts), which the system does not clear as it may a web view's.
 
+import { markReleaseKept, releaseMarkedKept } from "./content-kept.ts";
 import { nativeShell } from "./shell.ts";
 
 export interface StoredRelease {
@@ -80,23 +81,8 @@ function stateOf(value: unknown): ContentState {
   };
 }
 
-// Opening IndexedDB costs a start tens of milliseconds on a slow phone (more on the first, which
-// makes the database), so a cookie says whether a release is kept at all. A cookie rather than
-// a key beside the saved entries: their store must never fill up on our account. Lost cookies
-// only mean that the release is fetched and kept again.
-const KEPT_COOKIE = "dolvek-content-kept";
-
-function markKept(release: string | undefined): void {
-  const secure = location.protocol === "https:" ? "; Secure" : "";
-  // biome-ignore lint/suspicious/noDocumentCookie: the read at start must not wait, which the Cookie Store API would; the value is a 12-digit stamp, nothing to escape
-  document.cookie =
-    release === undefined
-      ? `${KEPT_COOKIE}=; Max-Age=0; Path=/; SameSite=Strict${secure}`
-      : `${KEPT_COOKIE}=${release}; Max-Age=315360000; Path=/; SameSite=Strict${secure}`;
-}
-
 export const indexedDbContentStore: ContentStore = {
-  mayHoldRelease: () => document.cookie.split("; ").some((c) => c.startsWith(`${KEPT_COOKIE}=`)),
+  mayHoldRelease: releaseMarkedKept,
   async read() {
     const store = (await database()).transaction(STORE, "readonly").objectStore(STORE);
     const [release, state] = await Promise.all([
@@ -107,7 +93,7 @@ export const indexedDbContentStore: ContentStore = {
   },
   async writeRelease(release) {
     await put("release", release);
-    markKept(release?.release);
+    markReleaseKept(release?.release);
   },
   writeState: (state) => put("state", state),
 };
