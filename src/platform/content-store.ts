@@ -3,7 +3,7 @@
 // entry. In a browser it is IndexedDB; the phone shell hands in a store of its own files
 // (src/platform/capacitor-shell.ts), which the system does not clear as it may a web view's.
 
-import { markReleaseKept, releaseMarkedKept } from "./content-kept.ts";
+import { KEPT_COOKIE, releaseMarkedKept } from "./content-kept.ts";
 import { nativeShell } from "./shell.ts";
 
 export interface StoredRelease {
@@ -79,6 +79,16 @@ function stateOf(value: unknown): ContentState {
     pending: typeof given.pending === "string" ? given.pending : undefined,
     refused: Array.isArray(given.refused) ? given.refused.filter((r) => typeof r === "string") : [],
   };
+}
+
+/** Sets or clears the cookie a start reads to tell whether a release is kept. */
+function markReleaseKept(release: string | undefined): void {
+  const secure = location.protocol === "https:" ? "; Secure" : "";
+  // biome-ignore lint/suspicious/noDocumentCookie: the read at start must not wait, which the Cookie Store API would; the value is a 12-digit stamp, nothing to escape
+  document.cookie =
+    release === undefined
+      ? `${KEPT_COOKIE}=; Max-Age=0; Path=/; SameSite=Strict${secure}`
+      : `${KEPT_COOKIE}=${release}; Max-Age=315360000; Path=/; SameSite=Strict${secure}`;
 }
 
 export const indexedDbContentStore: ContentStore = {
