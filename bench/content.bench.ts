@@ -112,11 +112,23 @@ interface Samples {
   all: number[];
 }
 
-async function once(browser: Browser, off: string, on: string, rate: number, into?: Samples) {
+async function withoutCheck(browser: Browser, off: string, rate: number): Promise<number> {
   const plain = await tab(browser, rate);
-  const offMs = await readyAfter(plain, off);
+  const ms = await readyAfter(plain, off);
   await plain.context().close();
+  return ms;
+}
 
+/** One round of each; which build goes first alternates, so neither gains from the order. */
+async function once(
+  browser: Browser,
+  off: string,
+  on: string,
+  rate: number,
+  round: number,
+  into?: Samples,
+) {
+  let offMs = round % 2 === 0 ? await withoutCheck(browser, off, rate) : 0;
   const page = await tab(browser, rate);
   const onMs = await readyAfter(page, on);
   const checkMs = await measured(page, "content release kept");
@@ -127,6 +139,7 @@ async function once(browser: Browser, off: string, on: string, rate: number, int
   const takenMs = await readyAfter(page, on);
   const takeMs = await measured(page, "content release taken");
   await page.context().close();
+  if (round % 2 === 1) offMs = await withoutCheck(browser, off, rate);
   if (into) {
     into.off.push(offMs);
     into.on.push(onMs);
@@ -165,9 +178,9 @@ try {
     for (const { name, page } of EDITIONS) {
       const off = `${servers[0].origin}/${page}`;
       const on = `${servers[1].origin}/${page}`;
-      await once(browser, off, on, rate);
+      await once(browser, off, on, rate, 0);
       const samples: Samples = { off: [], on: [], taken: [], check: [], take: [], all: [] };
-      for (let i = 0; i < LOADS; i++) await once(browser, off, on, rate, samples);
+      for (let i = 0; i < LOADS; i++) await once(browser, off, on, rate, i, samples);
       const base = median(samples.off);
       const ratio = median(samples.on) / base;
       const check = median(samples.check);
