@@ -5,6 +5,7 @@ import { htmlIncludes } from "./partials/html-include.ts";
 import { checkServerOrigin } from "./tools/check-server-origin.ts";
 import { compressOutput } from "./tools/compress.ts";
 import { contactLinksInPages } from "./tools/contact-html.ts";
+import { BUILD_TARGETS } from "./tools/native-project.ts";
 import { offlineWorker } from "./tools/offline-worker.ts";
 
 export default defineConfig({
@@ -27,6 +28,8 @@ export default defineConfig({
   build: {
     outDir: "dist",
     emptyOutDir: true,
+    // Tied to the phone app's oldest iOS, so every iPhone that installs it can parse the bundle.
+    target: BUILD_TARGETS,
     // Every browser the editions run in preloads modules itself; the polyfill would only cost.
     modulePreload: { polyfill: false },
     rolldownOptions: {

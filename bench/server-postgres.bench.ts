@@ -7,9 +7,11 @@ import { join } from "node:path";
 import pg from "pg";
 import {
   type Cluster,
+  namedConnections,
   postgresBin,
   scratchSchema,
   startCluster,
+  terminateConnections,
 } from "../maker-server/test-support/pg-cluster.ts";
 import { postLoad, spawnServer, tempDir } from "../maker-server/test-support/server.ts";
 import {
@@ -161,6 +163,52 @@ try {
   check(
     lost === 0 && kept.length === keptSet.size,
     `${acknowledged.length} acknowledged, ${keptSet.size} stored, ${lost} lost, ${kept.length - keptSet.size} twice`,
+  );
+
+  // One server's connections ended from the database's side three times mid-load, as a
+  // restart, a fail-over or an operator's pg_terminate_backend does.
+  const name = `dolvek-bench-${process.pid}`;
+  const ended = await spawnServer({
+    ...common,
+    STATS_DATABASE_URL: namedConnections(schema.url, name),
+  });
+  servers.push(ended);
+  const ackTimes: number[] = [];
+  const endLoad = postLoad(ended.origin, {
+    concurrency: 50,
+    total: POSTS,
+    prefix: "ENDED",
+    onAck: () => ackTimes.push(performance.now()),
+  });
+  const kills: { at: number; ended: number }[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    kills.push({ at: performance.now(), ended: await terminateConnections(schema.url, name) });
+  }
+  const endResult = await endLoad;
+  const recoveries = kills.map(({ at }) => (ackTimes.find((t) => t > at) ?? Infinity) - at);
+  const endedKept = new Set(await storedSessions("ENDED"));
+  const endedLost = endResult.acknowledged.filter((id) => !endedKept.has(id)).length;
+  console.log(
+    `connections of one server ended 3 times mid-load (${kills.map((k) => k.ended).join(", ")} each): ` +
+      `statuses ${JSON.stringify(Object.fromEntries(endResult.statuses))}; ` +
+      `first 201 after each ${recoveries.map((ms) => `${ms.toFixed(0)} ms`).join(", ")} (goal ≤ 10 s)`,
+  );
+  check(
+    ended.child.exitCode === null && ended.child.signalCode === null,
+    "the server lived through it",
+  );
+  check(
+    recoveries.every((ms) => ms <= 10_000),
+    "posting again within 10 s of each, by itself",
+  );
+  check(
+    [...endResult.statuses.keys()].every((status) => status === "201" || status === "503"),
+    "every post answered, 201 or 503",
+  );
+  check(
+    endedLost === 0,
+    `${endResult.acknowledged.length} acknowledged, ${endedKept.size} stored, ${endedLost} lost`,
   );
 } finally {
   await stopAll();

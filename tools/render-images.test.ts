@@ -7,6 +7,10 @@ import {
   buildIco,
   expandIncludes,
   imageJobs,
+  iosIconContents,
+  iosIconFile,
+  iosIconSlots,
+  nativeImageJobs,
   publicDir,
   renderScale,
   shownSize,
@@ -79,6 +83,48 @@ describe("rendered images", () => {
     expect(pngSize(join(publicDir, "favicon.png"))).toEqual({ width: 64, height: 64 });
     expect(readFileSync(join(publicDir, "favicon.svg"), "utf8")).toContain("<svg");
     expect(readFileSync(join(publicDir, "robots.txt"), "utf8")).toBe("User-agent: *\nAllow: /\n");
+  });
+});
+
+describe("the phone app's icons and launch screens", () => {
+  const root = join(import.meta.dirname, "..");
+  const res = join(root, "android/app/src/main/res");
+
+  it("has each at the size its density or iOS slot takes", () => {
+    const jobs = nativeImageJobs();
+    // Five Android densities × (four icon layers, two launch screens), the default launch
+    // screen, the iOS icon's pixel sizes and its three launch screen copies.
+    const iosSizes = new Set(iosIconSlots.map(([, points, scale]) => points * scale));
+    expect(jobs).toHaveLength(5 * 6 + 1 + iosSizes.size + 3);
+    for (const job of jobs) {
+      expect(pngSize(job.output), job.output).toEqual({ width: job.width, height: job.height });
+    }
+  });
+
+  it("gives iOS opaque icons, and a catalog that names one for every slot", () => {
+    const dir = join(root, "ios/App/App/Assets.xcassets/AppIcon.appiconset");
+    const contents = readFileSync(join(dir, "Contents.json"), "utf8");
+    expect(contents).toBe(iosIconContents());
+    for (const [, points, scale] of iosIconSlots) {
+      const bytes = readFileSync(join(dir, iosIconFile(points * scale)));
+      // Colour type 2 (RGB) or 3 (palette), and no transparency chunk: the store refuses alpha.
+      expect([2, 3]).toContain(bytes[25]);
+      expect(bytes.includes("tRNS")).toBe(false);
+    }
+  });
+
+  it("gives Android adaptive icons with background, foreground and monochrome layers", () => {
+    for (const name of ["ic_launcher", "ic_launcher_round"]) {
+      const xml = readFileSync(join(res, "mipmap-anydpi-v26", `${name}.xml`), "utf8");
+      expect(xml).toContain('<background android:drawable="@color/ic_launcher_background"/>');
+      expect(xml).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+      expect(xml).toContain('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>');
+    }
+    expect(readFileSync(join(res, "values/ic_launcher_background.xml"), "utf8")).toContain(
+      '<color name="ic_launcher_background">#723489</color>',
+    );
+    // A themed icon is drawn from the monochrome layer's alpha alone: grey with alpha.
+    expect(readFileSync(join(res, "mipmap-xxxhdpi/ic_launcher_monochrome.png"))[25]).toBe(4);
   });
 });
 

@@ -3,6 +3,8 @@
  *
  *   art/images/<name>.svg  -> public/images/<name>.png
  *   art/favicon.svg        -> public/favicon.svg, public/favicon.png, public/favicon.ico
+ *   art/native/<name>.svg  -> the phone app's icons and launch screens, at every size the
+ *                             Android and iOS projects take (see nativeImageJobs)
  *
  * Each source's root `width`/`height` is the size the image is shown at; it is rendered
  * at twice that, so it stays sharp on high-density screens. Sources may pull in shared
@@ -90,16 +92,160 @@ export async function imageJobs(): Promise<{ source: string; output: string }[]>
   }));
 }
 
-/** Renders a source at `scale` output pixels per shown pixel. */
-async function renderPng(page: Page, svg: string, scale: number): Promise<Buffer> {
-  const { width, height } = shownSize(svg);
-  // The viewport is set in shown (CSS) pixels; the device scale turns them into output pixels.
-  await page.setViewportSize({
-    width: Math.ceil((width * scale) / renderScale),
-    height: Math.ceil((height * scale) / renderScale),
+const androidRes = join(root, "android", "app", "src", "main", "res");
+const iosAssets = join(root, "ios", "App", "App", "Assets.xcassets");
+
+/** Android's densities, with their pixels per dp. */
+const androidDensities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
+
+/** Android's launch screen bitmaps (before Android 12), portrait, in pixels, by density. */
+const androidSplashSizes: Record<keyof typeof androidDensities, [number, number]> = {
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
+};
+
+/** The iOS app icon's slots: idiom, size in points, scale. */
+export const iosIconSlots: [idiom: string, points: number, scale: number][] = [
+  ["iphone", 20, 2],
+  ["iphone", 20, 3],
+  ["iphone", 29, 2],
+  ["iphone", 29, 3],
+  ["iphone", 40, 2],
+  ["iphone", 40, 3],
+  ["iphone", 60, 2],
+  ["iphone", 60, 3],
+  ["ipad", 20, 1],
+  ["ipad", 20, 2],
+  ["ipad", 29, 1],
+  ["ipad", 29, 2],
+  ["ipad", 40, 1],
+  ["ipad", 40, 2],
+  ["ipad", 76, 1],
+  ["ipad", 76, 2],
+  ["ipad", 83.5, 2],
+  ["ios-marketing", 1024, 1],
+];
+
+export const iosIconFile = (pixels: number) => `AppIcon-${pixels}.png`;
+
+/** The app icon catalog's Contents.json: every slot, by the file of its pixel size. */
+export function iosIconContents(): string {
+  const images = iosIconSlots.map(([idiom, points, scale]) => ({
+    filename: iosIconFile(points * scale),
+    idiom,
+    scale: `${scale}x`,
+    size: `${points}x${points}`,
+  }));
+  return `${JSON.stringify({ images, info: { author: "xcode", version: 1 } }, null, 2)}\n`;
+}
+
+export interface NativeImageJob {
+  source: string;
+  output: string;
+  width: number;
+  height: number;
+}
+
+/** Every image of the phone app's native projects, with its source and pixel size. */
+export function nativeImageJobs(): NativeImageJob[] {
+  const art = (name: string) => join(artDir, "native", `${name}.svg`);
+  const jobs: NativeImageJob[] = [];
+  for (const [density, perDp] of Object.entries(androidDensities)) {
+    const mipmap = join(androidRes, `mipmap-${density}`);
+    const icon = 48 * perDp;
+    const layer = 108 * perDp;
+    jobs.push(
+      {
+        source: art("icon-legacy"),
+        output: join(mipmap, "ic_launcher.png"),
+        width: icon,
+        height: icon,
+      },
+      {
+        source: art("icon-round"),
+        output: join(mipmap, "ic_launcher_round.png"),
+        width: icon,
+        height: icon,
+      },
+      {
+        source: art("icon-foreground"),
+        output: join(mipmap, "ic_launcher_foreground.png"),
+        width: layer,
+        height: layer,
+      },
+      {
+        source: art("icon-monochrome"),
+        output: join(mipmap, "ic_launcher_monochrome.png"),
+        width: layer,
+        height: layer,
+      },
+    );
+    const [w, h] = androidSplashSizes[density as keyof typeof androidDensities];
+    jobs.push(
+      {
+        source: art("splash"),
+        output: join(androidRes, `drawable-port-${density}`, "splash.png"),
+        width: w,
+        height: h,
+      },
+      {
+        source: art("splash"),
+        output: join(androidRes, `drawable-land-${density}`, "splash.png"),
+        width: h,
+        height: w,
+      },
+    );
+  }
+  jobs.push({
+    source: art("splash"),
+    output: join(androidRes, "drawable", "splash.png"),
+    width: 480,
+    height: 320,
   });
-  const cssWidth = (width * scale) / renderScale;
-  const cssHeight = (height * scale) / renderScale;
+  const iconSet = join(iosAssets, "AppIcon.appiconset");
+  for (const pixels of new Set(iosIconSlots.map(([, points, scale]) => points * scale))) {
+    jobs.push({
+      source: art("icon-ios"),
+      output: join(iconSet, iosIconFile(pixels)),
+      width: pixels,
+      height: pixels,
+    });
+  }
+  for (const name of ["splash-2732x2732.png", "splash-2732x2732-1.png", "splash-2732x2732-2.png"]) {
+    jobs.push({
+      source: art("splash"),
+      output: join(iosAssets, "Splash.imageset", name),
+      width: 2732,
+      height: 2732,
+    });
+  }
+  return jobs;
+}
+
+/** Renders a source at `scale` output pixels per shown pixel. */
+function renderPng(page: Page, svg: string, scale: number): Promise<Buffer> {
+  const { width, height } = shownSize(svg);
+  return renderSized(page, svg, width * scale, height * scale);
+}
+
+/**
+ * Renders a source to an image of exactly `width` × `height` pixels; the source's viewBox and
+ * preserveAspectRatio say how it fills another shape.
+ */
+async function renderSized(
+  page: Page,
+  svg: string,
+  width: number,
+  height: number,
+  deviceScale = renderScale,
+): Promise<Buffer> {
+  // The viewport is set in shown (CSS) pixels; the device scale turns them into output pixels.
+  const cssWidth = width / deviceScale;
+  const cssHeight = height / deviceScale;
+  await page.setViewportSize({ width: Math.ceil(cssWidth), height: Math.ceil(cssHeight) });
   const html = `<!doctype html><html><head><meta charset="utf-8"><style>
 html,body{margin:0;padding:0;background:transparent;overflow:hidden}
 svg{display:block;width:${cssWidth}px;height:${cssHeight}px}
@@ -203,6 +349,10 @@ async function main(): Promise<void> {
   try {
     const context = await browser.newContext({ deviceScaleFactor: renderScale });
     const page = await context.newPage();
+    // Native sizes are exact pixel counts, odd ones among them (87, 167): drawn one to one.
+    const nativeContext = await browser.newContext({ deviceScaleFactor: 1 });
+    const nativePage = await nativeContext.newPage();
+    await nativePage.route("**/*", (route) => route.abort());
     // Sources are self-contained; nothing may be fetched while rendering.
     await page.route("**/*", (route) => route.abort());
 
@@ -226,6 +376,25 @@ async function main(): Promise<void> {
       write(job.output, optimised(await renderPng(page, svg, renderScale)));
     }
 
+    // One render and one optimising for each source and size, however many files take it.
+    const nativeRenders = new Map<string, Promise<Buffer>>();
+    for (const job of nativeImageJobs()) {
+      if (only.length > 0 && !only.some((name) => job.source.includes(name))) continue;
+      const key = `${job.source} ${job.width}x${job.height}`;
+      let png = nativeRenders.get(key);
+      if (!png) {
+        const svg = await expandIncludes(await readFile(job.source, "utf8"));
+        png = optimised(await renderSized(nativePage, svg, job.width, job.height, 1));
+        nativeRenders.set(key, png);
+      }
+      write(job.output, png);
+    }
+    // The icon catalog names the iOS icons, so it is written whenever they are.
+    if ([...nativeRenders.keys()].some((key) => key.includes("icon-ios"))) {
+      const contents = join(iosAssets, "AppIcon.appiconset", "Contents.json");
+      note(contents, await writeIfChanged(contents, iosIconContents()));
+    }
+
     if (only.length === 0 || only.some((name) => name.includes("favicon"))) {
       const faviconSource = join(artDir, "favicon.svg");
       const favicon = await expandIncludes(await readFile(faviconSource, "utf8"));
@@ -243,6 +412,7 @@ async function main(): Promise<void> {
     }
     await Promise.all(writes);
     await context.close();
+    await nativeContext.close();
   } finally {
     await browser.close();
   }

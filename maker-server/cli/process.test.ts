@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import { describe, it, type TestContext } from "vitest";
 import { openSqliteStore } from "../store/sqlite.ts";
 import { postgres } from "../test-support/backends.ts";
+import { namedConnections, terminateConnections } from "../test-support/pg-cluster.ts";
 import { AUTH, postLoad, reportText, spawnServer, tempDir } from "../test-support/server.ts";
 
 /** A test's own folder and database file, removed when the test ends. */
@@ -129,6 +130,46 @@ describe.concurrent("the server process", () => {
       const acknowledged = [...killed.acknowledged, ...survivor.acknowledged];
       expect(acknowledged.filter((id) => !storedSet.has(id))).toEqual([]);
     } finally {
+      await db.remove();
+    }
+  }, 60_000);
+
+  it("on PostgreSQL, lives through its connections being ended mid-load, and posts again by itself", async (context) => {
+    const { expect } = context;
+    const { dir } = scratch(context);
+    if (postgres.missing) context.skip(postgres.missing);
+    const db = await postgres.open(dir);
+    await db.store.close();
+    const name = `dolvek-process-${process.pid}-${Date.now()}`;
+    const server = await spawnServer({
+      STATS_DATABASE_URL: namedConnections(db.env.STATS_DATABASE_URL, name),
+    });
+    try {
+      let ended = 0;
+      const load = postLoad(server.origin, { concurrency: 25, total: 3000, prefix: "END" });
+      for (let round = 0; round < 6; round += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        ended += await terminateConnections(db.env.STATS_DATABASE_URL, name);
+      }
+      const { acknowledged, statuses } = await load;
+      expect(ended).toBeGreaterThan(0);
+      // Refused posts are 503s: none lost its answer, and the process never went down.
+      expect([...statuses.keys()].every((status) => status === "201" || status === "503")).toBe(
+        true,
+      );
+      expect(server.child.exitCode).toBeNull();
+      const again = await postLoad(server.origin, { concurrency: 5, total: 50, prefix: "AFTER" });
+      expect(again.acknowledged).toHaveLength(50);
+      const store = await db.reopen();
+      const stored = new Set<string>();
+      for await (const page of store.reports({})) {
+        for (const row of page) stored.add(JSON.parse(row.body).sessionID);
+      }
+      await store.close();
+      expect([...acknowledged, ...again.acknowledged].filter((id) => !stored.has(id))).toEqual([]);
+    } finally {
+      server.child.kill("SIGTERM");
+      await server.exited;
       await db.remove();
     }
   }, 60_000);

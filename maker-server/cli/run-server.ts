@@ -41,6 +41,12 @@ function keepRetention(
 
 export async function runServer(env: Env = process.env): Promise<void> {
   const settings = settingsOrExit(() => readSettings(env));
+  if (settings.trustProxy === true) {
+    console.warn(
+      "maker-server: TRUST_PROXY=true takes the leftmost X-Forwarded-For, which any client can " +
+        "write; set the number of proxies in front (TRUST_PROXY=1) or their addresses instead",
+    );
+  }
   let store: StatsStore;
   try {
     store = await openStore(settings, (error) =>

@@ -57,32 +57,48 @@ export function renderSummary(summary: Summary): string {
     summary.from || summary.to
       ? ` from ${summary.from ?? "the start"} to ${summary.to ?? "today"}`
       : "";
-  const counted = (rows: ({ value: string | null } & { count: number })[]) =>
-    rows.map((r) => [plain(r.value), r.count]);
+  // Texts past a day's cap of distinct ones are counted together, as one line of their own.
+  const other = (count: number) => (count > 0 ? [["(other)", count]] : []);
+  const counted = (rows: ({ value: string | null } & { count: number })[], rest: number) => [
+    ...rows.map((r) => [plain(r.value), r.count]),
+    ...other(rest),
+  ];
   return [
     `Reports${range}: ${summary.total}`,
     table(
       ["StatType", "Count"],
-      summary.byStatType.map((r) => [plain(r.statType), r.count]),
+      [
+        ...summary.byStatType.map((r) => [plain(r.statType), r.count]),
+        ...other(summary.other.byStatType),
+      ],
     ),
     table(
-      ["Day (UTC)", "App opens", "Calculations", "Count"],
-      summary.byDay.map((r) => [r.day, r.appOpened, r.calculations, r.count]),
+      ["Day (UTC)", "App opens", "Sessions", "Calculations", "Count"],
+      summary.byDay.map((r) => [r.day, r.appOpened, r.sessions, r.calculations, r.count]),
     ),
     table(
       ["Mode", "Build", "Type", "Make-up", "Count"],
-      summary.byCombination.map((r) => [
-        plain(r.calculatorMode),
-        plain(r.build),
-        plain(r.type),
-        plain(r.makeup),
-        r.count,
-      ]),
+      [
+        ...summary.byCombination.map((r) => [
+          plain(r.calculatorMode),
+          plain(r.build),
+          plain(r.type),
+          plain(r.makeup),
+          r.count,
+        ]),
+        ...(summary.other.byCombination > 0
+          ? [["(other)", "", "", "", summary.other.byCombination]]
+          : []),
+      ],
     ),
-    table(["Platform", "Starts"], counted(summary.platforms)),
-    table(["Device model", "Starts"], counted(summary.deviceModels)),
-    table(["OS version", "Starts"], counted(summary.osVersions)),
-    table(["App", "Starts"], counted(summary.appVersions)),
+    table(
+      ["Calculator", "Calculations"],
+      counted(summary.calculatorModes, summary.other.calculatorModes),
+    ),
+    table(["Platform", "Starts"], counted(summary.platforms, summary.other.platforms)),
+    table(["Device model", "Starts"], counted(summary.deviceModels, summary.other.deviceModels)),
+    table(["OS version", "Starts"], counted(summary.osVersions, summary.other.osVersions)),
+    table(["App", "Starts"], counted(summary.appVersions, summary.other.appVersions)),
   ].join("\n\n");
 }
 

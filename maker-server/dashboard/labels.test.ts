@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { buildTypeArray, wallMakeupArray } from "../../src/inputData/data.ts";
 import { LINE_BREAK } from "../../src/inputData/format.ts";
-import { daysOf, labelOf, rangeOf } from "./labels.ts";
+import { clipped, labelOf } from "./labels.ts";
 
 describe("labelOf", () => {
   const victorian = wallMakeupArray[4][1];
@@ -18,22 +18,11 @@ describe("labelOf", () => {
   });
 });
 
-describe("rangeOf", () => {
-  it.each([
-    ["?from=2026-11-02&to=2026-11-04", { from: "2026-11-02", to: "2026-11-04", given: true }],
-    ["?from=2026-11-05&to=2026-11-04", { from: "2026-11-25", to: "2026-12-24", given: false }],
-    ["?from=2026-02-30&to=2026-03-01", { from: "2026-11-25", to: "2026-12-24", given: false }],
-    ["", { from: "2026-11-25", to: "2026-12-24", given: false }],
-  ])("%s", (search, range) => {
-    expect(rangeOf(search, "2026-12-24")).toEqual(range);
-  });
-
-  it("counts every day of a range across a month's end", () => {
-    expect(daysOf("2026-02-27", "2026-03-02")).toEqual([
-      "2026-02-27",
-      "2026-02-28",
-      "2026-03-01",
-      "2026-03-02",
-    ]);
+describe("clipped", () => {
+  it("shows a long text's start and says it was cut", () => {
+    expect(clipped("Pixel 8")).toEqual({ shown: "Pixel 8", cut: false });
+    const long = clipped("x".repeat(15_000));
+    expect(long.cut).toBe(true);
+    expect(long.shown).toHaveLength(81);
   });
 });

@@ -8,7 +8,6 @@ import {
   wallTypeArray,
 } from "../../src/inputData/data.ts";
 import type { LookupTable } from "../../src/inputData/format.ts";
-import { isDay, nextDay } from "../store/days.ts";
 import type { Combination } from "../store/stats-store.ts";
 
 export interface Label {
@@ -50,28 +49,11 @@ export function combinationLabels(row: Combination): CombinationLabels {
   };
 }
 
-/** A combination's label in the bar chart: build and type, then the make-up's first line. */
-export function chartLabel(labels: CombinationLabels): string[] {
-  return [`${labels.build.lines[0]} · ${labels.type.lines[0]}`, labels.makeup.lines[0] ?? ""];
-}
+/** Longest reported text shown whole; the CSV export has every character. */
+export const SHOWN_CHARACTERS = 80;
 
-/** Every day from `from` to `to`, inclusive. */
-export function daysOf(from: string, to: string): string[] {
-  const days: string[] = [];
-  for (let day = from; day <= to && days.length < 100_000; day = nextDay(day)) days.push(day);
-  return days;
-}
-
-/** The range the page shows: the address's, when it is a valid one, else the last 30 days. */
-export function rangeOf(
-  search: string,
-  today: string,
-): { from: string; to: string; given: boolean } {
-  const params = new URLSearchParams(search);
-  const from = params.get("from") ?? "";
-  const to = params.get("to") ?? "";
-  if (isDay(from) && isDay(to) && from <= to) return { from, to, given: true };
-  const start = new Date(`${today}T00:00:00.000Z`);
-  start.setUTCDate(start.getUTCDate() - 29);
-  return { from: start.toISOString().slice(0, 10), to: today, given: false };
+/** A reported text as shown: its start when it is very long, and whether it was cut. */
+export function clipped(text: string): { shown: string; cut: boolean } {
+  if (text.length <= SHOWN_CHARACTERS) return { shown: text, cut: false };
+  return { shown: `${text.slice(0, SHOWN_CHARACTERS)}…`, cut: true };
 }

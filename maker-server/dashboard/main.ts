@@ -1,5 +1,6 @@
-// The maker's dashboard: the summary of a range of days as charts and tables, and the range's
-// raw reports as a CSV download. Every reported text is put in as text, never as markup.
+// The maker's dashboard: the summary of a range of days beside the period before it, as
+// figures, a chart and ranked lists, and the range's raw reports as a CSV download. Every
+// reported text is put in as text, never as markup.
 
 import {
   BarController,
@@ -8,30 +9,34 @@ import {
   Chart,
   Legend,
   LinearScale,
-  LineController,
-  LineElement,
-  PointElement,
   Tooltip,
 } from "chart.js";
 import type { Summary } from "../store/stats-store.ts";
-import { chartLabel, combinationLabels, daysOf, type Label, rangeOf } from "./labels.ts";
+import { clipped, combinationLabels, type Label } from "./labels.ts";
+import {
+  type Chosen,
+  change,
+  chosenRange,
+  type DayRange,
+  grainOf,
+  PRESETS,
+  previousRange,
+  type Step,
+  steps,
+} from "./periods.ts";
 import "./dashboard.css";
 
-Chart.register(
-  BarController,
-  BarElement,
-  CategoryScale,
-  LinearScale,
-  LineController,
-  LineElement,
-  PointElement,
-  Legend,
-  Tooltip,
-);
+Chart.register(BarController, BarElement, CategoryScale, LinearScale, Legend, Tooltip);
 
 const PURPLE = "#723489";
 const MAGENTA = "#a61f7d";
+/** The calculators as the maker calls them; the reports say "wall" and "roof". */
+const MODE_NAMES: Record<string, string> = { wall: "Walls", roof: "Roofs" };
 const numbers = new Intl.NumberFormat("en-GB");
+const ratio = new Intl.NumberFormat("en-GB", {
+  minimumFractionDigits: 1,
+  maximumFractionDigits: 1,
+});
 
 function element<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -39,12 +44,48 @@ function element<T extends HTMLElement>(id: string): T {
   return found as T;
 }
 
-function cell(tag: "td" | "th", content: string | Node): HTMLTableCellElement {
+function make<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
-  if (typeof content === "string") node.textContent = content;
-  else node.append(content);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function cell(tag: "td" | "th", ...content: (string | Node)[]): HTMLTableCellElement {
+  const node = document.createElement(tag);
+  node.append(...content);
   if (tag === "th") node.scope = "row";
   return node;
+}
+
+/** A bar of `share` (0 to 1) of its track, drawn through the style object the policy allows. */
+function bar(share: number): HTMLElement {
+  const track = make("span", "bar");
+  track.setAttribute("aria-hidden", "true");
+  const fill = make("span", "bar-fill");
+  fill.style.width = `${Math.max(0, Math.min(1, share)) * 100}%`;
+  track.append(fill);
+  return track;
+}
+
+function percent(count: number, total: number): string {
+  return total > 0 ? `${Math.round((count / total) * 100)} %` : "–";
+}
+
+/** A reported text as the page shows it: cut when very long, with its length said. */
+function textNode(text: string): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  const { shown, cut } = clipped(text);
+  fragment.append(shown);
+  if (cut)
+    fragment.append(
+      make("span", "note", ` (cut: ${numbers.format(text.length)} characters in all)`),
+    );
+  return fragment;
 }
 
 /** A label's lines with line breaks between them, marked when the data module lacks it. */
@@ -52,14 +93,9 @@ function labelNode(label: Label): DocumentFragment {
   const fragment = document.createDocumentFragment();
   label.lines.forEach((line, i) => {
     if (i > 0) fragment.append(document.createElement("br"));
-    fragment.append(document.createTextNode(line));
+    fragment.append(label.known ? line : textNode(line));
   });
-  if (!label.known) {
-    const note = document.createElement("span");
-    note.className = "unknown";
-    note.textContent = " (not in the current data)";
-    fragment.append(note);
-  }
+  if (!label.known) fragment.append(make("span", "unknown", " (not in the current data)"));
   return fragment;
 }
 
@@ -80,136 +116,179 @@ function fillBody(table: HTMLTableElement, rows: HTMLTableCellElement[][], empty
   }
 }
 
-function showTotals(summary: Summary): void {
-  const opens = summary.byDay.reduce((sum, day) => sum + day.appOpened, 0);
-  const calculations = summary.byDay.reduce((sum, day) => sum + day.calculations, 0);
-  element("total-reports").textContent = numbers.format(summary.total);
-  element("total-opens").textContent = numbers.format(opens);
-  element("total-calculations").textContent = numbers.format(calculations);
-  element("total-combinations").textContent = numbers.format(summary.combinations);
+interface Totals {
+  reports: number;
+  opens: number;
+  sessions: number;
+  calculations: number;
+  perOpen: number | undefined;
+  combinations: number;
 }
 
-function showDays(summary: Summary, from: string, to: string): void {
-  const counted = new Map(summary.byDay.map((day) => [day.day, day]));
-  const days = daysOf(from, to).map(
-    (day) => counted.get(day) ?? { day, count: 0, appOpened: 0, calculations: 0 },
+function totalsOf(summary: Summary): Totals {
+  const sum = (pick: (day: Summary["byDay"][number]) => number) =>
+    summary.byDay.reduce((total, day) => total + pick(day), 0);
+  const opens = sum((day) => day.appOpened);
+  const calculations = sum((day) => day.calculations);
+  return {
+    reports: summary.total,
+    opens,
+    sessions: sum((day) => day.sessions),
+    calculations,
+    perOpen: opens > 0 ? calculations / opens : undefined,
+    combinations: summary.combinations,
+  };
+}
+
+const FIGURES: { key: keyof Totals; id: string }[] = [
+  { key: "opens", id: "total-opens" },
+  { key: "sessions", id: "total-sessions" },
+  { key: "calculations", id: "total-calculations" },
+  { key: "perOpen", id: "total-per-open" },
+  { key: "reports", id: "total-reports" },
+  { key: "combinations", id: "total-combinations" },
+];
+
+function formatted(key: keyof Totals, value: number | undefined): string {
+  if (value === undefined) return "–";
+  return key === "perOpen" ? ratio.format(value) : numbers.format(value);
+}
+
+function showTotals(current: Totals, previous: Totals | undefined, before: string): void {
+  for (const { key, id } of FIGURES) {
+    element(id).textContent = formatted(key, current[key]);
+    const line = element(`${id}-change`);
+    line.replaceChildren();
+    line.className = "change";
+    if (!previous) {
+      line.textContent = "No period before to compare with";
+      continue;
+    }
+    const now = current[key];
+    const then = previous[key];
+    const moved =
+      now === undefined || then === undefined
+        ? { text: "", direction: "none" as const }
+        : change(now, then);
+    line.classList.add(moved.direction);
+    const arrow = { up: "▲ ", down: "▼ ", same: "", none: "" }[moved.direction];
+    if (moved.text) line.append(make("strong", undefined, `${arrow}${moved.text}`), " ");
+    line.append(moved.text ? `against ${formatted(key, then)} ${before}` : `No figure ${before}`);
+  }
+}
+
+let timeChart: Chart | undefined;
+
+function showSteps(summary: Summary, range: DayRange): void {
+  const grain = grainOf(range);
+  const rows: Step[] = steps(summary.byDay, range, grain);
+  const word = { day: "day", week: "week", month: "month" }[grain];
+  element("days-heading").textContent = `App opens and calculations per ${word}`;
+  element("days-first").textContent = { day: "Day", week: "Week", month: "Month" }[grain];
+  element("days-summary").textContent = `Figures per ${word}`;
+  const canvas = element<HTMLCanvasElement>("days-chart");
+  canvas.setAttribute(
+    "aria-label",
+    `Bar chart of app opens and calculations per ${word}; the figures follow in a table`,
   );
-  new Chart(element<HTMLCanvasElement>("days-chart"), {
-    type: "line",
+  timeChart?.destroy();
+  timeChart = new Chart(canvas, {
+    type: "bar",
     data: {
-      labels: days.map((day) => day.day),
+      labels: rows.map((row) => row.label),
       datasets: [
-        {
-          label: "App opens",
-          data: days.map((d) => d.appOpened),
-          borderColor: PURPLE,
-          backgroundColor: PURPLE,
-        },
-        {
-          label: "Calculations",
-          data: days.map((d) => d.calculations),
-          borderColor: MAGENTA,
-          backgroundColor: MAGENTA,
-          borderDash: [6, 3],
-        },
+        { label: "App opens", data: rows.map((r) => r.appOpened), backgroundColor: PURPLE },
+        { label: "Calculations", data: rows.map((r) => r.calculations), backgroundColor: MAGENTA },
       ],
     },
     options: {
       maintainAspectRatio: false,
       animation: false,
       interaction: { mode: "index", intersect: false },
-      scales: { y: { beginAtZero: true, ticks: { precision: 0 } } },
+      scales: {
+        x: { ticks: { maxRotation: 0, autoSkipPadding: 12 } },
+        y: { beginAtZero: true, ticks: { precision: 0 } },
+      },
+      plugins: { legend: { labels: { boxWidth: 14 } } },
     },
   });
   fillBody(
     element<HTMLTableElement>("days-table"),
-    days.map((d) => [
-      cell("th", d.day),
-      cell("td", numbers.format(d.appOpened)),
-      cell("td", numbers.format(d.calculations)),
-      cell("td", numbers.format(d.count)),
+    rows.map((r) => [
+      cell("th", r.label),
+      cell("td", numbers.format(r.appOpened)),
+      cell("td", numbers.format(r.sessions)),
+      cell("td", numbers.format(r.calculations)),
+      cell("td", numbers.format(r.count)),
     ]),
     "No days in this range.",
   );
 }
 
-function showCombinations(summary: Summary): void {
-  const rows = summary.byCombination.map((row) => ({ row, labels: combinationLabels(row) }));
-  const canvas = element<HTMLCanvasElement>("combinations-chart");
-  // An empty frame of axes says nothing the table's "No calculations" line does not.
-  if (rows.length === 0) {
-    if (canvas.parentElement) canvas.parentElement.hidden = true;
-  } else {
-    new Chart(canvas, {
-      type: "bar",
-      data: {
-        labels: rows.map(({ labels }) => chartLabel(labels)),
-        datasets: [
-          {
-            label: "Calculations",
-            data: rows.map(({ row }) => row.count),
-            backgroundColor: PURPLE,
-          },
-        ],
-      },
-      options: {
-        indexAxis: "y",
-        maintainAspectRatio: false,
-        animation: false,
-        plugins: { legend: { display: false } },
-        scales: {
-          x: { beginAtZero: true, ticks: { precision: 0 } },
-          // Long labels are cut to what a narrow chart has room for; the table has them whole.
-          y: {
-            ticks: {
-              callback(_value, index) {
-                const room = Math.max(14, Math.floor(this.chart.width / 18));
-                return (rows[index] ? chartLabel(rows[index].labels) : []).map((line) =>
-                  line.length > room ? `${line.slice(0, room - 1)}…` : line,
-                );
-              },
-            },
-          },
-        },
-      },
-    });
-  }
+function otherRow(count: number, total: number, text: string): HTMLTableCellElement[] {
+  return [cell("th", text), cell("td", numbers.format(count)), cell("td", percent(count, total))];
+}
+
+function showModes(summary: Summary): void {
+  const rows = summary.calculatorModes;
+  const total = rows.reduce((sum, row) => sum + row.count, 0) + summary.other.calculatorModes;
   fillBody(
-    element<HTMLTableElement>("combinations-table"),
-    rows.map(({ row, labels }, i) => [
-      cell("th", String(i + 1)),
-      cell("td", labelNode(labels.mode)),
-      cell("td", labelNode(labels.build)),
-      cell("td", labelNode(labels.type)),
-      cell("td", labelNode(labels.makeup)),
+    element<HTMLTableElement>("modes-table"),
+    rows.map((row) => [
+      cell(
+        "th",
+        row.value === null ? "(not reported)" : (MODE_NAMES[row.value] ?? textNode(row.value)),
+        bar(row.count / total),
+      ),
       cell("td", numbers.format(row.count)),
+      cell("td", percent(row.count, total)),
     ]),
     "No calculations in this range.",
   );
 }
 
-function showShares(id: string, rows: Summary["platforms"]): void {
-  const total = rows.reduce((sum, row) => sum + row.count, 0);
+function showCombinations(summary: Summary): void {
+  const rows = summary.byCombination;
+  const total = totalsOf(summary).calculations;
+  const most = rows[0]?.count ?? 0;
+  const table = element<HTMLTableElement>("combinations-table");
   fillBody(
-    element<HTMLTableElement>(id),
-    rows.map((row) => {
-      const meter = document.createElement("meter");
-      meter.min = 0;
-      meter.max = total;
-      meter.value = row.count;
-      // The figure beside it says the same to a screen reader.
-      meter.setAttribute("aria-hidden", "true");
-      const share = `${Math.round((row.count / total) * 100)} %`;
-      const shareCell = cell("td", meter);
-      shareCell.append(` ${share}`);
+    table,
+    rows.map((row, i) => {
+      const labels = combinationLabels(row);
+      const mode = make("span", "mode");
+      const name = row.calculatorMode === null ? undefined : MODE_NAMES[row.calculatorMode];
+      mode.append(name && labels.mode.known ? name : labelNode(labels.mode));
+      const title = make("span", "combination");
+      title.append(labelNode(labels.build), " · ", labelNode(labels.type));
+      const makeup = make("span", "makeup");
+      makeup.append(labelNode(labels.makeup));
       return [
-        cell("th", row.value ?? "(not reported)"),
-        cell("td", numbers.format(row.count)),
-        shareCell,
+        cell("td", String(i + 1)),
+        cell("th", mode, " ", title, makeup, bar(most > 0 ? row.count / most : 0)),
+        // The share under the figure, so that a phone's width goes to the labels.
+        cell("td", numbers.format(row.count), make("span", "share", percent(row.count, total))),
       ];
     }),
-    "No app opens in this range.",
+    "No calculations in this range.",
   );
+  const other = summary.other.byCombination;
+  if (other > 0) {
+    const row = document.createElement("tr");
+    row.className = "other";
+    const label = cell("th", "Other combinations (texts past a day's limit of distinct ones)");
+    label.colSpan = 2;
+    row.append(
+      label,
+      cell("td", numbers.format(other), make("span", "share", percent(other, total))),
+    );
+    table.tBodies[0].append(row);
+  }
+  const shown = rows.length;
+  element("combinations-note").textContent =
+    summary.combinations > shown
+      ? `The ${shown} most used of ${numbers.format(summary.combinations)} combinations.`
+      : `All ${numbers.format(summary.combinations)} combinations used in this range.`;
 }
 
 interface ReleaseRow {
@@ -230,8 +309,34 @@ function showReleases(rows: ReleaseRow[]): void {
   );
 }
 
-async function readSummary(from: string, to: string): Promise<Summary> {
-  return readApi<Summary>(`api/summary?from=${from}&to=${to}&limit=20`);
+function showShares(id: string, rows: Summary["platforms"], other: number): void {
+  const total = rows.reduce((sum, row) => sum + row.count, 0) + other;
+  const most = Math.max(other, ...rows.map((row) => row.count));
+  const table = element<HTMLTableElement>(id);
+  fillBody(
+    table,
+    rows.map((row) => [
+      cell(
+        "th",
+        row.value === null ? "(not reported)" : textNode(row.value),
+        bar(row.count / most),
+      ),
+      cell("td", numbers.format(row.count)),
+      cell("td", percent(row.count, total)),
+    ]),
+    "No app opens in this range.",
+  );
+  if (other > 0) {
+    const row = document.createElement("tr");
+    row.className = "other";
+    row.append(...otherRow(other, total, "Other (past a day's limit of distinct texts)"));
+    table.tBodies[0].append(row);
+  }
+}
+
+async function readSummary(from: string | undefined, to: string): Promise<Summary> {
+  const query = new URLSearchParams({ ...(from ? { from } : {}), to, limit: "50" });
+  return readApi<Summary>(`api/summary?${query}`);
 }
 
 async function readApi<T>(path: string): Promise<T> {
@@ -246,6 +351,9 @@ async function readApi<T>(path: string): Promise<T> {
   }
   if (response.status === 401) {
     throw new Error("The server no longer takes your sign-in. Reload the page to sign in again.");
+  }
+  if (response.status === 429) {
+    throw new Error("Too many requests from this address just now. Try again in a minute.");
   }
   if (response.status === 503) {
     throw new Error("The statistics database is busy just now. Try again in a moment.");
@@ -265,16 +373,38 @@ function showError(message: string): void {
   box.hidden = false;
 }
 
+function showPresets(chosen: Chosen): void {
+  const list = element("presets");
+  list.replaceChildren(
+    ...PRESETS.map((preset) => {
+      const item = make("li");
+      const link = make("a", "preset", preset.label);
+      link.href = `./?range=${preset.id}`;
+      if (chosen.preset === preset.id) link.setAttribute("aria-current", "true");
+      item.append(link);
+      return item;
+    }),
+  );
+}
+
+function describeRange(chosen: Chosen, range: DayRange): string {
+  const preset = PRESETS.find((p) => p.id === chosen.preset);
+  const days = range.from === range.to ? range.from : `${range.from} to ${range.to}`;
+  return preset ? `Showing ${preset.label.toLowerCase()}: ${days}.` : `Showing ${days}.`;
+}
+
 async function start(): Promise<void> {
   const today = new Date().toISOString().slice(0, 10);
-  const { from, to } = rangeOf(location.search, today);
+  const chosen = chosenRange(location.search, today);
+  showPresets(chosen);
   const fromInput = element<HTMLInputElement>("from");
   const toInput = element<HTMLInputElement>("to");
-  fromInput.value = from;
-  toInput.value = to;
-  element<HTMLAnchorElement>("csv").href = `api/reports.csv?from=${from}&to=${to}`;
+  fromInput.value = chosen.from ?? "";
+  toInput.value = chosen.to;
+  const csv = new URLSearchParams({ ...(chosen.from ? { from: chosen.from } : {}), to: chosen.to });
+  element<HTMLAnchorElement>("csv").href = `api/reports.csv?${csv}`;
   element<HTMLFormElement>("range").addEventListener("submit", (event) => {
-    if (fromInput.value > toInput.value) {
+    if (fromInput.value === "" || fromInput.value > toInput.value) {
       event.preventDefault();
       showError("The first day comes after the last one: choose a range that runs forwards.");
       fromInput.focus();
@@ -283,16 +413,31 @@ async function start(): Promise<void> {
   const status = element("status");
   status.textContent = "Loading the figures…";
   try {
-    const summary = await readSummary(from, to);
-    showTotals(summary);
-    showDays(summary, from, to);
+    // The range and the period before it are read side by side. "All" runs from the first day
+    // with a report, and there is no period before it.
+    const before = chosen.from ? previousRange({ from: chosen.from, to: chosen.to }) : undefined;
+    const [summary, previous] = await Promise.all([
+      readSummary(chosen.from, chosen.to),
+      before ? readSummary(before.from, before.to) : undefined,
+    ]);
+    const range: DayRange = {
+      from: chosen.from ?? summary.byDay[0]?.day ?? chosen.to,
+      to: chosen.to,
+    };
+    if (!chosen.from) fromInput.value = range.from;
+    const beforeText =
+      PRESETS.find((p) => p.id === chosen.preset)?.before ||
+      (before ? `in ${before.from} to ${before.to}` : "");
+    showTotals(totalsOf(summary), previous && totalsOf(previous), beforeText);
+    showSteps(summary, range);
+    showModes(summary);
     showCombinations(summary);
-    showShares("platforms-table", summary.platforms);
-    showShares("models-table", summary.deviceModels);
-    showShares("os-table", summary.osVersions);
-    showShares("apps-table", summary.appVersions);
+    showShares("platforms-table", summary.platforms, summary.other.platforms);
+    showShares("models-table", summary.deviceModels, summary.other.deviceModels);
+    showShares("os-table", summary.osVersions, summary.other.osVersions);
+    showShares("apps-table", summary.appVersions, summary.other.appVersions);
     showReleases(await readApi<ReleaseRow[]>("api/releases"));
-    status.textContent = `Showing ${from} to ${to}.`;
+    status.textContent = describeRange(chosen, range);
   } catch (error) {
     status.textContent = "";
     showError((error as Error).message);

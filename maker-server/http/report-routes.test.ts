@@ -2,9 +2,10 @@
 // The statistics post: what it stores, and what it refuses before storing anything.
 import { describe, expect, it } from "vitest";
 import { allReports } from "../test-support/backends.ts";
-import { post, serverPerTest, store } from "../test-support/in-process.ts";
+import { app, post, serverPerTest, store } from "../test-support/in-process.ts";
 import { AUTH, reportText } from "../test-support/server.ts";
 import { BODY_LIMIT } from "./report-parsing.ts";
+import { STATS_PATH } from "./report-routes.ts";
 
 serverPerTest();
 
@@ -49,7 +50,15 @@ describe("POST /repo/api/stats/post", () => {
 
   it("keeps serving through a flood of bad requests", async () => {
     const bad = [
-      () => post(reportText("A"), { authorization: "Basic Og==" }),
+      // Wrong pairs from an address of their own: that one is locked out, as it should be.
+      () =>
+        app.inject({
+          method: "POST",
+          url: STATS_PATH,
+          remoteAddress: "192.0.2.66",
+          headers: { authorization: "Basic Og==", "content-type": "application/json" },
+          body: reportText("A"),
+        }),
       () => post("{", {}),
       () => post("[]", {}),
       () => post(reportText("A"), { "content-type": "text/plain" }),

@@ -1,6 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import { app, serverPerTest, start, store } from "../test-support/in-process.ts";
+import { AUTH, reportText, SUMMARY_AUTH, SUMMARY_ENV } from "../test-support/server.ts";
+import { STATS_PATH } from "./report-routes.ts";
 import { basicAuthMatches } from "./sign-in.ts";
+import { DASHBOARD_CSV_PATH, DASHBOARD_SUMMARY_PATH, SUMMARY_PATH } from "./summary-routes.ts";
 
 describe("credentials", () => {
   it.each([
@@ -14,5 +18,51 @@ describe("credentials", () => {
     expect(basicAuthMatches(header, { user: "stats", password: "test-password-0123456" })).toBe(
       expected,
     );
+  });
+});
+
+describe("wrong pairs", () => {
+  serverPerTest();
+
+  it("locks an address out after 10 wrong pairs, before looking at its pair, each pair apart", async () => {
+    await app.close();
+    await store.close();
+    await start(SUMMARY_ENV);
+    const maker = (remoteAddress: string, authorization: string, url = SUMMARY_PATH) =>
+      app.inject({ method: "GET", url, remoteAddress, headers: { authorization } });
+    const wrong = `Basic ${Buffer.from("maker:guess").toString("base64")}`;
+    const statuses = [];
+    for (let i = 0; i < 10; i += 1) statuses.push((await maker("192.0.2.7", wrong)).statusCode);
+    expect(statuses).toEqual([...Array(9).fill(401), 429]);
+    // The right pair now gets the same answer, on the summary and the dashboard alike.
+    for (const url of [SUMMARY_PATH, DASHBOARD_SUMMARY_PATH, DASHBOARD_CSV_PATH]) {
+      const locked = await maker("192.0.2.7", SUMMARY_AUTH, url);
+      expect(locked.statusCode).toBe(429);
+      expect(Number(locked.headers["retry-after"])).toBeGreaterThan(800);
+      expect(locked.headers["www-authenticate"]).toBeUndefined();
+    }
+    expect((await maker("192.0.2.8", SUMMARY_AUTH)).statusCode).toBe(200);
+    // A request without a pair is the browser asking for one, not a guess.
+    for (let i = 0; i < 20; i += 1) {
+      expect((await app.inject({ url: SUMMARY_PATH, remoteAddress: "192.0.2.8" })).statusCode).toBe(
+        401,
+      );
+    }
+    // The posting pair counts apart: the locked address still posts; guessing it locks too.
+    const postFrom = (remoteAddress: string, authorization: string) =>
+      app.inject({
+        method: "POST",
+        url: STATS_PATH,
+        remoteAddress,
+        headers: { authorization, "content-type": "application/json" },
+        body: reportText("LOCK"),
+      });
+    expect((await postFrom("192.0.2.7", AUTH)).statusCode).toBe(201);
+    for (let i = 0; i < 10; i += 1) await postFrom("192.0.2.9", wrong);
+    expect((await postFrom("192.0.2.9", AUTH)).statusCode).toBe(429);
+    // One IPv6 network of a device is one client.
+    for (let i = 0; i < 10; i += 1) await maker(`2001:db8::${i + 1}`, wrong);
+    expect((await maker("2001:db8::ff", SUMMARY_AUTH)).statusCode).toBe(429);
+    expect((await maker("2001:db8:0:1::1", SUMMARY_AUTH)).statusCode).toBe(200);
   });
 });

@@ -1,9 +1,13 @@
-// Sign-in: the Basic credentials both route groups ask for.
+// Sign-in: the Basic credentials both route groups ask for, and the lock-out of an address
+// that keeps sending wrong ones.
 
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { Credentials } from "../settings/settings.ts";
 import { HttpError, MESSAGES } from "./errors.ts";
+import { signInLimit } from "./sign-in-limit.ts";
+
+const LOCKED_OUT = "Too many wrong sign-ins from this address; try again later.";
 
 function digest(bytes: Buffer | string): Buffer {
   return createHash("sha256").update(bytes).digest();
@@ -22,10 +26,22 @@ export function basicAuthMatches(header: string | undefined, expected: Credentia
 
 // A 401 goes out without a WWW-Authenticate challenge: the callers are the app's own scripts,
 // and a challenge would make a browser put a login prompt in front of the user.
+// Wrong pairs count against the client's address, each pair apart (so that a mistyped
+// dashboard password never stops the posts of the same office): a locked-out address is
+// refused before its pair is looked at, so that guessing learns nothing. A request with no
+// pair at all is not a guess; the browser sends one before it asks the maker.
 export function requireCredentials(credentials: Credentials, challenge?: string) {
   const headers: Record<string, string> = challenge ? { "WWW-Authenticate": challenge } : {};
+  const limit = signInLimit();
+  const lockedOut = (ms: number) =>
+    new HttpError(429, LOCKED_OUT, { "Retry-After": String(Math.ceil(ms / 1000)) });
   return async (request: FastifyRequest): Promise<void> => {
-    if (!basicAuthMatches(request.headers.authorization, credentials)) {
+    const locked = limit.lockedFor(request.ip);
+    if (locked > 0) throw lockedOut(locked);
+    const given = request.headers.authorization;
+    if (!basicAuthMatches(given, credentials)) {
+      const lock = given === undefined ? 0 : limit.failed(request.ip);
+      if (lock > 0) throw lockedOut(lock);
       throw new HttpError(401, MESSAGES[401], headers);
     }
   };

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { publishedReleaseList } from "../../tools/content-release.ts";
 import { isDay } from "../store/days.ts";
 import { releaseRows } from "../store/downloads.ts";
-import type { SummaryQuery } from "../store/stats-store.ts";
+import type { Summary, SummaryQuery } from "../store/stats-store.ts";
 import { HttpError } from "./errors.ts";
 import { perMinute } from "./rate-limit.ts";
 import { reportsCsv } from "./reports-csv.ts";
@@ -73,16 +73,27 @@ export async function summaryRoutes(app: FastifyInstance, options: ServerOptions
     reply.header("Cache-Control", "private, no-store");
   });
   const limited = { config: { rateLimit: perMinute(settings) } };
+  // Calls for the same summary while one is being read share its answer: a dashboard polled
+  // from several tabs costs one read.
+  const reading = new Map<string, Promise<Summary>>();
+  const shared = (query: SummaryQuery) => {
+    const key = JSON.stringify([query.from, query.to, query.limit]);
+    let read = reading.get(key);
+    if (!read) {
+      read = store.summary(query).finally(() => reading.delete(key));
+      reading.set(key, read);
+    }
+    return read;
+  };
   const summary = async (request: FastifyRequest) => {
     const query = summaryQuery(request.query);
-    return fromStore(request, () => store.summary(query));
+    return fromStore(request, () => shared(query));
   };
   app.get(SUMMARY_PATH, limited, summary);
   app.get(DASHBOARD_SUMMARY_PATH, limited, summary);
   app.get(DASHBOARD_CSV_PATH, limited, async (request, reply) => {
     const { from, to } = summaryQuery(request.query);
-    const pages = store.reports({ from, to });
-    const csv = Readable.from(reportsCsv(pages));
+    const csv = Readable.from(store.csv?.({ from, to }) ?? reportsCsv(store.reports({ from, to })));
     csv.on("error", (error) =>
       request.log.error({ error: error.message }, "statistics export cut short"),
     );

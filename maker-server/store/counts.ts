@@ -1,12 +1,19 @@
-// The running counts every report adds to, per UTC day: per type, per calculator combination,
-// and per platform, device model, OS version and app of each start. Both back ends add them in
+// The running counts every report adds to, per UTC day: per type, per calculator combination
+// and calculator, and per platform, device model, OS version and app of each start; and the
+// day's sessions (counting.ts writes them, with the day's cap on distinct texts). Both back ends add them in
 // the same transaction that stores the report, so a summary reads a few small rows however many
 // reports there are.
 
 import { APP_OPENED, CALCULATED, type Report } from "./stats-store.ts";
 
 /** What a running count counts; "download" is a content release's manifest downloads. */
-export type CountKind = "type" | "combination" | "platform" | "model" | "os" | "app" | "download";
+export type CountKind =
+  "type" | "combination" | "mode" | "platform" | "model" | "os" | "app" | "session" | "download";
+
+/** Distinct texts of one kind counted as themselves in one day; later ones count as other. */
+export const KEYS_PER_DAY = 200;
+/** The key of a day's "other" count: JSON of a text no report can hold (NUL is refused). */
+export const OTHER_KEY = JSON.stringify("\u0000other");
 
 /** One running count: the day, what is counted and its key (JSON text, so absent stays null). */
 export interface CountKey {
@@ -32,7 +39,10 @@ export function countKeys(report: Report, day: string): CountKey[] {
     const combination = ["calculator_mode", "build_select", "type_select", "makeup_select"].map(
       (name) => member(report, name),
     );
-    keys.push({ day, kind: "combination", key: JSON.stringify(combination) });
+    keys.push(
+      { day, kind: "combination", key: JSON.stringify(combination) },
+      { day, kind: "mode", key: JSON.stringify(combination[0]) },
+    );
   }
   if (statType === APP_OPENED) {
     const platform = member(report, "device_platform");

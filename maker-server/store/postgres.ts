@@ -3,9 +3,12 @@
 // arrive while a batch commits go together in the next one. Counts are added in one sorted
 // order, so two servers' batches wait for each other's row locks but never deadlock; a batch
 // that loses a deadlock or a serialization check all the same is simply tried again.
+// A connection the database ends (a restart, a fail-over, an operator's terminate) fails only
+// the posts of the batch on it, answered 503; the next batch takes a fresh connection.
 
 import pg from "pg";
-import { batchCounts, reportColumns } from "./counts.ts";
+import { type CountedReport, postgresCount } from "./counting.ts";
+import { reportColumns } from "./counts.ts";
 import { instantBounds } from "./days.ts";
 import { DOWNLOAD_KIND, DOWNLOADS_SQL, downloadsFromRows, PendingDownloads } from "./downloads.ts";
 import {
@@ -21,7 +24,9 @@ export interface PostgresStoreOptions {
   /** Connections in the pool (the commits use one at a time, reads the others). */
   poolSize?: number;
   maxBatch?: number;
-  /** How long a post may wait for a lock held elsewhere before it is refused. */
+  /** Posts waiting to be committed at most; beyond them a post is refused at once. */
+  maxPending?: number;
+  /** How long a post may wait, for a lock held elsewhere or a connection, before it is refused. */
   busyWaitMs?: number;
   readTimeoutMs?: number;
   /** Called with a failure of an idle connection (the server gone), which is not fatal. */
@@ -49,7 +54,15 @@ CREATE TABLE IF NOT EXISTS counts (
   count bigint NOT NULL,
   PRIMARY KEY (day, kind, key)
 );
+CREATE TABLE IF NOT EXISTS sessions (
+  day text NOT NULL,
+  session_id text NOT NULL,
+  PRIMARY KEY (day, session_id)
+);
+CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL);
 `;
+/** Version 3 caps each day's distinct texts and counts sessions and calculators. */
+const SCHEMA_VERSION = 3;
 
 const param = (n: number) => `$${n}`;
 const RECEIVED_AT = `to_char(received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
@@ -63,6 +76,8 @@ interface Pending {
   report: Report;
   body: string;
   receivedAt: string;
+  /** When the post must be answered by (performance.now()). */
+  deadline: number;
   resolve: (id: number) => void;
   reject: (error: Error) => void;
 }
@@ -72,20 +87,81 @@ function codeOf(error: unknown): string | undefined {
   return typeof code === "string" ? code : undefined;
 }
 
-async function prepareSchema(pool: pg.Pool): Promise<void> {
+/**
+ * A client of the pool for one piece of work, with a listener for the whole time it is out:
+ * while it is checked out the pool's own listener is off, and a connection that fails then
+ * would raise an 'error' nobody hears, which ends the process. A client that failed in any
+ * way is destroyed on release rather than handed to the next caller.
+ */
+async function withClient<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
   const client = await pool.connect();
+  let broken: Error | undefined;
+  const onError = (error: Error) => {
+    broken = error;
+  };
+  client.on("error", onError);
   try {
-    await client.query("BEGIN");
-    // Servers starting together would race on CREATE … IF NOT EXISTS; one at a time.
-    await client.query("SELECT pg_advisory_xact_lock(hashtext('dolvek-stats-schema'))");
-    await client.query(SCHEMA);
-    await client.query("COMMIT");
+    return await work(client);
   } catch (error) {
-    await client.query("ROLLBACK").catch(() => {});
+    broken ??= error as Error;
     throw error;
   } finally {
-    client.release();
+    client.removeListener("error", onError);
+    client.release(broken);
   }
+}
+
+/** The running counts again from the stored reports, after a change of what is counted. */
+async function recount(client: pg.PoolClient): Promise<void> {
+  // Manifest downloads are no reports' counts: they stay.
+  await client.query(`DELETE FROM counts WHERE kind <> '${DOWNLOAD_KIND}'`);
+  await client.query("DELETE FROM sessions");
+  let after = 0;
+  for (;;) {
+    const { rows } = await client.query(
+      `SELECT id, to_char(received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD') AS day, body
+       FROM reports WHERE id > $1 ORDER BY id LIMIT 10000`,
+      [after],
+    );
+    if (rows.length === 0) return;
+    const items: CountedReport[] = rows.map((row: { day: string; body: string }) => {
+      let report: Report = {};
+      try {
+        report = JSON.parse(row.body) as Report;
+      } catch {
+        // Kept as stored; it still counts as a report of no type.
+      }
+      return { report, day: row.day };
+    });
+    await postgresCount(client, items);
+    after = Number(rows[rows.length - 1].id);
+  }
+}
+
+async function prepareSchema(pool: pg.Pool): Promise<void> {
+  await withClient(pool, async (client) => {
+    try {
+      await client.query("BEGIN");
+      // Servers starting together would race on CREATE … IF NOT EXISTS; one at a time.
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('dolvek-stats-schema'))");
+      await client.query(SCHEMA);
+      const { rows } = await client.query("SELECT max(version) AS version FROM schema_version");
+      const version = Number(rows[0]?.version ?? 0);
+      if (version < SCHEMA_VERSION) {
+        const stored = await client.query("SELECT 1 FROM reports LIMIT 1");
+        if (stored.rows.length > 0) await recount(client);
+        await client.query("DELETE FROM schema_version");
+        await client.query("INSERT INTO schema_version (version) VALUES ($1)", [SCHEMA_VERSION]);
+      }
+      await client.query("COMMIT");
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw error;
+    }
+  });
 }
 
 async function* postgresReports(
@@ -119,10 +195,11 @@ export async function openPostgresStore(
   options: PostgresStoreOptions = {},
 ): Promise<StatsStore> {
   const busyWaitMs = options.busyWaitMs ?? 1000;
+  const maxPending = options.maxPending ?? 10_000;
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 8,
-    connectionTimeoutMillis: busyWaitMs * 2,
+    connectionTimeoutMillis: busyWaitMs,
     lock_timeout: busyWaitMs,
     statement_timeout: options.readTimeoutMs ?? 15_000,
   });
@@ -142,11 +219,16 @@ export async function openPostgresStore(
   };
 
   async function commit(batch: Pending[]): Promise<number[]> {
-    const client = await pool.connect();
-    try {
+    // The batch's first post sets its time: no lock is waited for past its deadline.
+    const deadline = Math.min(...batch.map((item) => item.deadline));
+    return withClient(pool, async (client) => {
       for (let attempt = 1; ; attempt += 1) {
+        const left = Math.floor(deadline - performance.now());
+        if (left <= 0) throw new StoreBusyError("the statistics database did not answer in time");
         try {
           await client.query("BEGIN");
+          // SET LOCAL takes no parameter; the number is ours.
+          await client.query(`SET LOCAL lock_timeout = ${Math.max(left, 50)}`);
           const { rows } = await client.query(
             "SELECT nextval(pg_get_serial_sequence('reports', 'id')) AS id FROM generate_series(1, $1)",
             [batch.length],
@@ -165,19 +247,9 @@ export async function openPostgresStore(
               batch.map((item) => item.body),
             ],
           );
-          const counts = batchCounts(
+          await postgresCount(
+            client,
             batch.map((item) => ({ report: item.report, day: item.receivedAt.slice(0, 10) })),
-          );
-          await client.query(
-            `INSERT INTO counts (day, kind, key, count)
-             SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
-             ON CONFLICT (day, kind, key) DO UPDATE SET count = counts.count + EXCLUDED.count`,
-            [
-              counts.map(([key]) => key.day),
-              counts.map(([key]) => key.kind),
-              counts.map(([key]) => key.key),
-              counts.map(([, count]) => count),
-            ],
           );
           await client.query("COMMIT");
           return ids;
@@ -189,15 +261,34 @@ export async function openPostgresStore(
           throw error;
         }
       }
-    } finally {
-      client.release();
-    }
+    });
   }
 
   let pending: Pending[] = [];
   let running: Promise<void> | undefined;
   let closed = false;
   const downloads = new PendingDownloads();
+  let expiry: NodeJS.Timeout | undefined;
+
+  /** Refuses the waiting posts whose time is up; a batch under way answers for its own. */
+  function expire(): void {
+    expiry = undefined;
+    const now = performance.now();
+    const late = pending.filter((item) => item.deadline <= now);
+    if (late.length > 0) {
+      pending = pending.filter((item) => item.deadline > now);
+      const refusal = new StoreBusyError("the statistics database did not answer in time");
+      for (const item of late) item.reject(refusal);
+    }
+    watch();
+  }
+
+  function watch(): void {
+    if (expiry || pending.length === 0) return;
+    // Posts wait in the order they came, so the first one's time is up first.
+    expiry = setTimeout(expire, Math.max(1, pending[0].deadline - performance.now()));
+    expiry.unref();
+  }
 
   async function drain(): Promise<void> {
     if (downloads.size > 0) {
@@ -220,7 +311,10 @@ export async function openPostgresStore(
         if (!closed) setTimeout(schedule, 1000).unref();
       }
     }
-    while (pending.length > 0) {
+    for (;;) {
+      clearTimeout(expiry);
+      expire();
+      if (pending.length === 0) return;
       const batch = pending.slice(0, maxBatch);
       pending = pending.slice(batch.length);
       try {
@@ -252,9 +346,20 @@ export async function openPostgresStore(
     downloads: async () => downloadsFromRows(await run(DOWNLOADS_SQL, [])),
     add(report, body, receivedAt = new Date()) {
       if (closed) return Promise.reject(new Error("the statistics store is closed"));
+      if (pending.length >= maxPending) {
+        return Promise.reject(new StoreBusyError("too many posts are waiting for the database"));
+      }
       return new Promise((resolve, reject) => {
-        pending.push({ report, body, receivedAt: receivedAt.toISOString(), resolve, reject });
+        pending.push({
+          report,
+          body,
+          receivedAt: receivedAt.toISOString(),
+          deadline: performance.now() + busyWaitMs,
+          resolve,
+          reject,
+        });
         schedule();
+        watch();
       });
     },
     summary: (query) => querySummary(run, param, 'COLLATE "C"', query),
@@ -263,17 +368,31 @@ export async function openPostgresStore(
       const [row] = await run("SELECT count(*) AS n FROM reports", []);
       return Number(row.n);
     },
-    async prune(firstKeptDay) {
-      await run(`DELETE FROM counts WHERE day < $1 AND kind <> '${DOWNLOAD_KIND}'`, [firstKeptDay]);
-      const result = await pool.query("DELETE FROM reports WHERE received_at < $1", [
-        `${firstKeptDay}T00:00:00.000Z`,
-      ]);
-      return result.rowCount ?? 0;
+    prune(firstKeptDay) {
+      // One transaction: the counts never go without their reports, nor the other way round.
+      return withClient(pool, async (client) => {
+        try {
+          await client.query("BEGIN");
+          await client.query(`DELETE FROM counts WHERE day < $1 AND kind <> '${DOWNLOAD_KIND}'`, [
+            firstKeptDay,
+          ]);
+          await client.query("DELETE FROM sessions WHERE day < $1", [firstKeptDay]);
+          const result = await client.query("DELETE FROM reports WHERE received_at < $1", [
+            `${firstKeptDay}T00:00:00.000Z`,
+          ]);
+          await client.query("COMMIT");
+          return result.rowCount ?? 0;
+        } catch (error) {
+          await client.query("ROLLBACK").catch(() => {});
+          throw error;
+        }
+      });
     },
     async close() {
       if (closed) return;
       closed = true;
       while (running) await running;
+      clearTimeout(expiry);
       await pool.end();
     },
   };

@@ -4,11 +4,13 @@
 // the batch is tried again a few times and then refused, and the loop answers everything else
 // meanwhile. Reads run in a worker thread (sqlite-reader.js) on a connection of their own.
 
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { batchCounts, reportColumns } from "./counts.ts";
+import { sqliteCounter } from "./counting.ts";
+import { reportColumns } from "./counts.ts";
+import { CSV_HEADING } from "./csv-format.js";
 import { instantBounds } from "./days.ts";
 import { DOWNLOAD_KIND, DOWNLOADS_SQL, downloadsFromRows, PendingDownloads } from "./downloads.ts";
 import {
@@ -51,9 +53,17 @@ CREATE TABLE IF NOT EXISTS counts (
   count INTEGER NOT NULL,
   PRIMARY KEY (day, kind, key)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS sessions (
+  day TEXT NOT NULL,
+  session_id TEXT NOT NULL,
+  PRIMARY KEY (day, session_id)
+) WITHOUT ROWID;
 `;
-/** Version 2 keeps the running counts; a file from before gets them counted once on opening. */
-const SCHEMA_VERSION = 2;
+/**
+ * Version 2 keeps the running counts, 3 caps each day's distinct texts and counts sessions and
+ * calculators; a file from before gets its counts counted again once, on opening.
+ */
+const SCHEMA_VERSION = 3;
 
 const param = (n: number) => `@p${n}`;
 const PRUNE_CHUNK = 2000;
@@ -73,19 +83,17 @@ function isBusy(error: unknown): boolean {
 }
 
 function recount(db: Database.Database): void {
-  const add = db.prepare(
-    `INSERT INTO counts (day, kind, key, count) VALUES (?, ?, ?, ?)
-     ON CONFLICT (day, kind, key) DO UPDATE SET count = count + excluded.count`,
-  );
+  const count = sqliteCounter(db);
   db.transaction(() => {
-    db.exec("DELETE FROM counts");
+    // Manifest downloads are no reports' counts: they stay.
+    db.exec(`DELETE FROM counts WHERE kind <> '${DOWNLOAD_KIND}'; DELETE FROM sessions;`);
     const rows = db.prepare("SELECT received_at, body FROM reports").iterate() as Iterable<{
       received_at: string;
       body: string;
     }>;
     let items: { report: Report; day: string }[] = [];
     const write = () => {
-      for (const [key, count] of batchCounts(items)) add.run(key.day, key.kind, key.key, count);
+      count(items);
       items = [];
     };
     for (const row of rows) {
@@ -103,9 +111,27 @@ function recount(db: Database.Database): void {
   })();
 }
 
+/**
+ * The reports carry addresses, device ids and user agents: the file is made readable by its
+ * owner alone before SQLite first opens it (SQLite gives its WAL and shared-memory files the
+ * database file's mode), a file or its WAL from before is narrowed to that, and a folder made
+ * for it is the owner's alone too.
+ */
+function ownerOnly(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, "a", 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if (existsSync(path)) chmodSync(path, 0o600);
+    } catch {
+      // Another user's file: SQLite opens it as it is, and its owner sets its mode.
+    }
+  }
+}
+
 /** Creates the tables (and the counts of an older file) and leaves the file in WAL mode. */
 function prepareFile(file: string, synchronous: string): Database.Database {
-  mkdirSync(dirname(file), { recursive: true });
+  ownerOnly(file);
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma(`synchronous = ${synchronous}`);
@@ -117,13 +143,22 @@ function prepareFile(file: string, synchronous: string): Database.Database {
   return db;
 }
 
+/** Reads waiting for the reader thread at most; past them a read is refused at once. */
+const MAX_WAITING_READS = 16;
+
+interface ReaderAnswer {
+  rows: Record<string, unknown>[];
+  /** An export page's CSV text. */
+  text?: string;
+}
+
 /** The reader thread, started on first use and again if it ever dies. */
-function readerThread(file: string, timeoutMs: number) {
+export function readerThread(file: string, timeoutMs: number) {
   let worker: Worker | undefined;
   let next = 0;
   const waiting = new Map<
     number,
-    { resolve: (rows: Record<string, unknown>[]) => void; reject: (e: Error) => void }
+    { resolve: (answer: ReaderAnswer) => void; reject: (e: Error) => void }
   >();
   const failAll = (error: Error) => {
     for (const entry of waiting.values()) entry.reject(error);
@@ -135,12 +170,17 @@ function readerThread(file: string, timeoutMs: number) {
     });
     thread.on(
       "message",
-      (message: { id: number; rows?: Record<string, unknown>[]; error?: string }) => {
+      (message: {
+        id: number;
+        rows?: Record<string, unknown>[];
+        text?: string;
+        error?: string;
+      }) => {
         const entry = waiting.get(message.id);
         if (!entry) return;
         waiting.delete(message.id);
         if (message.error !== undefined) entry.reject(new Error(message.error));
-        else entry.resolve(message.rows ?? []);
+        else entry.resolve({ rows: message.rows ?? [], text: message.text });
       },
     );
     thread.on("error", (error: Error) => failAll(error));
@@ -152,7 +192,10 @@ function readerThread(file: string, timeoutMs: number) {
     thread.unref();
     return thread;
   };
-  const run: RunQuery = (sql, params) => {
+  const ask = (sql: string, params: unknown[], csv: boolean): Promise<ReaderAnswer> => {
+    if (waiting.size >= MAX_WAITING_READS) {
+      return Promise.reject(new StoreBusyError("too many reads are waiting for the database"));
+    }
     worker ??= start();
     const thread = worker;
     const id = next++;
@@ -163,20 +206,28 @@ function readerThread(file: string, timeoutMs: number) {
       }, timeoutMs);
       timer.unref();
       waiting.set(id, {
-        resolve: (rows) => {
+        resolve: (answer) => {
           clearTimeout(timer);
-          resolve(rows);
+          resolve(answer);
         },
         reject: (error) => {
           clearTimeout(timer);
           reject(error);
         },
       });
-      thread.postMessage({ id, sql, params });
+      // The thread skips the read if this caller has given up on it by the time it is reached.
+      thread.postMessage({ id, sql, params, csv, deadline: Date.now() + timeoutMs });
     });
   };
+  const run: RunQuery = async (sql, params) => (await ask(sql, params, false)).rows;
   return {
     run,
+    /** Runs an export page's query; the thread answers with its CSV text and its last row. */
+    csvPage: async (sql: string, params: unknown[]) => {
+      const answer = await ask(sql, params, true);
+      const last = answer.rows[0] as { id: number; receivedAt: string; count: number } | undefined;
+      return { text: answer.text ?? "", last };
+    },
     async stop() {
       const thread = worker;
       worker = undefined;
@@ -184,6 +235,10 @@ function readerThread(file: string, timeoutMs: number) {
     },
   };
 }
+
+const PAGE_SQL = `SELECT id, received_at AS receivedAt, body FROM reports
+  WHERE received_at < @p1 AND (received_at, id) > (@p2, @p3)
+  ORDER BY received_at, id LIMIT @p4`;
 
 /** Pages of the reports of a range, oldest first, read with `run`. */
 export async function* sqliteReports(
@@ -194,15 +249,33 @@ export async function* sqliteReports(
   const [from, until] = instantBounds(range);
   let after: [string, number] = [from, 0];
   for (;;) {
-    const rows = (await run(
-      `SELECT id, received_at AS receivedAt, body FROM reports
-       WHERE received_at < @p1 AND (received_at, id) > (@p2, @p3)
-       ORDER BY received_at, id LIMIT @p4`,
-      [until, after[0], after[1], pageSize],
-    )) as unknown as StoredReport[];
+    const rows = (await run(PAGE_SQL, [
+      until,
+      after[0],
+      after[1],
+      pageSize,
+    ])) as unknown as StoredReport[];
     if (rows.length === 0) return;
     yield rows;
     const last = rows[rows.length - 1];
+    after = [last.receivedAt, last.id];
+  }
+}
+
+/** The CSV of a range, its pages read and formatted by the reader thread. */
+async function* sqliteCsv(
+  reader: ReturnType<typeof readerThread>,
+  range: DayRange = {},
+  pageSize = 1000,
+): AsyncIterable<string> {
+  yield CSV_HEADING;
+  const [from, until] = instantBounds(range);
+  let after: [string, number] = [from, 0];
+  for (;;) {
+    const { text, last } = await reader.csvPage(PAGE_SQL, [until, after[0], after[1], pageSize]);
+    if (!last) return;
+    yield text;
+    if (last.count < pageSize) return;
     after = [last.receivedAt, last.id];
   }
 }
@@ -218,19 +291,13 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
        build_select, type_select, makeup_select, body)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const addCount = db.prepare(
-    `INSERT INTO counts (day, kind, key, count) VALUES (?, ?, ?, ?)
-     ON CONFLICT (day, kind, key) DO UPDATE SET count = count + excluded.count`,
-  );
+  const count = sqliteCounter(db);
   const insertAll = db.transaction((batch: Pending[]) => {
     const ids = batch.map(
       (item) =>
         insert.run(item.receivedAt, ...reportColumns(item.report), item.body).lastInsertRowid,
     );
-    const counts = batchCounts(
-      batch.map((item) => ({ report: item.report, day: item.receivedAt.slice(0, 10) })),
-    );
-    for (const [key, count] of counts) addCount.run(key.day, key.kind, key.key, count);
+    count(batch.map((item) => ({ report: item.report, day: item.receivedAt.slice(0, 10) })));
     return ids;
   });
   const pruneReports = db.prepare(
@@ -238,8 +305,13 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
        (SELECT id FROM reports WHERE received_at < ? ORDER BY received_at LIMIT ${PRUNE_CHUNK})`,
   );
   const pruneCounts = db.prepare(`DELETE FROM counts WHERE day < ? AND kind <> '${DOWNLOAD_KIND}'`);
+  const pruneSessions = db.prepare("DELETE FROM sessions WHERE day < ?");
+  const addDownload = db.prepare(
+    `INSERT INTO counts (day, kind, key, count) VALUES (?, ?, ?, ?)
+     ON CONFLICT (day, kind, key) DO UPDATE SET count = count + excluded.count`,
+  );
   const addDownloads = db.transaction((entries: ReturnType<PendingDownloads["take"]>) => {
-    for (const [key, count] of entries) addCount.run(key.day, key.kind, key.key, count);
+    for (const [key, n] of entries) addDownload.run(key.day, key.kind, key.key, n);
   });
   const downloads = new PendingDownloads();
 
@@ -320,12 +392,16 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     },
     summary: (query) => querySummary(reader.run, param, "", query),
     reports: (range, pageSize) => sqliteReports(reader.run, range, pageSize),
+    csv: (range) => sqliteCsv(reader, range),
     async count() {
       const [row] = await reader.run("SELECT count(*) AS n FROM reports", []);
       return Number(row.n);
     },
     async prune(firstKeptDay) {
-      pruneCounts.run(firstKeptDay);
+      db.transaction(() => {
+        pruneCounts.run(firstKeptDay);
+        pruneSessions.run(firstKeptDay);
+      })();
       const cutoff = `${firstKeptDay}T00:00:00.000Z`;
       let deleted = 0;
       for (;;) {

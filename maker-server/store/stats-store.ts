@@ -23,8 +23,8 @@ export interface Summary {
   to: string | null;
   total: number;
   byStatType: ({ statType: string | null } & Counted)[];
-  /** Days with at least one report, in order, with their starts and calculations. */
-  byDay: ({ day: string; appOpened: number; calculations: number } & Counted)[];
+  /** Days with at least one report, in order, with their starts, calculations and sessions. */
+  byDay: ({ day: string; appOpened: number; calculations: number; sessions: number } & Counted)[];
   /** Calculations by combination, most used first (at most `limit`). */
   byCombination: (Combination & Counted)[];
   /** Number of distinct combinations in the range. */
@@ -34,7 +34,20 @@ export interface Summary {
   deviceModels: ({ value: string | null } & Counted)[];
   osVersions: ({ value: string | null } & Counted)[];
   appVersions: ({ value: string | null } & Counted)[];
+  /** Calculations by calculator ("wall", "roof"). */
+  calculatorModes: ({ value: string | null } & Counted)[];
+  /** Reports counted under "other" in each list: texts past a day's cap of distinct ones. */
+  other: Record<OtherList, number>;
 }
+
+export type OtherList =
+  | "byStatType"
+  | "byCombination"
+  | "platforms"
+  | "deviceModels"
+  | "osVersions"
+  | "appVersions"
+  | "calculatorModes";
 
 export interface DayRange {
   /** First and last day, "YYYY-MM-DD", UTC, inclusive; absent means open. */
@@ -58,6 +71,8 @@ export interface StatsStore {
   summary(query?: SummaryQuery): Promise<Summary>;
   /** The stored reports of a range, oldest first, a page at a time. */
   reports(range?: DayRange, pageSize?: number): AsyncIterable<StoredReport[]>;
+  /** The reports of a range as CSV text, formatted off the event loop; else see `reportsCsv`. */
+  csv?(range?: DayRange): AsyncIterable<string>;
   count(): Promise<number>;
   /**
    * Counts one download of a content release's manifest, in the day's counts; committed soon

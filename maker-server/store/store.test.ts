@@ -1,11 +1,16 @@
 // @vitest-environment node
 // Both back ends keep the same reports and give the same summaries from their running counts.
-import { join } from "node:path";
+import { chmodSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openSqliteStore } from "../store/sqlite.ts";
+import { openSqliteStore, readerThread } from "../store/sqlite.ts";
 import { allReports, backends, type Opened, postgres } from "../test-support/backends.ts";
+import { namedConnections, terminateConnections } from "../test-support/pg-cluster.ts";
 import { type TempDir, tempDir } from "../test-support/server.ts";
+import { KEYS_PER_DAY } from "./counts.ts";
+import { openPostgresStore } from "./postgres.ts";
 import { type Report, type StatsStore, StoreBusyError } from "./stats-store.ts";
 
 const at = (day: string, time = "12:00:00.000") => new Date(`${day}T${time}Z`);
@@ -26,17 +31,22 @@ const calculated = (build: string, type: string, makeup: string): Report => ({
   makeup_select: makeup,
 });
 
+const of = (sessionID: string, report: Report): Report => ({ ...report, sessionID });
+
 /** Three days of reports: what the summaries below count. */
 const SEED: [Report, Date][] = [
-  [opened("Android", "Pixel 5", "14"), at("2026-12-01")],
-  [opened("iOS", "iPhone 13", "17.2"), at("2026-12-01")],
-  [calculated("New extension", "Cavity wall", "A<br />a"), at("2026-12-01")],
-  [opened("Android", "Pixel 5", "14"), at("2026-12-02", "00:00:00.000")],
+  [of("S1", opened("Android", "Pixel 5", "14")), at("2026-12-01")],
+  [of("S2", opened("iOS", "iPhone 13", "17.2")), at("2026-12-01")],
+  [of("S2", calculated("New extension", "Cavity wall", "A<br />a")), at("2026-12-01")],
+  [of("S3", opened("Android", "Pixel 5", "14")), at("2026-12-02", "00:00:00.000")],
   [opened(), at("2026-12-02")],
-  [calculated("New extension", "Cavity wall", "A<br />a"), at("2026-12-02")],
-  [calculated("New extension", "Solid wall", "B"), at("2026-12-02", "23:59:59.999")],
+  [of("S3", calculated("New extension", "Cavity wall", "A<br />a")), at("2026-12-02")],
+  [of("S2", calculated("New extension", "Solid wall", "B")), at("2026-12-02", "23:59:59.999")],
   [{ StatType: "Something else" }, at("2026-12-03")],
-  [calculated("Upgrade to existing", "Solid wall", "B"), at("2026-12-03")],
+  [
+    { ...of("S4", calculated("Upgrade to existing", "Solid wall", "B")), calculator_mode: "roof" },
+    at("2026-12-03"),
+  ],
 ];
 
 async function seed(store: StatsStore): Promise<number[]> {
@@ -73,10 +83,11 @@ describe.each(backends)("the $name store", (backend) => {
         { statType: "Calculated Values", count: 4 },
         { statType: "Something else", count: 1 },
       ],
+      // A session counts on each day it reports; a report without one counts in none.
       byDay: [
-        { day: "2026-12-01", count: 3, appOpened: 2, calculations: 1 },
-        { day: "2026-12-02", count: 4, appOpened: 2, calculations: 2 },
-        { day: "2026-12-03", count: 2, appOpened: 0, calculations: 1 },
+        { day: "2026-12-01", count: 3, appOpened: 2, calculations: 1, sessions: 2 },
+        { day: "2026-12-02", count: 4, appOpened: 2, calculations: 2, sessions: 2 },
+        { day: "2026-12-03", count: 2, appOpened: 0, calculations: 1, sessions: 1 },
       ],
       byCombination: [
         {
@@ -87,15 +98,15 @@ describe.each(backends)("the $name store", (backend) => {
           count: 2,
         },
         {
-          calculatorMode: "wall",
-          build: "New extension",
+          calculatorMode: "roof",
+          build: "Upgrade to existing",
           type: "Solid wall",
           makeup: "B",
           count: 1,
         },
         {
           calculatorMode: "wall",
-          build: "Upgrade to existing",
+          build: "New extension",
           type: "Solid wall",
           makeup: "B",
           count: 1,
@@ -118,6 +129,19 @@ describe.each(backends)("the $name store", (backend) => {
         { value: null, count: 1 },
       ],
       appVersions: [{ value: "DADAR 1 MOBILE", count: 4 }],
+      calculatorModes: [
+        { value: "wall", count: 3 },
+        { value: "roof", count: 1 },
+      ],
+      other: {
+        byStatType: 0,
+        byCombination: 0,
+        platforms: 0,
+        deviceModels: 0,
+        osVersions: 0,
+        appVersions: 0,
+        calculatorModes: 0,
+      },
     });
   });
 
@@ -128,7 +152,7 @@ describe.each(backends)("the $name store", (backend) => {
       from: "2026-12-02",
       to: "2026-12-02",
       total: 4,
-      byDay: [{ day: "2026-12-02", count: 4, appOpened: 2, calculations: 2 }],
+      byDay: [{ day: "2026-12-02", count: 4, appOpened: 2, calculations: 2, sessions: 2 }],
       byCombination: [{ type: "Cavity wall", count: 1 }],
       combinations: 2,
       platforms: [{ value: "Android", count: 1 }],
@@ -161,6 +185,29 @@ describe.each(backends)("the $name store", (backend) => {
     expect(summary.total).toBe(6);
     expect(summary.byDay.map((day) => day.day)).toEqual(["2026-12-02", "2026-12-03"]);
     expect((await allReports(db.store))[0].receivedAt).toBe("2026-12-02T00:00:00.000Z");
+  });
+
+  it("counts at most a day's cap of distinct texts of a kind, the rest as other", async () => {
+    const model = (name: string) => opened("Android", name, "14");
+    const day = at("2026-12-01");
+    await db.store.add(model("Pixel 5"), "{}", day);
+    // One batch of new texts past the cap, and then two more posts after it.
+    const flood = Array.from({ length: KEYS_PER_DAY + 49 }, (_, i) => model(`Forged ${i}`));
+    await Promise.all(flood.map((report) => db.store.add(report, "{}", day)));
+    await db.store.add(model("Pixel 5"), "{}", day);
+    await db.store.add(model("Late one"), "{}", day);
+    // Counted as other on that day; the next day has a cap of its own.
+    await db.store.add(model("Late one"), "{}", at("2026-12-02"));
+    const all = await db.store.summary();
+    expect(all.total).toBe(KEYS_PER_DAY + 53);
+    expect(all.deviceModels).toHaveLength(KEYS_PER_DAY + 1);
+    expect(all.deviceModels[0]).toEqual({ value: "Pixel 5", count: 2 });
+    expect(all.deviceModels).toContainEqual({ value: "Late one", count: 1 });
+    expect(all.other).toMatchObject({ deviceModels: 51, platforms: 0 });
+    expect(all.platforms).toEqual([{ value: "Android", count: KEYS_PER_DAY + 53 }]);
+    const cut = await db.store.summary({ to: "2026-12-01", limit: 3 });
+    expect(cut.deviceModels).toHaveLength(3);
+    expect(cut.other.deviceModels).toBe(51);
   });
 
   it("commits what is pending on close, and a second store on the database sees it", async () => {
@@ -199,7 +246,146 @@ describe("PostgreSQL shared by two servers", () => {
   });
 });
 
+describe("PostgreSQL's faults", () => {
+  let db: Opened;
+  beforeEach(async (context) => {
+    if (postgres.missing) context.skip(postgres.missing);
+    db = await postgres.open(temp.dir);
+    await db.store.close();
+  });
+  afterEach(async () => {
+    await db?.remove();
+  });
+
+  it("a connection the database ends fails only the posts on it, and posting resumes by itself", async () => {
+    const name = `dolvek-test-${process.pid}-${Date.now()}`;
+    const store = await openPostgresStore(namedConnections(db.env.STATS_DATABASE_URL, name));
+    const acknowledged: number[] = [];
+    let refused = 0;
+    let ended = 0;
+    let posting = true;
+    const poster = async () => {
+      while (posting) {
+        await store.add(opened(), "{}").then(
+          (id) => acknowledged.push(id),
+          () => {
+            refused += 1;
+          },
+        );
+      }
+    };
+    const posters = Array.from({ length: 20 }, poster);
+    for (let round = 0; round < 8; round += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      ended += await terminateConnections(db.env.STATS_DATABASE_URL, name);
+    }
+    posting = false;
+    await Promise.all(posters);
+    expect(ended).toBeGreaterThan(0);
+    // Posting again, on fresh connections, without anything restarted.
+    await expect(store.add(opened(), "{}")).resolves.toBeGreaterThan(0);
+    expect((await store.summary()).total).toBe(acknowledged.length + 1);
+    await store.close();
+    const check = await db.reopen();
+    const stored = new Set((await allReports(check)).map((row) => row.id));
+    await check.close();
+    expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+    expect(stored.size).toBe(acknowledged.length + 1);
+    // Each batch on an ended connection is refused whole; the others went through.
+    expect(acknowledged.length).toBeGreaterThan(refused);
+  });
+
+  it("counts a database's reports again once when it comes from before the sessions and the cap", async () => {
+    const url = db.env.STATS_DATABASE_URL;
+    const store = await openPostgresStore(url);
+    await seed(store);
+    const before = await store.summary();
+    await store.close();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query("DELETE FROM schema_version; DELETE FROM sessions;");
+    await client.query("DELETE FROM counts WHERE kind IN ('mode', 'session')");
+    await client.end();
+    for (let open = 0; open < 2; open += 1) {
+      const again = await openPostgresStore(url);
+      expect(await again.summary()).toEqual(before);
+      await again.close();
+    }
+  });
+
+  it("refuses a post in about its wait while the counts are held elsewhere, and at once past the queue's cap", async () => {
+    const url = db.env.STATS_DATABASE_URL;
+    const store = await openPostgresStore(url, { busyWaitMs: 300, maxPending: 20 });
+    await store.add(opened(), "{}");
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    await holder.query("BEGIN");
+    await holder.query("SELECT pg_advisory_xact_lock(hashtext('dolvek-stats-counts'))");
+    const started = performance.now();
+    const refusedAfter = (post: Promise<number>) =>
+      post.then(
+        () => -1,
+        (error) => (error instanceof StoreBusyError ? performance.now() - started : -2),
+      );
+    try {
+      // The first batch waits on the lock; then 20 more fill the queue, and one more is too many.
+      const first = refusedAfter(store.add(opened(), "{}"));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const queued = Array.from({ length: 20 }, () => refusedAfter(store.add(opened(), "{}")));
+      expect(await refusedAfter(store.add(opened(), "{}"))).toBeLessThan(100);
+      for (const after of await Promise.all([first, ...queued])) {
+        expect(after).toBeGreaterThan(250);
+        expect(after).toBeLessThan(900);
+      }
+    } finally {
+      await holder.query("ROLLBACK");
+      await holder.end();
+    }
+    await expect(store.add(opened(), "{}")).resolves.toBeGreaterThan(0);
+    expect(await store.count()).toBe(2);
+    await store.close();
+  });
+});
+
 describe("SQLite beside another process", () => {
+  it("keeps the file, its WAL and a folder it makes readable by their owner alone", async () => {
+    const file = join(temp.dir, "private", "stats.sqlite");
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    const store = openSqliteStore(file);
+    await store.add(opened(), "{}");
+    expect([dirname(file), file, `${file}-wal`, `${file}-shm`].map(mode)).toEqual([
+      0o700, 0o600, 0o600, 0o600,
+    ]);
+    await store.close();
+    // A file from before, readable by everyone, is narrowed as it is opened.
+    chmodSync(file, 0o644);
+    const again = openSqliteStore(file);
+    expect(mode(file)).toBe(0o600);
+    await again.close();
+  });
+
+  it("never runs a read whose caller gave up on it before its turn", async () => {
+    const file = join(temp.dir, "stats.sqlite");
+    await openSqliteStore(file).close();
+    const slow = `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < @p1)
+      SELECT count(*) AS n FROM c`;
+    const patient = readerThread(file, 60_000);
+    let started = performance.now();
+    await patient.run(slow, [3_000_000]);
+    const alone = performance.now() - started;
+    await patient.stop();
+    const hasty = readerThread(file, alone / 4);
+    started = performance.now();
+    const given = [1, 2, 3, 4, 5, 6].map(() => hasty.run(slow, [3_000_000]).catch((e) => e));
+    for (const outcome of await Promise.all(given)) expect(outcome).toBeInstanceOf(StoreBusyError);
+    // Once the first is done, a new read is answered at once: the five behind it never ran.
+    await new Promise((resolve) =>
+      setTimeout(resolve, alone * 1.3 - (performance.now() - started)),
+    );
+    await expect(hasty.run("SELECT 1 AS one", [])).resolves.toEqual([{ one: 1 }]);
+    await hasty.stop();
+  });
+
   it("refuses a post quickly while another connection holds the write lock, and reads on", async () => {
     const file = join(temp.dir, "stats.sqlite");
     const store = openSqliteStore(file, { busyWaitMs: 100 });

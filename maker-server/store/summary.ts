@@ -1,8 +1,14 @@
 // The summary of a range, read from the running counts: the same queries for both back ends.
 
-import type { CountKind } from "./counts.ts";
+import { type CountKind, OTHER_KEY } from "./counts.ts";
 import { dayBounds } from "./days.ts";
-import { APP_OPENED, CALCULATED, type Summary, type SummaryQuery } from "./stats-store.ts";
+import {
+  APP_OPENED,
+  CALCULATED,
+  type OtherList,
+  type Summary,
+  type SummaryQuery,
+} from "./stats-store.ts";
 
 /**
  * One line of the ranked counts both back ends answer: a kind's key with its sum over the range,
@@ -21,34 +27,42 @@ export interface DayCount {
   count: number;
   appOpened: number;
   calculations: number;
+  sessions: number;
 }
 
-/** The ranked-counts query's largest rank: the limit, or every key. */
+/** The ranked-counts query's largest rank: the limit and the "other" row, or every key. */
 export function rankLimit(query: SummaryQuery): number {
-  return query.limit ?? Number.MAX_SAFE_INTEGER;
+  return query.limit === undefined ? Number.MAX_SAFE_INTEGER : query.limit + 1;
 }
 
-/** The ranked-counts query, the same text for both back ends (window functions). */
+/**
+ * The ranked-counts query, the same text for both back ends (window functions). A kind's
+ * "other" row, when it has one, comes first, so that the limit never cuts it off.
+ */
 export const RANKED_COUNTS_SQL = (param: (n: number) => string, collate: string) => `
 SELECT kind, key, total, keys, everything FROM (
   SELECT kind, key, total,
     count(*) OVER (PARTITION BY kind) AS keys,
     sum(total) OVER (PARTITION BY kind) AS everything,
-    row_number() OVER (PARTITION BY kind ORDER BY total DESC, key ${collate}) AS rank
+    row_number() OVER (
+      PARTITION BY kind ORDER BY CASE WHEN key = ${param(4)} THEN 0 ELSE 1 END, total DESC, key ${collate}
+    ) AS rank
   FROM (
     SELECT kind, key, sum(count) AS total FROM counts
-    WHERE day >= ${param(1)} AND day <= ${param(2)} GROUP BY kind, key
+    WHERE day >= ${param(1)} AND day <= ${param(2)} AND kind <> 'session' GROUP BY kind, key
   ) AS summed
 ) AS ranked
 WHERE rank <= ${param(3)}
 ORDER BY kind, rank`;
 
-/** The per-day query: reports, starts and calculations of each day of the range. */
+/** The per-day query: reports, starts, calculations and sessions of each day of the range. */
 export const DAY_COUNTS_SQL = (param: (n: number) => string) => `
-SELECT day, sum(count) AS count,
-  sum(CASE WHEN key = ${param(3)} THEN count ELSE 0 END) AS "appOpened",
-  sum(CASE WHEN key = ${param(4)} THEN count ELSE 0 END) AS calculations
-FROM counts WHERE kind = 'type' AND day >= ${param(1)} AND day <= ${param(2)}
+SELECT day,
+  sum(CASE WHEN kind = 'type' THEN count ELSE 0 END) AS count,
+  sum(CASE WHEN kind = 'type' AND key = ${param(3)} THEN count ELSE 0 END) AS "appOpened",
+  sum(CASE WHEN kind = 'type' AND key = ${param(4)} THEN count ELSE 0 END) AS calculations,
+  sum(CASE WHEN kind = 'session' THEN count ELSE 0 END) AS sessions
+FROM counts WHERE kind IN ('type', 'session') AND day >= ${param(1)} AND day <= ${param(2)}
 GROUP BY day ORDER BY day`;
 
 /** The per-day query's parameters after the two days. */
@@ -65,30 +79,45 @@ export function summaryFromCounts(
   ranked: RankedCount[],
   days: DayCount[],
 ): Summary {
-  const of = (kind: CountKind) => ranked.filter((row) => row.kind === kind);
-  const values = (kind: CountKind) =>
-    of(kind).map((row) => ({ value: decode(row.key), count: Number(row.total) }));
-  const combinations = of("combination");
+  const other = {} as Summary["other"];
+  const of = (kind: CountKind, list: OtherList) => {
+    const rows = ranked.filter((row) => row.kind === kind);
+    const first = rows[0];
+    other[list] = first?.key === OTHER_KEY ? Number(first.total) : 0;
+    const named = other[list] > 0 ? rows.slice(1) : rows;
+    return {
+      rows: query.limit === undefined ? named : named.slice(0, query.limit),
+      keys: Number(first?.keys ?? 0) - (other[list] > 0 ? 1 : 0),
+      everything: Number(first?.everything ?? 0),
+    };
+  };
+  const values = (kind: CountKind, list: OtherList) =>
+    of(kind, list).rows.map((row) => ({ value: decode(row.key), count: Number(row.total) }));
+  const types = of("type", "byStatType");
+  const combinations = of("combination", "byCombination");
   return {
     from: query.from ?? null,
     to: query.to ?? null,
-    total: Number(of("type")[0]?.everything ?? 0),
-    byStatType: of("type").map((row) => ({ statType: decode(row.key), count: Number(row.total) })),
+    total: types.everything,
+    byStatType: types.rows.map((row) => ({ statType: decode(row.key), count: Number(row.total) })),
     byDay: days.map((row) => ({
       day: row.day,
       count: Number(row.count),
       appOpened: Number(row.appOpened),
       calculations: Number(row.calculations),
+      sessions: Number(row.sessions),
     })),
-    byCombination: combinations.map((row) => {
+    byCombination: combinations.rows.map((row) => {
       const [calculatorMode, build, type, makeup] = JSON.parse(row.key) as (string | null)[];
       return { calculatorMode, build, type, makeup, count: Number(row.total) };
     }),
-    combinations: Number(combinations[0]?.keys ?? 0),
-    platforms: values("platform"),
-    deviceModels: values("model"),
-    osVersions: values("os"),
-    appVersions: values("app"),
+    combinations: combinations.keys,
+    platforms: values("platform", "platforms"),
+    deviceModels: values("model", "deviceModels"),
+    osVersions: values("os", "osVersions"),
+    appVersions: values("app", "appVersions"),
+    calculatorModes: values("mode", "calculatorModes"),
+    other,
   };
 }
 
@@ -104,7 +133,7 @@ export async function querySummary(
 ): Promise<Summary> {
   const [from, to] = dayBounds(query);
   const [ranked, days] = await Promise.all([
-    run(RANKED_COUNTS_SQL(param, collate), [from, to, rankLimit(query)]),
+    run(RANKED_COUNTS_SQL(param, collate), [from, to, rankLimit(query), OTHER_KEY]),
     run(DAY_COUNTS_SQL(param), [from, to, ...DAY_COUNT_KEYS]),
   ]);
   return summaryFromCounts(

@@ -143,3 +143,28 @@ export async function scratchSchema(url: string): Promise<{ url: string; drop():
     },
   };
 }
+
+/** `url` with connections named `name`, so that they can be told apart from the database's others. */
+export function namedConnections(url: string, name: string): string {
+  const named = new URL(url);
+  named.searchParams.set("application_name", name);
+  return named.toString();
+}
+
+/**
+ * Ends every connection named `name` from the database's side, as a restart or an operator's
+ * pg_terminate_backend does; returns how many it ended.
+ */
+export async function terminateConnections(url: string, name: string): Promise<number> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    const { rows } = await admin.query(
+      "SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE application_name = $1",
+      [name],
+    );
+    return rows.filter((row: { ended: boolean }) => row.ended).length;
+  } finally {
+    await admin.end();
+  }
+}

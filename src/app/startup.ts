@@ -14,6 +14,7 @@ import { makeZoomable } from "../platform/zoom.ts";
 import { startFromAddress } from "../saved/address.ts";
 import { applyContactSettings } from "../sharing/links.ts";
 import { enableHoverImages } from "../widgets/hover-icons.ts";
+import { onBackButton } from "./back-button.ts";
 import { markCurrent, showScreen } from "./navigation.ts";
 import { type WiringHooks, wireHandlers } from "./wiring.ts";
 
@@ -102,6 +103,7 @@ function whenDocumentReady(run: () => void): void {
 export function startApp(hooks: StartupHooks = {}): void {
   initCalculatorState();
   nativeShell()?.onDeviceReady(onDeviceReady);
+  if (appType() === "MOBILE") nativeShell()?.onBackButton?.(onBackButton);
   if (appType() === "MOBILE") hooks.registerStockists?.();
   whenDocumentReady(() => {
     documentReady(hooks);

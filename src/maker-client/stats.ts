@@ -94,14 +94,16 @@ export function getStatJson(
     member("AppID", constants.appID),
     member("StatType", statType),
   ];
-  const device = nativeShell()?.device;
-  if (device) {
-    members.push(
-      member("device_model", device.model),
-      member("device_uuid", device.uuid),
-      member("device_version", device.version),
-      member("device_platform", device.platform),
-    );
+  // Each device value the shell could tell is reported; one it could not is left out.
+  const device = nativeShell()?.device ?? {};
+  const deviceMembers: [string, string | undefined][] = [
+    ["device_model", device.model],
+    ["device_uuid", device.uuid],
+    ["device_version", device.version],
+    ["device_platform", device.platform],
+  ];
+  for (const [key, value] of deviceMembers) {
+    if (value !== undefined) members.push(member(key, value));
   }
   members.push(
     member("calculator_mode", calculatorMode),

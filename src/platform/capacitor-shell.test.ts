@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { getStatJson } from "../maker-client/stats.ts";
-import { printHandler } from "../sharing/print.ts";
+import { PRINT_FAILED_MESSAGE, printHandler } from "../sharing/print.ts";
 import { clickOn, startEdition, stopEdition } from "../test-support/kit.ts";
 import {
   createCapacitorShell,
@@ -21,17 +21,31 @@ const INFO = {
 };
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 
-type Answer = "resolves" | "rejects" | "throws";
+type Answer = "resolves" | "rejects" | "throws" | "hangs";
 
-/** A plug-in call that answers as told: with a value, a rejection, or a throw before any promise. */
+/**
+ * A plug-in call that answers as told: with a value, a rejection, a throw before any promise,
+ * or never.
+ */
 function call<T>(answer: Answer, value: T) {
   return vi.fn((_options?: unknown) => {
     if (answer === "throws") throw new Error("bridge gone");
+    if (answer === "hangs") return new Promise<T>(() => {});
     return answer === "resolves" ? Promise.resolve(value) : Promise.reject(new Error("refused"));
   });
 }
 
-type Call = "alert" | "confirm" | "hide" | "getInfo" | "getId" | "open" | "printHtml" | "fetch";
+type Call =
+  | "alert"
+  | "confirm"
+  | "hide"
+  | "getInfo"
+  | "getId"
+  | "open"
+  | "printHtml"
+  | "fetch"
+  | "addListener"
+  | "exitApp";
 type Calls = Partial<Record<Call | "getPluginVersion", Answer>>;
 
 /** The file plug-in's calls the content store makes, over a folder in memory. */
@@ -85,6 +99,12 @@ function plugins(answers: Calls = {}, okPressed = true) {
       getPluginVersion: call(a("getPluginVersion"), { version: "7.0.0" }),
     },
     files: memoryFiles(),
+    app: {
+      addListener: vi.fn((_event: "backButton", listener: () => void) =>
+        call(a("addListener"), { remove: async () => {} })(listener),
+      ),
+      exitApp: call(a("exitApp"), undefined),
+    },
     fetch: vi.fn(async (url: string) => {
       if (a("fetch") !== "resolves") throw new Error("offline");
       return {
@@ -153,13 +173,27 @@ describe("the Capacitor shell", () => {
     expect(callback).toHaveBeenCalledTimes(1);
   });
 
+  const DEVICE = {
+    device_model: "Pixel 8",
+    device_uuid: "9774d56d682e549c",
+    device_version: "15",
+    device_platform: "android",
+  };
+  const { device_uuid, ...fromInfo } = DEVICE;
+
   it.each([
-    ["both answer", 20, {}],
-    ["getInfo refused", 16, { getInfo: "rejects" }],
-    ["getId broken", 16, { getId: "throws" }],
-  ] as const)("device: %s gives a report of %i members", async (_name, members, answers) => {
+    ["both answer", {}, DEVICE],
+    ["getInfo refused", { getInfo: "rejects" }, { device_uuid }],
+    ["getInfo hangs", { getInfo: "hangs" }, { device_uuid }],
+    ["getId broken", { getId: "throws" }, fromInfo],
+    ["getId refused", { getId: "rejects" }, fromInfo],
+    ["both hang", { getInfo: "hangs", getId: "hangs" }, {}],
+  ] as const)("device: %s gives the report what arrived", async (_name, answers, told) => {
     startEdition("mobile", { inShell: false });
-    await installCapacitorShell(plugins(answers));
+    const started = Date.now();
+    await installCapacitorShell(plugins(answers), 50);
+    // A call that never answers holds start-up no longer than the wait.
+    expect(Date.now() - started).toBeLessThan(1000);
     setNativeShellForTests(undefined);
     const report = JSON.parse(
       getStatJson(
@@ -174,15 +208,11 @@ describe("the Capacitor shell", () => {
         null,
       ),
     );
-    expect(Object.keys(report)).toHaveLength(members);
-    if (members === 20) {
-      expect(report).toMatchObject({
-        device_model: "Pixel 8",
-        device_uuid: "9774d56d682e549c",
-        device_version: "15",
-        device_platform: "android",
-      });
-    }
+    const deviceMembers = Object.fromEntries(
+      Object.entries(report).filter(([key]) => key.startsWith("device_")),
+    );
+    expect(deviceMembers).toEqual(told);
+    expect(Object.keys(report)).toHaveLength(16 + Object.keys(told).length);
   });
 
   it("reports device ready once, after the caller's task", async () => {
@@ -195,33 +225,31 @@ describe("the Capacitor shell", () => {
     expect(handler).toHaveBeenCalledTimes(1);
   });
 
+  const NOT_AVAILABLE = "Sorry your device's printer service is not available";
   it.each([
-    ["answers", "resolves", 0],
-    ["refuses", "rejects", 1],
-    ["is missing", "throws", 1],
+    ["the printer answers", {}, null, 1],
+    ["the printer refuses", { getPluginVersion: "rejects" }, NOT_AVAILABLE, 0],
+    ["the printer is missing", { getPluginVersion: "throws" }, NOT_AVAILABLE, 0],
+    ["the print is refused", { printHtml: "rejects" }, PRINT_FAILED_MESSAGE, 1],
   ] as const)(
-    "Print when the printer plug-in %s: prints, or gives the Printer message",
-    async (_name, answer, messages) => {
+    "Print when %s: prints, or gives the Printer message",
+    async (_name, answers, message, printed) => {
       startEdition("mobile");
-      const fakes = plugins({ getPluginVersion: answer });
+      const fakes = plugins(answers);
       const shell: NativeShell = await createCapacitorShell(fakes);
       setNativeShellForTests(shell);
       printHandler(clickOn("printResults"));
       await vi.waitFor(() =>
         expect(
           fakes.dialog.alert.mock.calls.length + fakes.printer.printHtml.mock.calls.length,
-        ).toBe(1),
+        ).toBe((message ? 1 : 0) + printed),
       );
-      expect(fakes.dialog.alert).toHaveBeenCalledTimes(messages);
-      if (messages > 0) {
-        expect(fakes.dialog.alert).toHaveBeenCalledWith({
-          title: "Printer",
-          message: "Sorry your device's printer service is not available",
-          buttonTitle: "OK",
-        });
-      }
-      expect(fakes.printer.printHtml).toHaveBeenCalledTimes(1 - messages);
-      if (messages === 0) {
+      await settle();
+      expect(fakes.dialog.alert.mock.calls).toEqual(
+        message ? [[{ title: "Printer", message, buttonTitle: "OK" }]] : [],
+      );
+      expect(fakes.printer.printHtml).toHaveBeenCalledTimes(printed);
+      if (printed) {
         expect(fakes.printer.printHtml).toHaveBeenCalledWith(
           expect.objectContaining({ name: "Document.html" }),
         );
@@ -230,39 +258,43 @@ describe("the Capacitor shell", () => {
   );
 
   it.each([
-    ["ends", {}, true],
-    ["fails", { printHtml: "rejects" }, true],
-    ["cannot read the app's files", { fetch: "rejects" }, false],
-  ] as const)("print: the job %s, and the completion runs once", async (_n, answers, inlined) => {
-    const fakes = plugins(answers);
-    const shell = await createCapacitorShell(fakes);
-    const completion = vi.fn();
-    shell.printer?.print(
-      '<link rel="stylesheet" href="https://localhost/assets/print.css"><h1>U VALUE CALCULATOR</h1>' +
-        '<img src="https://localhost/images/dolvek-logo.png" alt="dolvek logo">',
-      "Document.html",
-      completion,
-    );
-    expect(completion).not.toHaveBeenCalled();
-    await vi.waitFor(() => expect(completion).toHaveBeenCalledTimes(1));
-    const { html, name } = (fakes.printer.printHtml.mock.calls[0]?.[0] ?? {}) as {
-      html?: string;
-      name?: string;
-    };
-    expect(name).toBe("Document.html");
-    const printed = new DOMParser().parseFromString(html ?? "", "text/html");
-    expect(printed.querySelector("h1")?.textContent).toBe("U VALUE CALCULATOR");
-    expect(printed.querySelector("style")?.textContent ?? null).toBe(
-      inlined ? "/* https://localhost/assets/print.css */ h1 { color: #723489; }" : null,
-    );
-    expect(printed.querySelectorAll('link[rel="stylesheet"]')).toHaveLength(inlined ? 0 : 1);
-    expect(printed.querySelector("img")?.getAttribute("src")).toBe(
-      inlined ? "data:image/png;base64,iVBORw==" : "https://localhost/images/dolvek-logo.png",
-    );
-  });
+    ["is handed over", {}, true, "started"],
+    ["is refused", { printHtml: "rejects" }, true, "failed"],
+    ["cannot read the app's files", { fetch: "rejects" }, false, "started"],
+  ] as const)(
+    "print: the job %s, and the completion runs once",
+    async (_n, answers, inlined, outcome) => {
+      const fakes = plugins(answers);
+      const shell = await createCapacitorShell(fakes);
+      const completion = vi.fn();
+      shell.printer?.print(
+        '<link rel="stylesheet" href="https://localhost/assets/print.css"><h1>U VALUE CALCULATOR</h1>' +
+          '<img src="https://localhost/images/dolvek-logo.png" alt="dolvek logo">',
+        "Document.html",
+        completion,
+      );
+      expect(completion).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(completion).toHaveBeenCalledTimes(1));
+      expect(completion).toHaveBeenCalledWith(outcome);
+      const { html, name } = (fakes.printer.printHtml.mock.calls[0]?.[0] ?? {}) as {
+        html?: string;
+        name?: string;
+      };
+      expect(name).toBe("Document.html");
+      const printed = new DOMParser().parseFromString(html ?? "", "text/html");
+      expect(printed.querySelector("h1")?.textContent).toBe("U VALUE CALCULATOR");
+      expect(printed.querySelector("style")?.textContent ?? null).toBe(
+        inlined ? "/* https://localhost/assets/print.css */ h1 { color: #723489; }" : null,
+      );
+      expect(printed.querySelectorAll('link[rel="stylesheet"]')).toHaveLength(inlined ? 0 : 1);
+      expect(printed.querySelector("img")?.getAttribute("src")).toBe(
+        inlined ? "data:image/png;base64,iVBORw==" : "https://localhost/images/dolvek-logo.png",
+      );
+    },
+  );
 
   it.each([
-    ["opens it in the system's browser", "resolves", 0],
+    ["opens it in the in-app browser tab", "resolves", 0],
     ["falls back to a window when the plug-in fails", "rejects", 1],
   ] as const)("an outbound link %s", async (_name, answer, windows) => {
     const fakes = plugins({ open: answer });
@@ -284,6 +316,29 @@ describe("the Capacitor shell", () => {
       expect(() => shell.hideSplash()).not.toThrow();
       await settle();
       expect(fakes.splash.hide).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("hands Back to the app, and leaves the app when told", async () => {
+    const fakes = plugins();
+    const shell = await createCapacitorShell(fakes);
+    const handler = vi.fn();
+    shell.onBackButton?.(handler);
+    expect(fakes.app.addListener).toHaveBeenCalledWith("backButton", expect.any(Function));
+    fakes.app.addListener.mock.calls[0]?.[1]();
+    expect(handler).toHaveBeenCalledTimes(1);
+    shell.leaveApp?.();
+    expect(fakes.app.exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(["rejects", "throws"] as const)(
+    "an App plug-in that %s troubles nothing",
+    async (answer) => {
+      const fakes = plugins({ addListener: answer, exitApp: answer });
+      const shell = await createCapacitorShell(fakes);
+      expect(() => shell.onBackButton?.(() => {})).not.toThrow();
+      expect(() => shell.leaveApp?.()).not.toThrow();
+      await settle();
     },
   );
 });

@@ -1,8 +1,10 @@
 // The phone app's native shell, filled from Capacitor's plug-ins. The edition's entry loads this
 // module only inside the app's web view, so a plain browser never fetches any of Capacitor.
-// No plug-in call may throw into the app: a dialog that fails falls back to the web view's own
-// dialog, a device that cannot be read leaves the report without device members, and a printer
-// that fails answers "not available".
+// No plug-in call may throw into the app or hold it: a dialog that fails falls back to the web
+// view's own dialog, a device value that cannot be read (or is not told in time) is left out of
+// the reports, a printer that cannot be reached answers "not available" and a print it refuses
+// is reported as failed.
+import { App, type AppPlugin } from "@capacitor/app";
 import { Browser, type BrowserPlugin } from "@capacitor/browser";
 import { Device, type DevicePlugin } from "@capacitor/device";
 import { Dialog, type DialogPlugin } from "@capacitor/dialog";
@@ -12,6 +14,13 @@ import { Printer, type PrinterPlugin } from "@capgo/capacitor-printer";
 import { type ContentStore, contentStateOf, type StoredRelease } from "./content-store.ts";
 import type { DeviceInfo, NativeShell, PrintServicePort } from "./shell.ts";
 
+/**
+ * The longest start-up waits for the device service. Its two calls answer in a few milliseconds
+ * on a phone; one that has not answered by then is left out, so the splash still goes and the
+ * screens still start.
+ */
+export const DEVICE_WAIT_MS = 1500;
+
 /** The plug-in calls the shell makes; tests hand in fakes. */
 export interface ShellPlugins {
   dialog: Pick<DialogPlugin, "alert" | "confirm">;
@@ -20,6 +29,11 @@ export interface ShellPlugins {
   browser: Pick<BrowserPlugin, "open">;
   printer: Pick<PrinterPlugin, "printHtml" | "getPluginVersion">;
   files: Pick<FilesystemPlugin, "readFile" | "writeFile" | "deleteFile" | "rename">;
+  /** The App plug-in's two calls for Back (its listener's data, `canGoBack`, is not needed). */
+  app: {
+    addListener(eventName: "backButton", listener: () => void): Promise<unknown>;
+    exitApp: AppPlugin["exitApp"];
+  };
   /** Reads a file of the app (style sheets, images) for the printed document. */
   fetch: (url: string) => Promise<Pick<Response, "ok" | "status" | "text" | "blob">>;
 }
@@ -31,6 +45,7 @@ export const capacitorPlugins: ShellPlugins = {
   browser: Browser,
   printer: Printer,
   files: Filesystem,
+  app: App,
   fetch: (url) => fetch(url),
 };
 
@@ -39,22 +54,44 @@ function attempt<T>(call: () => Promise<T>): Promise<T> {
   return new Promise<T>((resolve) => resolve(call()));
 }
 
-/** The device service's four values, or undefined when the device cannot be read. */
-async function readDevice(device: ShellPlugins["device"]): Promise<DeviceInfo | undefined> {
-  try {
-    const [info, id] = await Promise.all([
-      attempt(() => device.getInfo()),
-      attempt(() => device.getId()),
-    ]);
-    return {
-      model: info.model,
-      uuid: id.identifier,
-      version: info.osVersion,
-      platform: info.platform,
-    };
-  } catch {
-    return undefined;
-  }
+/** A plug-in call's answer, or undefined when it fails or has not answered within `ms`. */
+function within<T>(call: () => Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    attempt(call).then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(undefined);
+      },
+    );
+  });
+}
+
+/**
+ * The device values that the device service told within `waitMs`, each on its own: a call that
+ * fails or hangs loses only its own values. Undefined when it told none.
+ */
+async function readDevice(
+  device: ShellPlugins["device"],
+  waitMs: number,
+): Promise<DeviceInfo | undefined> {
+  const [info, id] = await Promise.all([
+    within(() => device.getInfo(), waitMs),
+    within(() => device.getId(), waitMs),
+  ]);
+  const told: [keyof DeviceInfo, unknown][] = [
+    ["model", info?.model],
+    ["uuid", id?.identifier],
+    ["version", info?.osVersion],
+    ["platform", info?.platform],
+  ];
+  const values: DeviceInfo = {};
+  for (const [key, value] of told) if (typeof value === "string") values[key] = value;
+  return Object.keys(values).length > 0 ? values : undefined;
 }
 
 function blobToDataUrl(blob: Blob): Promise<string> {
@@ -178,23 +215,31 @@ function printerService(plugins: ShellPlugins): PrintServicePort {
       );
     },
     print(documentText, jobName, completion) {
-      // The plug-in answers once the system's print screen has the job, printed or cancelled.
+      // The plug-in answers as soon as it has passed the document on, long before anything is
+      // printed: on Android once it has queued the document for its rendering view (the system's
+      // print screen opens when that has loaded), on iOS once the print screen is up. Neither
+      // tells whether the job then prints or is cancelled. A rejection means the system's print
+      // service never got the document.
       selfContainedDocument(documentText, jobName, plugins.fetch)
         .then((html) => attempt(() => plugins.printer.printHtml({ name: jobName, html })))
         .then(
-          () => completion(),
-          () => completion(),
+          () => completion("started"),
+          () => completion("failed"),
         );
     },
   };
 }
 
 /**
- * The shell over the given plug-ins. The device is read first, so the shell reports device
- * ready, and the first statistics report carries the device, as soon as it is installed.
+ * The shell over the given plug-ins. The device is read first, for at most `deviceWaitMs`, so
+ * the shell reports device ready, and the first statistics report carries the device values,
+ * as soon as it is installed.
  */
-export async function createCapacitorShell(plugins: ShellPlugins): Promise<NativeShell> {
-  const device = await readDevice(plugins.device);
+export async function createCapacitorShell(
+  plugins: ShellPlugins,
+  deviceWaitMs = DEVICE_WAIT_MS,
+): Promise<NativeShell> {
+  const device = await readDevice(plugins.device, deviceWaitMs);
   return {
     onDeviceReady(handler) {
       // Everything the shell offers is ready; the event still comes after the caller's task.
@@ -230,12 +275,21 @@ export async function createCapacitorShell(plugins: ShellPlugins): Promise<Nativ
         if (opened) opened.opener = null;
       });
     },
+    onBackButton(handler) {
+      // Once a listener is in place Capacitor leaves Back to the app; should it fail to register,
+      // Back keeps the system's own behaviour.
+      attempt(() => plugins.app.addListener("backButton", () => handler())).catch(() => {});
+    },
+    leaveApp() {
+      attempt(() => plugins.app.exitApp()).catch(() => {});
+    },
   };
 }
 
 /** Fills the native-shell port from Capacitor's plug-ins; the edition starts after this. */
 export async function installCapacitorShell(
   plugins: ShellPlugins = capacitorPlugins,
+  deviceWaitMs = DEVICE_WAIT_MS,
 ): Promise<void> {
-  window.dolvekNativeShell = await createCapacitorShell(plugins);
+  window.dolvekNativeShell = await createCapacitorShell(plugins, deviceWaitMs);
 }

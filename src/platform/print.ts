@@ -1,9 +1,9 @@
 // Printing, behind one port. Inside the phone app the native shell's print service prints a
 // markup document; in a plain browser our own service prints that document from a hidden frame,
 // so the mobile edition prints there too. The PC edition prints the page itself.
-import { nativeShell, type PrintServicePort } from "./shell.ts";
+import { nativeShell, type PrintOutcome, type PrintServicePort } from "./shell.ts";
 
-export type { PrintServicePort } from "./shell.ts";
+export type { PrintOutcome, PrintServicePort } from "./shell.ts";
 
 /** Frame attribute that marks our print frames, so a new job can clear out a stale one. */
 const FRAME_MARK = "data-print-frame";
@@ -56,11 +56,11 @@ export const framePrintService: PrintServicePort = {
     frame.style.cssText =
       "position:fixed;right:0;bottom:0;width:0;height:0;border:0;visibility:hidden;";
     let done = false;
-    const finish = () => {
+    const finish = (outcome: PrintOutcome) => {
       if (done) return;
       done = true;
       frame.remove();
-      completion();
+      completion(outcome);
     };
     // Attached first, so the frame's initial blank document has come and gone before we
     // listen: only the load of the print document itself may start the job.
@@ -69,17 +69,19 @@ export const framePrintService: PrintServicePort = {
       const win = frame.contentWindow;
       const frameDoc = frame.contentDocument;
       if (!win || !frameDoc) {
-        finish();
+        finish("failed");
         return;
       }
       if (frameDoc.URL !== "about:srcdoc") return;
       frame.removeEventListener("load", onLoad);
       void waitForResources(frameDoc).then(() => {
-        win.addEventListener("afterprint", () => setTimeout(finish, 0), { once: true });
+        win.addEventListener("afterprint", () => setTimeout(() => finish("started"), 0), {
+          once: true,
+        });
         try {
           win.print();
         } catch {
-          finish();
+          finish("failed");
         }
       });
     };

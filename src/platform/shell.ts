@@ -4,18 +4,26 @@
 
 import type { ContentStore } from "./content-store.ts";
 
+/** What the device service told; a value it did not tell is absent, and left out of the reports. */
 export interface DeviceInfo {
-  model: string;
-  uuid: string;
-  version: string;
-  platform: string;
+  model?: string;
+  uuid?: string;
+  version?: string;
+  platform?: string;
 }
+
+/**
+ * How a print job went, as far as the app can know: "started" once the system's print service
+ * has the document (whether it then prints or the user cancels is the service's affair),
+ * "failed" when the document could not be handed to it.
+ */
+export type PrintOutcome = "started" | "failed";
 
 export interface PrintServicePort {
   /** Answers later with true when printing is available. */
   isAvailable(callback: (available: boolean) => void): void;
-  /** Prints a markup document under a job name; the completion runs when the job ends or is cancelled. */
-  print(documentText: string, jobName: string, completion: () => void): void;
+  /** Prints a markup document under a job name; the completion runs once, with the outcome. */
+  print(documentText: string, jobName: string, completion: (outcome: PrintOutcome) => void): void;
 }
 
 export interface NativeShell {
@@ -38,6 +46,10 @@ export interface NativeShell {
   openExternal?(url: string, target: string, options: string): void;
   /** The shell's own store of a downloaded content release. */
   contentStore?: ContentStore;
+  /** Registers the handler of the system's Back button (Android); without it Back leaves the app. */
+  onBackButton?(handler: () => void): void;
+  /** Leaves the app, as Back does on the first screen. */
+  leaveApp?(): void;
 }
 
 declare global {
@@ -76,7 +88,10 @@ export function plainAlert(message: string): void {
   window.alert(message);
 }
 
-/** Opens a URL outside the app: the shell's system browser, else a separate browser window. */
+/**
+ * Opens a URL outside the app: in the shell an in-app browser tab over the app (Custom Tabs on
+ * Android, Safari's view on iOS), else a separate browser window.
+ */
 export function openOutside(url: string): void {
   const shell = nativeShell();
   if (shell?.openExternal) {

@@ -1,7 +1,7 @@
 // The only code that calls Bootstrap: tabs, modal dialogs and the collapsible navigation menu.
 import Collapse from "bootstrap/js/dist/collapse";
-// Loaded for its data API: info buttons open their dialogs through data-bs-target.
-import "bootstrap/js/dist/modal";
+// Loaded for its data API too: info buttons open their dialogs through data-bs-target.
+import Modal from "bootstrap/js/dist/modal";
 import Tab from "bootstrap/js/dist/tab";
 
 /** Collapses the menu with the toolkit's collapse, when it is currently displayed. */
@@ -51,4 +51,12 @@ export function collapseAtOnce(menu: HTMLElement | null): void {
     toggle.classList.add("collapsed");
     toggle.setAttribute("aria-expanded", "false");
   }
+}
+
+/** Closes the modal dialog that is shown, as its close button would; false when none is. */
+export function hideShownDialog(): boolean {
+  const shown = document.querySelector<HTMLElement>(".modal.show");
+  if (!shown) return false;
+  Modal.getOrCreateInstance(shown).hide();
+  return true;
 }

@@ -12,6 +12,8 @@ import appStyleUrl from "../styles/app.css?url";
 import printStyleUrl from "../styles/print.css?url";
 
 export const PRINT_JOB_NAME = "Document.html";
+/** The "Printer" message when the print service was there but could not take the document. */
+export const PRINT_FAILED_MESSAGE = "Sorry your results could not be printed, please try again";
 
 const CHOSEN_OPTIONS: readonly { label: string; list: DropdownName | null }[] = [
   { label: " Calculator Type: ", list: null },
@@ -76,7 +78,10 @@ export function mobilePrint(): void {
   const service = printService();
   service.isAvailable((available) => {
     if (available === true) {
-      service.print(documentText, PRINT_JOB_NAME, () => {});
+      service.print(documentText, PRINT_JOB_NAME, (outcome) => {
+        // A job the print service took is its own affair; one it never got must not vanish.
+        if (outcome === "failed") mobileAlert("Printer", PRINT_FAILED_MESSAGE);
+      });
     } else {
       mobileAlert("Printer", "Sorry your device's printer service is not available");
     }

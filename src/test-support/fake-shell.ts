@@ -7,6 +7,9 @@ export interface FakeShell extends NativeShell {
   /** The native confirm; the test gives its answer through the recorded callback. */
   confirm: Mock<NativeShell["confirm"]>;
   hideSplash: Mock<NativeShell["hideSplash"]>;
+  leaveApp: Mock<NonNullable<NativeShell["leaveApp"]>>;
+  /** The Back handler start-up registered; the test presses Back through it. */
+  back?: () => void;
   /** The device-ready handler start-up registered; the test fires it as the shell would. */
   ready?: () => void;
 }
@@ -18,6 +21,10 @@ export function fakeShell(messages: [string, string][] = []): FakeShell {
       shell.ready = handler;
     },
     hideSplash: vi.fn<NativeShell["hideSplash"]>(),
+    onBackButton: (handler) => {
+      shell.back = handler;
+    },
+    leaveApp: vi.fn<NonNullable<NativeShell["leaveApp"]>>(),
     alert: vi.fn<NativeShell["alert"]>((message, _callback, title) => {
       messages.push([title, message]);
     }),

@@ -313,6 +313,28 @@ function findByTypeahead(menu: Menu, items: HTMLElement[], at: number, key: stri
   }
 }
 
+/**
+ * The window's top and bottom safe-area insets, in CSS pixels: where the page runs to the
+ * screen's edges (the phone app on iOS) the system draws its bars that far over it.
+ */
+function safeAreaInsets(): { top: number; bottom: number } {
+  const probe = document.createElement("div");
+  // Set through the style object: env() cannot be read back from a custom property, only used.
+  probe.style.position = "fixed";
+  probe.style.visibility = "hidden";
+  probe.style.pointerEvents = "none";
+  probe.style.paddingTop = "env(safe-area-inset-top, 0px)";
+  probe.style.paddingBottom = "env(safe-area-inset-bottom, 0px)";
+  document.body.append(probe);
+  const style = getComputedStyle(probe);
+  const insets = {
+    top: Number.parseFloat(style.paddingTop) || 0,
+    bottom: Number.parseFloat(style.paddingBottom) || 0,
+  };
+  probe.remove();
+  return insets;
+}
+
 const EDGE_GAP = 8;
 /** Room below the button that shows several items, enough to keep the menu under it. */
 const ROOMY_BELOW = 240;
@@ -322,7 +344,9 @@ function placeMenu(menu: Menu): void {
   const { button, list } = menu;
   const rect = button.getBoundingClientRect();
   const viewWidth = document.documentElement.clientWidth || window.innerWidth;
-  const viewHeight = window.innerHeight || document.documentElement.clientHeight;
+  // The system's bars, where they are drawn over the page, are no room for the menu.
+  const insets = safeAreaInsets();
+  const viewHeight = (window.innerHeight || document.documentElement.clientHeight) - insets.bottom;
   const maxWidth = Math.max(0, viewWidth - 2 * EDGE_GAP);
   const style = list.style;
   style.minWidth = `${Math.min(rect.width, maxWidth)}px`;
@@ -335,7 +359,7 @@ function placeMenu(menu: Menu): void {
   const left = Math.max(EDGE_GAP, Math.min(rect.left, viewWidth - EDGE_GAP - width));
   const natural = list.scrollHeight;
   const below = viewHeight - rect.bottom - EDGE_GAP;
-  const above = rect.top - EDGE_GAP;
+  const above = rect.top - EDGE_GAP - insets.top;
   // Below is where a select's list is looked for; above only when below is cramped.
   const openAbove = natural > below && below < ROOMY_BELOW && above > below;
   const room = Math.max(0, openAbove ? above : below);

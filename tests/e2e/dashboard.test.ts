@@ -18,7 +18,14 @@ import {
   type TempDir,
   tempDir,
 } from "../../maker-server/test-support/server.ts";
-import { buildTypeArray, wallMakeupArray, wallTypeArray } from "../../src/inputData/data.ts";
+import { getDropdownText } from "../../src/calculator/lookup.ts";
+import {
+  buildTypeArray,
+  calculatorTypeArray,
+  myArray,
+  wallMakeupArray,
+  wallTypeArray,
+} from "../../src/inputData/data.ts";
 import { plainLines } from "../../src/test-support/data-texts.ts";
 import { settled } from "./app.ts";
 
@@ -26,21 +33,30 @@ const MAKER = {
   username: SUMMARY_ENV.STATS_SUMMARY_USER,
   password: SUMMARY_ENV.STATS_SUMMARY_PASSWORD,
 };
+const PRESET_NAMES = {
+  today: "Today",
+  "7d": "7 days",
+  "30d": "30 days",
+  "12m": "12 months",
+  all: "All",
+};
 const HOSTILE = '<img src=x onerror="window.pwned=1">';
 const CAVITY_2000S = wallMakeupArray[0][1];
 const VICTORIAN = wallMakeupArray[4][1];
 
-const opened = (device?: [string, string, string]): Report => ({
+const opened = (sessionID: string, device?: [string, string, string]): Report => ({
   AppCode: "DADAR",
   AppID: "1",
   appType: "MOBILE",
+  sessionID,
   StatType: "App Opened",
   ...(device
     ? { device_model: device[0], device_version: device[1], device_platform: device[2] }
     : {}),
 });
-const calculated = (build: string, type: string, makeup: string): Report => ({
+const calculated = (sessionID: string, build: string, type: string, makeup: string): Report => ({
   AppCode: "DADAR",
+  sessionID,
   StatType: "Calculated Values",
   calculator_mode: "wall",
   type_select: type,
@@ -50,18 +66,24 @@ const calculated = (build: string, type: string, makeup: string): Report => ({
 const [newExtension, upgrade] = [buildTypeArray[0][1], buildTypeArray[1][1]];
 const [cavity, solid] = [wallTypeArray[0][1], wallTypeArray[1][1]];
 
-/** The seeded reports and their receipt days: 9 in 2026-11-02 to 04, 5 before. */
+/**
+ * The seeded reports and their receipt days: 9 in 2026-11-02 to 04, from 5 sessions (one of
+ * them reports on two days); 5 starts in the 3 days before.
+ */
 const SEED: [Report, string][] = [
-  ...Array.from({ length: 5 }, (): [Report, string] => [opened(), "2026-10-30T09:00:00.000Z"]),
-  [opened(["Pixel 5", "14", "Android"]), "2026-11-02T08:00:00.000Z"],
-  [opened(["Pixel 5", "14", "Android"]), "2026-11-02T09:00:00.000Z"],
-  [opened(["iPhone 13", "17.2", "iOS"]), "2026-11-02T10:00:00.000Z"],
-  [calculated(newExtension, cavity, CAVITY_2000S), "2026-11-02T10:05:00.000Z"],
-  [calculated(newExtension, cavity, CAVITY_2000S), "2026-11-02T10:06:00.000Z"],
-  [opened(), "2026-11-03T11:00:00.000Z"],
-  [calculated(newExtension, cavity, CAVITY_2000S), "2026-11-03T11:01:00.000Z"],
-  [calculated(upgrade, solid, VICTORIAN), "2026-11-03T23:59:59.999Z"],
-  [calculated(newExtension, HOSTILE, CAVITY_2000S), "2026-11-04T00:00:00.000Z"],
+  ...Array.from({ length: 5 }, (_, i): [Report, string] => [
+    opened(`EARLIER${i}`),
+    "2026-10-30T09:00:00.000Z",
+  ]),
+  [opened("S1", ["Pixel 5", "14", "Android"]), "2026-11-02T08:00:00.000Z"],
+  [opened("S2", ["Pixel 5", "14", "Android"]), "2026-11-02T09:00:00.000Z"],
+  [opened("S3", ["iPhone 13", "17.2", "iOS"]), "2026-11-02T10:00:00.000Z"],
+  [calculated("S3", newExtension, cavity, CAVITY_2000S), "2026-11-02T10:05:00.000Z"],
+  [calculated("S3", newExtension, cavity, CAVITY_2000S), "2026-11-02T10:06:00.000Z"],
+  [opened("S4"), "2026-11-03T11:00:00.000Z"],
+  [calculated("S4", newExtension, cavity, CAVITY_2000S), "2026-11-03T11:01:00.000Z"],
+  [calculated("S5", upgrade, solid, VICTORIAN), "2026-11-03T23:59:59.999Z"],
+  [calculated("S4", newExtension, HOSTILE, CAVITY_2000S), "2026-11-04T00:00:00.000Z"],
 ];
 
 async function seed(store: StatsStore): Promise<void> {
@@ -145,13 +167,11 @@ for (const backend of backends) {
 
     const rowsOf = (page: Page, id: string) =>
       page.locator(`#${id} tbody tr`).evaluateAll((rows) =>
-        // Cell texts with their line breaks, read alike whether shown or folded away.
+        // Cell texts as shown, with their line breaks (folded-away rows give their text).
         rows.map((row) =>
-          [...row.querySelectorAll("th, td")].map((c) =>
-            [...c.childNodes]
-              .map((node) => (node.nodeName === "BR" ? "\n" : node.textContent))
-              .join("")
-              .trim(),
+          [...row.querySelectorAll("th, td")].map(
+            // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, with its line breaks
+            (c) => (c as HTMLElement).innerText.trim(),
           ),
         ),
       );
@@ -163,23 +183,35 @@ for (const backend of backends) {
       await expect(page.locator("#status")).toHaveText("Showing 2026-11-02 to 2026-11-04.");
       await expect(page.locator("#from")).toHaveValue("2026-11-02");
       await expect(page.locator("#to")).toHaveValue("2026-11-04");
-      expect(await page.locator(".totals dd").allInnerTexts()).toEqual(["9", "4", "5", "3"]);
-      expect(await rowsOf(page, "days-table")).toEqual([
-        ["2026-11-02", "3", "2", "5"],
-        ["2026-11-03", "1", "2", "3"],
-        ["2026-11-04", "0", "1", "1"],
+      const cards = page.locator(".totals > div");
+      expect(await cards.allInnerTexts()).toEqual([
+        "App opens\n4\n▼ −20 % against 5 in 2026-10-30 to 2026-11-01",
+        "Unique sessions\n6\n▲ +20 % against 5 in 2026-10-30 to 2026-11-01",
+        "Calculations\n5\n▲ new against 0 in 2026-10-30 to 2026-11-01",
+        "Calculations per app opening\n1.3\n▲ new against 0.0 in 2026-10-30 to 2026-11-01",
+        "Reports\n9\n▲ +80 % against 5 in 2026-10-30 to 2026-11-01",
+        "Combinations used\n3\n▲ new against 0 in 2026-10-30 to 2026-11-01",
       ]);
+      await expect(page.locator("#days-heading")).toHaveText("App opens and calculations per day");
+      await page.getByText("Figures per day").click();
+      expect(await rowsOf(page, "days-table")).toEqual([
+        ["2 Nov 2026", "3", "3", "2", "5"],
+        ["3 Nov 2026", "1", "2", "2", "3"],
+        ["4 Nov 2026", "0", "1", "1", "1"],
+      ]);
+      expect(await rowsOf(page, "modes-table")).toEqual([["Walls", "5", "100 %"]]);
       expect(await rowsOf(page, "combinations-table")).toEqual([
-        ["1", "wall", newExtension, cavity, plainLines(CAVITY_2000S).join("\n"), "3"],
+        [
+          "1",
+          `WALLS ${newExtension} · ${cavity}\n${plainLines(CAVITY_2000S).join("\n")}`,
+          "3\n60 %",
+        ],
         [
           "2",
-          "wall",
-          newExtension,
-          `${HOSTILE} (not in the current data)`,
-          plainLines(CAVITY_2000S).join("\n"),
-          "1",
+          `WALLS ${newExtension} · ${HOSTILE} (not in the current data)\n${plainLines(CAVITY_2000S).join("\n")}`,
+          "1\n20 %",
         ],
-        ["3", "wall", upgrade, solid, plainLines(VICTORIAN).join("\n"), "1"],
+        ["3", `WALLS ${upgrade} · ${solid}\n${plainLines(VICTORIAN).join("\n")}`, "1\n20 %"],
       ]);
       expect(await rowsOf(page, "platforms-table")).toEqual([
         ["Android", "2", "50 %"],
@@ -201,10 +233,8 @@ for (const backend of backends) {
       expect(await page.locator("img").count()).toBe(0);
       expect(await page.evaluate(() => "pwned" in window)).toBe(false);
       await expect(page.locator("#days-chart")).toBeVisible();
-      await expect(page.locator("#combinations-chart")).toBeVisible();
       await page.screenshot({ path: info.outputPath("dashboard.png"), fullPage: true });
       expect(await violations()).toEqual([]);
-      await page.locator("details summary").click();
       await settled(page);
       const axe = await new AxeBuilder({ page }).analyze();
       expect(
@@ -245,6 +275,172 @@ for (const backend of backends) {
     });
   });
 }
+
+/** Pseudo-random numbers from a seed, so that the year's figures are the same every run. */
+function randomFrom(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const MODELS: [string, string, string][] = [
+  ["Pixel 8", "14", "Android"],
+  ["Galaxy S23", "14", "Android"],
+  ["Galaxy A54", "13", "Android"],
+  ["iPhone 15", "17.2", "iOS"],
+  ["iPhone 13", "16.7", "iOS"],
+  ["iPhone SE", "17.1", "iOS"],
+  ["Redmi Note 12", "13", "Android"],
+  ["Moto G84", "14", "Android"],
+];
+/** One model name far longer than any screen: 15,000 characters without a space. */
+const LONG_MODEL = `X${"9".repeat(14_999)}`;
+
+/** A year of starts and calculations up to today, a few hundred a week, busier on weekdays. */
+function yearOfReports(today: string): [Report, string][] {
+  const random = randomFrom(22);
+  const rows = myArray.map((row) => ({
+    mode: getDropdownText(row[0], calculatorTypeArray) ?? "undefined",
+    build: getDropdownText(row[1], buildTypeArray) ?? "undefined",
+    type: getDropdownText(row[2], wallTypeArray) ?? "undefined",
+    makeup: getDropdownText(row[3], wallMakeupArray) ?? "undefined",
+  }));
+  const seeded: [Report, string][] = [];
+  let session = 0;
+  for (let back = 364; back >= 0; back -= 1) {
+    const day = new Date(Date.parse(`${today}T00:00:00.000Z`) - back * 86_400_000);
+    const weekday = day.getUTCDay();
+    const starts = Math.round(
+      (weekday === 0 || weekday === 6 ? 6 : 14) + (364 - back) / 40 + random() * 8,
+    );
+    for (let s = 0; s < starts; s += 1) {
+      const id = `Y${String(session++).padStart(19, "0")}`;
+      const at = (minutes: number) =>
+        new Date(day.getTime() + (7 * 60 + s * 20 + minutes) * 60_000).toISOString();
+      const model =
+        back === 100 && s === 0
+          ? [LONG_MODEL, "14", "Android"]
+          : MODELS[Math.floor(random() * random() * MODELS.length)];
+      seeded.push([opened(id, model as [string, string, string]), at(0)]);
+      const calculations = Math.floor(random() * 4);
+      for (let c = 0; c < calculations; c += 1) {
+        // Some combinations far more used than others, as in life.
+        const row = rows[Math.floor(random() * random() * rows.length)];
+        const report = {
+          ...calculated(id, row.build, row.type, row.makeup),
+          calculator_mode: row.mode,
+        };
+        seeded.push([report, at(c + 1)]);
+      }
+    }
+  }
+  // Two combinations the data module does not have, as an older app would report them.
+  seeded.push([
+    calculated("OLDAPP1", "Loft conversion", "Timber frame", "Older make-up"),
+    `${today}T06:00:00.000Z`,
+  ]);
+  seeded.push([
+    calculated("OLDAPP2", "Garage", "Breeze block", "Older make-up"),
+    `${today}T06:01:00.000Z`,
+  ]);
+  return seeded;
+}
+
+test.describe("the maker's dashboard over a year of reports", () => {
+  let temp: TempDir;
+  let server: RunningServer;
+
+  test.beforeAll(async () => {
+    temp = tempDir("dolvek-dashboard-year-");
+    const file = join(temp.dir, "stats.sqlite");
+    const store = openSqliteStore(file, { synchronous: "NORMAL" });
+    const today = new Date().toISOString().slice(0, 10);
+    await Promise.all(
+      yearOfReports(today).map(([report, time]) =>
+        store.add(report, JSON.stringify(report), new Date(time)),
+      ),
+    );
+    await store.close();
+    server = await spawnServer({
+      STATS_DB: file,
+      ...SUMMARY_ENV,
+      STATS_DASHBOARD_DIR: dashboardDir(),
+      STATIC_DIR: join(temp.dir, "none"),
+      LOG_LEVEL: "warn",
+    });
+  });
+
+  test.afterAll(async () => {
+    if (!server) return;
+    server.child.kill("SIGTERM");
+    await server.exited;
+    temp.remove();
+  });
+
+  test.use({ httpCredentials: MAKER });
+
+  for (const [preset, grain, steps] of [
+    ["12m", "month", 12],
+    ["30d", "day", 30],
+    ["7d", "day", 7],
+    ["today", "day", 1],
+    ["all", "month", 12],
+  ] as const) {
+    test(`reads well on ${preset}, in steps of a ${grain}`, async ({ page }, info) => {
+      await page.goto(`${server.origin}/stats/?range=${preset}`);
+      await expect(page.locator("#status")).toHaveText(/^Showing /);
+      await expect(page.getByRole("link", { name: PRESET_NAMES[preset] })).toHaveAttribute(
+        "aria-current",
+        "true",
+      );
+      await expect(page.locator("#days-heading")).toHaveText(
+        `App opens and calculations per ${grain}`,
+      );
+      await expect(page.locator("#days-table tbody tr")).toHaveCount(preset === "all" ? 13 : steps);
+      // Every figure is set beside the period before, except on "all", which has none.
+      const changes = await page.locator(".totals .change").allInnerTexts();
+      for (const text of changes) {
+        expect(text).toMatch(preset === "all" ? /^No period before/ : / against /);
+      }
+      // Nothing wider than the window: every text wraps, every figure stays in view.
+      const width = await page.evaluate(() => window.innerWidth);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        width,
+      );
+      const combinations = page.locator("#combinations-table tbody tr");
+      expect(await combinations.count()).toBeGreaterThanOrEqual(preset === "today" ? 1 : 18);
+      const boxes = await combinations.evaluateAll((rows) =>
+        rows.map((row) => {
+          const [rank, label, count] = [...row.children].map((c) => c.getBoundingClientRect());
+          return { rank: rank.right, label: label.height, count: count.right };
+        }),
+      );
+      for (const box of boxes) {
+        expect(box.count).toBeLessThanOrEqual(width);
+        expect(box.label).toBeGreaterThan(0);
+      }
+      if (preset === "12m" || preset === "all") {
+        await expect(page.locator("#models-table")).toContainText(
+          "(cut: 15,000 characters in all)",
+        );
+      }
+      if (preset === "12m") {
+        await page.getByText("Figures per month").click();
+        const axe = await new AxeBuilder({ page }).analyze();
+        expect(axe.violations.map((v) => v.id)).toEqual([]);
+      }
+      await page.screenshot({
+        path: info.outputPath(`dashboard-${preset}.png`),
+        fullPage: true,
+        scale: "css",
+      });
+    });
+  }
+});
 
 test.describe("the maker's dashboard's sign-in", () => {
   test("the shared server has no summary pair, so the dashboard is off", async ({ request }) => {

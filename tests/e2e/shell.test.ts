@@ -1,12 +1,14 @@
 // The phone app's shell: a plain browser's first view fetches none of Capacitor, and inside the
-// app's web view (here a stand-in for the native bridge, driving the real Capacitor core) the
-// shell fills the port before start-up.
+// app's web view (here Capacitor's own Android bridge over a stand-in for the native side,
+// driving the real Capacitor core and plug-in proxies) the shell fills the port before start-up,
+// never waits long on a plug-in, reports a refused print, and answers Android's Back.
 
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { choiceTexts } from "../../src/test-support/data-texts.ts";
 import { App, edition } from "./app.ts";
+import { installNativeSide, type NativeAnswer, nativeCalls, pressBack } from "./native-side.ts";
 
 /** Texts only Capacitor's core and its plug-in registrations carry, minified or not. */
 const CAPACITOR_CODE = /CapacitorCookies|\[capacitor code\]|getPluginVersion/;
@@ -62,73 +64,12 @@ test("a browser's first view fetches no Capacitor code", async ({ page }, info) 
   expect(fetched.filter((s) => CAPACITOR_CODE.test(s.text)).map((s) => s.path)).toEqual([]);
 });
 
-interface BridgeCall {
-  plugin: string;
-  method: string;
-  options: Record<string, unknown>;
-}
-
-/**
- * What the native side puts in the web view before any page script: the platform's bridge
- * object and Capacitor's global with the plug-ins' headers. Calls are recorded and answered.
- */
-async function installBridge(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const headers: Record<string, string[]> = {
-      Dialog: ["alert", "confirm"],
-      SplashScreen: ["hide"],
-      Device: ["getInfo", "getId"],
-      Browser: ["open"],
-      Printer: ["printHtml", "getPluginVersion"],
-    };
-    const answers: Record<string, unknown> = {
-      "Device.getInfo": {
-        model: "Pixel 8",
-        platform: "android",
-        operatingSystem: "android",
-        osVersion: "15",
-        manufacturer: "Google",
-        isVirtual: false,
-        webViewVersion: "131.0",
-      },
-      "Device.getId": { identifier: "9774d56d682e549c" },
-      "Dialog.confirm": { value: true },
-      "Printer.getPluginVersion": { version: "7.0.0" },
-    };
-    const calls: BridgeCall[] = [];
-    Object.assign(window, {
-      bridgeCalls: calls,
-      androidBridge: { postMessage: () => {} },
-      Capacitor: {
-        isNativePlatform: () => true,
-        PluginHeaders: Object.entries(headers).map(([name, methods]) => ({
-          name,
-          methods: methods.map((method) => ({ name: method, rtype: "promise" })),
-        })),
-        nativePromise: (plugin: string, method: string, options: Record<string, unknown>) => {
-          calls.push({ plugin, method, options });
-          return Promise.resolve(answers[`${plugin}.${method}`]);
-        },
-      },
-    });
-  });
-}
-
-const bridgeCalls = (page: Page, plugin: string, method: string) =>
-  page.evaluate(
-    ([p, m]) =>
-      (window as unknown as { bridgeCalls: BridgeCall[] }).bridgeCalls.filter(
-        (call) => call.plugin === p && call.method === m,
-      ),
-    [plugin, method],
-  );
-
 test("inside the app's web view the shell serves start-up, dialogs, print and links", async ({
   page,
   context,
 }, info) => {
   test.skip(info.project.name !== "phone", "the phone app carries the mobile edition");
-  await installBridge(page);
+  await installNativeSide(page);
   const scripts = recordScripts(page);
   const reports: string[] = [];
   page.on("request", (request) => {
@@ -145,38 +86,40 @@ test("inside the app's web view the shell serves start-up, dialogs, print and li
     StatType: "App Opened",
     device_model: "Pixel 8",
     device_uuid: "9774d56d682e549c",
-    device_version: "15",
+    device_version: "16",
     device_platform: "android",
   });
   expect((await Promise.all(scripts)).some((s) => CAPACITOR_CODE.test(s.text))).toBe(true);
-  await expect.poll(() => bridgeCalls(page, "SplashScreen", "hide")).toHaveLength(1);
+  // Capacitor's own bridge is what the app talks to, as in the Android shell.
+  expect(
+    await page.evaluate(() =>
+      (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform(),
+    ),
+  ).toBe("android");
+  await expect.poll(() => nativeCalls(page, "SplashScreen", "hide")).toHaveLength(1);
 
   await app.goToCalculator();
   await app.pick(...choiceTexts("0", "0", "0"));
   await app.byId("bottomSaveBtn").click();
   await expect
-    .poll(() => bridgeCalls(page, "Dialog", "confirm"))
+    .poll(async () => (await nativeCalls(page, "Dialog", "confirm")).map((call) => call.options))
     .toEqual([
       {
-        plugin: "Dialog",
-        method: "confirm",
-        options: {
-          title: "Saving",
-          message: "Would you like to save? (maximum 5 results)",
-          okButtonTitle: "OK",
-          cancelButtonTitle: "Cancel",
-        },
+        title: "Saving",
+        message: "Would you like to save? (maximum 5 results)",
+        okButtonTitle: "OK",
+        cancelButtonTitle: "Cancel",
       },
     ]);
-  await expect.poll(() => bridgeCalls(page, "Dialog", "alert")).toHaveLength(1);
-  const [saved] = await bridgeCalls(page, "Dialog", "alert");
+  await expect.poll(() => nativeCalls(page, "Dialog", "alert")).toHaveLength(1);
+  const [saved] = await nativeCalls(page, "Dialog", "alert");
   expect(saved?.options).toMatchObject({ title: "Saving...", buttonTitle: "OK" });
   expect(String(saved?.options.message)).toMatch(/^Saved Results as: \d\d\/\d\d\/\d{4} \d\d:\d\d$/);
   expect(await page.evaluate(() => localStorage.getItem("SavedEntry1"))).toMatch(/^\d\d\/\d\d/);
 
   await app.byId("printResults").click();
-  await expect.poll(() => bridgeCalls(page, "Printer", "printHtml")).toHaveLength(1);
-  const [job] = await bridgeCalls(page, "Printer", "printHtml");
+  await expect.poll(() => nativeCalls(page, "Printer", "printHtml")).toHaveLength(1);
+  const [job] = await nativeCalls(page, "Printer", "printHtml");
   expect(job?.options.name).toBe("Document.html");
 
   // The printer renders the document on its own, away from the app's files: with every request
@@ -194,8 +137,124 @@ test("inside the app's web view the shell serves start-up, dialogs, print and li
   await printed.close();
 
   await app.byId("directBondVideoBtn").click();
-  await expect.poll(() => bridgeCalls(page, "Browser", "open")).toHaveLength(1);
-  const [link] = await bridgeCalls(page, "Browser", "open");
+  await expect.poll(() => nativeCalls(page, "Browser", "open")).toHaveLength(1);
+  const [link] = await nativeCalls(page, "Browser", "open");
   expect(String(link?.options.url)).toMatch(/^https:\/\//);
+  expect(app.alerts).toEqual([]);
+});
+
+/** The statistics reports the page posts, as parsed objects, in order. */
+function recordReports(page: Page): Record<string, string>[] {
+  const reports: Record<string, string>[] = [];
+  page.on("request", (request) => {
+    if (request.url().endsWith("/repo/api/stats/post")) {
+      reports.push(JSON.parse(request.postData() ?? "{}"));
+    }
+  });
+  return reports;
+}
+
+const deviceMembers = (report: Record<string, string> | undefined) =>
+  Object.fromEntries(Object.entries(report ?? {}).filter(([key]) => key.startsWith("device_")));
+
+test.describe("a plug-in that fails or never answers", () => {
+  test.skip(({ isMobile }) => !isMobile, "the phone app carries the mobile edition");
+
+  const cases: [string, Record<string, NativeAnswer>, Record<string, string>][] = [
+    [
+      "Device.getInfo never answers",
+      { "Device.getInfo": "hang" },
+      { device_uuid: "9774d56d682e549c" },
+    ],
+    [
+      "Device.getId is refused",
+      { "Device.getId": { error: "identifier unavailable" } },
+      { device_model: "Pixel 8", device_version: "16", device_platform: "android" },
+    ],
+  ];
+  for (const [name, answers, told] of cases) {
+    test(`${name}: the splash goes, the screens work, the report keeps what arrived`, async ({
+      page,
+    }) => {
+      await installNativeSide(page, answers);
+      const reports = recordReports(page);
+      const app = new App(page, "mobile");
+      await app.open();
+      await expect.poll(() => nativeCalls(page, "SplashScreen", "hide")).toHaveLength(1);
+      await expect.poll(() => reports.length).toBe(1);
+      expect(reports[0]?.StatType).toBe("App Opened");
+      expect(deviceMembers(reports[0])).toEqual(told);
+      expect(Object.keys(reports[0] ?? {})).toHaveLength(16 + Object.keys(told).length);
+
+      await app.goToCalculator();
+      await app.pick(...choiceTexts("0", "0", "0"));
+      await expect.poll(() => reports.length).toBe(2);
+      expect(reports[1]?.StatType).toBe("Calculated Values");
+      expect(deviceMembers(reports[1])).toEqual(told);
+    });
+  }
+
+  test("a refused print tells the builder, under the title Printer", async ({ page }) => {
+    await installNativeSide(page, { "Printer.printHtml": { error: "Failed to print HTML" } });
+    const app = new App(page, "mobile");
+    await app.open();
+    await app.goToCalculator();
+    await app.pick(...choiceTexts("0", "0", "0"));
+    await app.byId("printResults").click();
+    await expect.poll(() => nativeCalls(page, "Printer", "printHtml")).toHaveLength(1);
+    await expect
+      .poll(async () => (await nativeCalls(page, "Dialog", "alert")).map((call) => call.options))
+      .toEqual([
+        {
+          title: "Printer",
+          message: "Sorry your results could not be printed, please try again",
+          buttonTitle: "OK",
+        },
+      ]);
+    expect(app.alerts).toEqual([]);
+  });
+});
+
+test("Android's Back closes a dialog or a bubble, then goes Home, then leaves the app", async ({
+  page,
+}, info) => {
+  test.skip(info.project.name !== "phone", "the phone app carries the mobile edition");
+  await installNativeSide(page);
+  const app = new App(page, "mobile");
+  await app.open();
+  // The app takes Back over from the start (Capacitor then leaves it to the app).
+  await expect
+    .poll(async () => (await nativeCalls(page, "App", "addListener")).map((c) => c.options))
+    .toEqual([{ eventName: "backButton" }]);
+
+  await app.goToCalculator();
+  const dialog = await app.openDialog("infoDirectBond", "directBondModel");
+  expect(await pressBack(page)).toBe(1);
+  await expect(dialog).toBeHidden();
+  await expect(app.byId("UvCalculatorPage")).toBeVisible();
+
+  await pressBack(page);
+  await expect(app.byId("HomePage")).toBeVisible();
+  await expect(app.byId("UvCalculatorPage")).toBeHidden();
+  await expect(app.byId("bottomHomeBtn")).toHaveAttribute("aria-current", "page");
+  expect(await nativeCalls(page, "App", "exitApp")).toEqual([]);
+
+  await app.byId("bottomLocationBtn").click();
+  await expect(app.byId("StockistsPage")).toBeVisible();
+  // A stockist's bubble on the map is closed first too.
+  const marker = page.locator("#map-canvas .leaflet-marker-icon").first();
+  await marker.focus();
+  await page.keyboard.press("Enter");
+  const bubble = page.locator("#map-canvas .leaflet-popup");
+  await expect(bubble).toHaveCount(1);
+  await pressBack(page);
+  await expect(bubble).toHaveCount(0);
+  await expect(app.byId("StockistsPage")).toBeVisible();
+  await pressBack(page);
+  await expect(app.byId("HomePage")).toBeVisible();
+  expect(await nativeCalls(page, "App", "exitApp")).toEqual([]);
+
+  await pressBack(page);
+  await expect.poll(() => nativeCalls(page, "App", "exitApp")).toHaveLength(1);
   expect(app.alerts).toEqual([]);
 });

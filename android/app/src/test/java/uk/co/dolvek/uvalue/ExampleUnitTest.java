@@ -1,4 +1,4 @@
-package com.getcapacitor.myapp;
+package uk.co.dolvek.uvalue;
 
 import static org.junit.Assert.*;
 
