@@ -15,6 +15,7 @@ import {
   contentDir,
   type Env,
   PublishError,
+  publicKeyText,
   publishRelease,
   ROOT,
   signingKeyFile,
@@ -47,13 +48,21 @@ function main(): number {
     console.error(`content:publish: ${(error as Error).message}`);
     return 2;
   }
+  const privateKeyPem = readFileSync(keyFile, "utf8");
+  const buildKey = env.VITE_CONTENT_PUBLIC_KEY?.trim();
+  if (buildKey && buildKey !== publicKeyText(privateKeyPem)) {
+    console.error(
+      `content:publish: ${keyFile} is not the key of VITE_CONTENT_PUBLIC_KEY; the app would refuse the release`,
+    );
+    return 2;
+  }
   const dir = contentDir(env);
   try {
     const { manifest, dir: written } = publishRelease({
       dataSource,
       stockists,
       stamp: stampNow(),
-      privateKeyPem: readFileSync(keyFile, "utf8"),
+      privateKeyPem,
       dir,
     });
     console.log(
