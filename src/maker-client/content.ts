@@ -27,7 +27,7 @@ export function setContentKeyForTests(text: string | undefined): void {
 }
 
 let storeForTests: ContentStore | undefined;
-let taken: typeof import("./content-start.ts") | undefined;
+let taken: typeof import("./content-check.ts") | undefined;
 
 /** Tests: a store other than the browser's or the shell's. */
 export function setStartStoreForTests(store: ContentStore | undefined): void {
@@ -36,7 +36,7 @@ export function setStartStoreForTests(store: ContentStore | undefined): void {
 
 /**
  * Before start-up: takes the kept release when there is one and it is still good, else leaves
- * the built-in data (content-start.ts). Never throws and never waits on the network. In a
+ * the built-in data (content-check.ts). Never throws and never waits on the network. In a
  * browser with nothing kept, none of it is even loaded.
  */
 export async function takeStoredRelease(): Promise<void> {
@@ -45,7 +45,7 @@ export async function takeStoredRelease(): Promise<void> {
   if (contentKeyText() === "") return;
   if (!storeForTests && !nativeShell()?.contentStore && !releaseMarkedKept()) return;
   try {
-    const start = await import("./content-start.ts");
+    const start = await import("./content-check.ts");
     if (await start.takeStoredRelease(storeForTests)) taken = start;
   } catch {
     // Its code could not be loaded: the built-in data.
