@@ -5,6 +5,7 @@ import type { Socket } from "node:net";
 import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import type { ServerSettings } from "../settings/settings.ts";
+import { contentRoutes } from "./content-routes.ts";
 import { drainConnections } from "./drain.ts";
 import { HttpError, sendError } from "./errors.ts";
 import { registerRateLimit } from "./rate-limit.ts";
@@ -89,6 +90,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   versionRoute(app, settings);
   await app.register(reportRoutes, options);
   await app.register(summaryRoutes, options);
+  await app.register(contentRoutes, {
+    dir: settings.contentDir,
+    countDownload: (release) => options.store.countDownload(release),
+  });
 
   await registerStaticFiles(app, settings);
   return app;

@@ -3,6 +3,7 @@ import "../styles/bootstrap.scss";
 import "../styles/app.css";
 import "../styles/mobile.css";
 import { setPageConstants } from "../edition.ts";
+import { checkAfterFirstScreen, startWith, takeStoredRelease } from "../maker-client/content.ts";
 import {
   makeSessionID,
   postAppOpened,
@@ -54,10 +55,15 @@ if (isNativePlatform()) {
   }
 }
 
-startApp({
-  versionCheck: () => afterStartup(versionCheck),
-  postAppOpened: () => postAppOpened((statJson) => afterStartup(() => sendStatsToApi(statJson))),
-  postCalculatedValues,
-  registerStockists,
-});
+// A content release kept by an earlier start is taken now, before anything reads the data.
+await takeStoredRelease();
+startWith(() =>
+  startApp({
+    versionCheck: () => afterStartup(versionCheck),
+    postAppOpened: () => postAppOpened((statJson) => afterStartup(() => sendStatsToApi(statJson))),
+    postCalculatedValues,
+    registerStockists,
+  }),
+);
 registerOfflineWorker();
+checkAfterFirstScreen();

@@ -1,7 +1,7 @@
 // The walls/roofs switch, and showing a calculation, which is a switch to its mode with its
 // three options chosen. A switch always starts the calculation afresh.
 import { appType } from "../edition.ts";
-import { calculatorTypeArray } from "../inputData/data.ts";
+import { calculatorTypeArray } from "../inputData/current.ts";
 import { byId } from "../platform/pages.ts";
 import { scrollToElement } from "../platform/scroll.ts";
 import { collapseIfShown } from "../platform/ui.ts";
