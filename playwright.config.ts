@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defineConfig, devices } from "@playwright/test";
 import { CHROMIUM, CHROMIUM_FLAGS } from "./tools/chromium.ts";
+import { ensureSigningKey } from "./tools/content-release.ts";
 
 function e2eDir(): string {
   process.env.E2E_DIR ??= mkdtempSync(join(tmpdir(), "dolvek-e2e-"));
@@ -17,6 +18,10 @@ function e2eServerEnv(port: number): Record<string, string> {
   process.env.E2E_STATS_PASSWORD ??= randomBytes(12).toString("base64url");
   const user = process.env.E2E_STATS_USER;
   const password = process.env.E2E_STATS_PASSWORD;
+  // The run's own content signing key: the content tests sign releases with it, and the build
+  // takes its public half. The shared server's release directory stays empty.
+  process.env.E2E_CONTENT_KEY ??= join(e2eDir(), "content-signing-key.pem");
+  const { publicKey } = ensureSigningKey(process.env.E2E_CONTENT_KEY);
   return {
     PORT: String(port),
     STATS_DB: process.env.E2E_STATS_DB,
@@ -27,6 +32,8 @@ function e2eServerEnv(port: number): Record<string, string> {
     VITE_STATS_USER: user,
     VITE_STATS_PASSWORD: password,
     VITE_SERVER_ORIGIN: "",
+    VITE_CONTENT_PUBLIC_KEY: publicKey,
+    CONTENT_DIR: join(e2eDir(), "content"),
     LOG_LEVEL: "warn",
   };
 }

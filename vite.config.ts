@@ -1,3 +1,4 @@
+import { readdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig } from "vitest/config";
 import { htmlIncludes } from "./partials/html-include.ts";
@@ -9,6 +10,12 @@ import { offlineWorker } from "./tools/offline-worker.ts";
 
 export default defineConfig({
   publicDir: "public",
+  // A content release may only name illustrations the app carries; the app checks against these.
+  define: {
+    __RESULT_IMAGES__: JSON.stringify(
+      readdirSync(resolve(import.meta.dirname, "public/images/resultImages")),
+    ),
+  },
   plugins: [
     htmlIncludes(resolve(import.meta.dirname, "partials")),
     checkServerOrigin(),

@@ -9,6 +9,7 @@ interface ImportMetaEnv {
   readonly VITE_TILE_ATTRIBUTION?: string;
   readonly VITE_DIRECTIONS_URL?: string;
   readonly VITE_GEOCODER_URL?: string;
+  readonly VITE_CONTENT_PUBLIC_KEY?: string;
   readonly VITE_FEEDBACK_EMAIL?: string;
   readonly VITE_ENQUIRY_LINE?: string;
   readonly VITE_VIDEO_URL?: string;
@@ -18,3 +19,6 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+/** The result illustrations the build carries (public/images/resultImages), by file name. */
+declare const __RESULT_IMAGES__: readonly string[];

@@ -20,6 +20,11 @@ export interface Settings {
   directionsUrl: string;
   /** A place search (Nominatim-style) for places no stockist names; {query} is replaced. "" is off. */
   geocoderUrl: string;
+  /**
+   * The maker's public key for content releases (uncompressed P-256 point, base64url); the
+   * app takes only releases signed with its private half. "" turns the releases off.
+   */
+  contentPublicKey: string;
   feedbackEmail: string;
   /** Shown as written; dialled with the blanks removed. */
   enquiryLine: string;
@@ -45,6 +50,7 @@ export function settingsFrom(env: Partial<Record<string, string>>): Settings {
     ),
     // Off unless set: a search then never leaves the device.
     geocoderUrl: text(env.VITE_GEOCODER_URL, ""),
+    contentPublicKey: text(env.VITE_CONTENT_PUBLIC_KEY, ""),
     feedbackEmail: text(env.VITE_FEEDBACK_EMAIL, "calculators@dolvek.co.uk"),
     enquiryLine: text(env.VITE_ENQUIRY_LINE, "0808 157 0420"),
     videoUrl: text(env.VITE_VIDEO_URL, "https://youtu.be/Dolvek-IWL1"),

@@ -308,7 +308,7 @@ export function generate(
   return { module, text: renderModule(module), warnings };
 }
 
-function stampNow(): string {
+export function stampNow(): string {
   const epoch = process.env.SOURCE_DATE_EPOCH;
   const seconds = epoch === undefined || epoch === "" ? Number.NaN : Number(epoch);
   return buildStamp(Number.isFinite(seconds) ? new Date(seconds * 1000) : new Date());

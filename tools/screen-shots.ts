@@ -14,7 +14,7 @@ import { pathToFileURL } from "node:url";
 import { type Browser, chromium, expect, type Page } from "@playwright/test";
 import { choiceTexts } from "../src/test-support/data-texts.ts";
 
-const WIDTHS = [375, 1280] as const;
+const WIDTHS = [320, 375, 1280, 1920] as const;
 /** A grey 256x256 tile: the map shows its grid, so a map laid out wrongly shows in the diff. */
 const TILE = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR42mPo7OwEAAQ0AhmEr2QTAAAAAElFTkSuQmCC",

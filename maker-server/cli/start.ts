@@ -5,6 +5,7 @@
 import { spawnSync } from "node:child_process";
 import { relative, resolve } from "node:path";
 import { loadEnv } from "vite";
+import { ensureSigningKey, signingKeyFile } from "../../tools/content-release.ts";
 import { ensureCredentials, ensureSummaryCredentials } from "../settings/credentials.ts";
 import { projectRoot, settingsOrExit } from "../settings/settings.ts";
 import { runServer } from "./run-server.ts";
@@ -31,6 +32,20 @@ if (summary.file) {
   console.log(
     `maker-server: the dashboard's user and password are in ${relative(projectRoot, summary.file)}`,
   );
+}
+
+// The content releases' key pair: `npm run content:publish` signs with the private half, and
+// the app, built with the public half, takes only what it signed. A maker who signs elsewhere
+// sets VITE_CONTENT_PUBLIC_KEY and keeps the private key off this machine.
+if (!env.VITE_CONTENT_PUBLIC_KEY?.trim()) {
+  const keyFile = signingKeyFile(env);
+  const { publicKey, created } = ensureSigningKey(keyFile);
+  env.VITE_CONTENT_PUBLIC_KEY = publicKey;
+  if (created) {
+    console.log(
+      `maker-server: made the content signing key ${relative(projectRoot, keyFile)}; keep it secret and backed up`,
+    );
+  }
 }
 
 const vite = resolve(projectRoot, "node_modules/vite/bin/vite.js");

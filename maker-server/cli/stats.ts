@@ -5,8 +5,10 @@
 import { existsSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { contentDir, publishedReleaseList } from "../../tools/content-release.ts";
 import { databaseFile, databaseUrl, settingsOrExit } from "../settings/settings.ts";
 import { isDay } from "../store/days.ts";
+import { type ReleaseRow, releaseRows } from "../store/downloads.ts";
 import { postgresSummary } from "../store/postgres.ts";
 import { openSqliteReader } from "../store/sqlite.ts";
 import type { Summary, SummaryQuery } from "../store/stats-store.ts";
@@ -100,6 +102,15 @@ export function renderSummary(summary: Summary): string {
   ].join("\n\n");
 }
 
+/** The content releases published, with the manifest downloads the server has counted. */
+export function renderReleases(rows: readonly ReleaseRow[]): string {
+  if (rows.length === 0) return "Content releases: none published";
+  return `Content releases: ${rows.length}\n${table(
+    ["Release", "Published (UTC)", "Manifest downloads"],
+    rows.map((r) => [r.release, r.published === "" ? "-" : r.published, r.downloads]),
+  )}`;
+}
+
 async function main(): Promise<number> {
   const { values } = parseArgs({ options: { from: { type: "string" }, to: { type: "string" } } });
   const query: SummaryQuery = { from: values.from, to: values.to };
@@ -110,8 +121,12 @@ async function main(): Promise<number> {
     }
   }
   const url = settingsOrExit(() => databaseUrl(process.env), "stats");
+  const published = publishedReleaseList(contentDir(process.env));
   if (url) {
-    console.log(renderSummary(await postgresSummary(url, query)));
+    const { summary, downloads } = await postgresSummary(url, query);
+    console.log(
+      `${renderSummary(summary)}\n\n${renderReleases(releaseRows(published, downloads))}`,
+    );
     return 0;
   }
   const file = databaseFile(process.env);
@@ -123,7 +138,8 @@ async function main(): Promise<number> {
   }
   const reader = openSqliteReader(file);
   try {
-    console.log(renderSummary(await reader.summary(query)));
+    const rows = releaseRows(published, await reader.downloads());
+    console.log(`${renderSummary(await reader.summary(query))}\n\n${renderReleases(rows)}`);
   } finally {
     reader.close();
   }

@@ -291,6 +291,24 @@ function showCombinations(summary: Summary): void {
       : `All ${numbers.format(summary.combinations)} combinations used in this range.`;
 }
 
+interface ReleaseRow {
+  release: string;
+  published: string;
+  downloads: number;
+}
+
+function showReleases(rows: ReleaseRow[]): void {
+  fillBody(
+    element<HTMLTableElement>("releases-table"),
+    rows.map((row) => [
+      cell("th", row.release),
+      cell("td", row.published === "" ? "–" : row.published.replace("T", " ").slice(0, 19)),
+      cell("td", row.downloads.toLocaleString("en-GB")),
+    ]),
+    "No content release has been published.",
+  );
+}
+
 function showShares(id: string, rows: Summary["platforms"], other: number): void {
   const total = rows.reduce((sum, row) => sum + row.count, 0) + other;
   const most = Math.max(other, ...rows.map((row) => row.count));
@@ -318,9 +336,13 @@ function showShares(id: string, rows: Summary["platforms"], other: number): void
 
 async function readSummary(from: string | undefined, to: string): Promise<Summary> {
   const query = new URLSearchParams({ ...(from ? { from } : {}), to, limit: "50" });
+  return readApi<Summary>(`api/summary?${query}`);
+}
+
+async function readApi<T>(path: string): Promise<T> {
   let response: Response;
   try {
-    response = await fetch(`api/summary?${query}`, {
+    response = await fetch(path, {
       headers: { Accept: "application/json" },
       credentials: "same-origin",
     });
@@ -342,7 +364,7 @@ async function readSummary(from: string | undefined, to: string): Promise<Summar
       typeof answer.error === "string" ? answer.error : `The server answered ${response.status}.`,
     );
   }
-  return (await response.json()) as Summary;
+  return (await response.json()) as T;
 }
 
 function showError(message: string): void {
@@ -414,6 +436,7 @@ async function start(): Promise<void> {
     showShares("models-table", summary.deviceModels, summary.other.deviceModels);
     showShares("os-table", summary.osVersions, summary.other.osVersions);
     showShares("apps-table", summary.appVersions, summary.other.appVersions);
+    showReleases(await readApi<ReleaseRow[]>("api/releases"));
     status.textContent = describeRange(chosen, range);
   } catch (error) {
     status.textContent = "";

@@ -94,6 +94,28 @@ describe("abuse", () => {
 
 describe("the editions and the browser's rules", () => {
   it.each([
+    ["/pc.html", "/pc.html"],
+    ["/", "/"],
+    ["/index.html", "/"],
+  ])(
+    "answers an address too long to read (%s) with a plain page that leads to %s",
+    async (path, page) => {
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const { port } = app.server.address() as AddressInfo;
+      const response = await fetch(`http://127.0.0.1:${port}${path}?ref=${"x".repeat(20_000)}`);
+      expect(response.status).toBe(431);
+      expect(response.headers.get("content-type")).toBe("text/html; charset=utf-8");
+      expect(response.headers.get("content-security-policy")).toBe("default-src 'none'");
+      const body = await response.text();
+      expect(body).toContain("<h1>This address is too long</h1>");
+      expect(body).toContain(`<a href="${page}">`);
+      expect(body).not.toContain("xxx");
+      // The server takes the next request as ever.
+      expect((await fetch(`http://127.0.0.1:${port}${path}`)).status).toBe(200);
+    },
+  );
+
+  it.each([
     ["/", "mobile"],
     ["/pc.html", "pc"],
   ])("serves %s with a policy that forbids inline script and eval", async (url, title) => {

@@ -1,9 +1,11 @@
 // The maker's server put together: the built editions, the version document, the report post
 // and the statistics summary, in the order their hooks and routes must be registered.
 
+import type { Socket } from "node:net";
 import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import type { ServerSettings } from "../settings/settings.ts";
+import { contentRoutes } from "./content-routes.ts";
 import { drainConnections } from "./drain.ts";
 import { HttpError, sendError } from "./errors.ts";
 import { registerRateLimit } from "./rate-limit.ts";
@@ -17,6 +19,29 @@ import { versionRoute } from "./version-route.ts";
 /** Fastify's trustProxy; a hop count becomes the function its types take. */
 function trustProxy(setting: ServerSettings["trustProxy"]) {
   return typeof setting === "number" ? (_address: string, hop: number) => hop < setting : setting;
+}
+
+/**
+ * The answer to an address too long to read (Node refuses a request line and headers past
+ * 16 KiB): a plain page that says so and leads to the edition's page, for the person who
+ * followed or pasted such a link, where Fastify would send a JSON text meant for scripts. It
+ * quotes nothing of the request. Any other client error keeps Fastify's own answer, which
+ * stands down for a socket already answered.
+ */
+function answerTooLongAddress(
+  error: Error & { code?: string; rawPacket?: Buffer },
+  socket: Socket,
+) {
+  if (error.code !== "HPE_HEADER_OVERFLOW" || !socket.writable) return;
+  const page = /^[A-Z]+ \/pc\.html[?#\s]/.test(String(error.rawPacket ?? "")) ? "/pc.html" : "/";
+  const body = Buffer.from(
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Address too long</title></head><body><h1>This address is too long</h1><p>The link or address you opened holds more than the server can read.</p><p><a href="${page}">Open the Dolvek U Value Calculator</a></p></body></html>`,
+  );
+  socket.write(
+    `HTTP/1.1 431 Request Header Fields Too Large\r\nContent-Type: text/html; charset=utf-8\r\nContent-Length: ${body.length}\r\nCache-Control: no-store\r\nContent-Security-Policy: default-src 'none'\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n`,
+  );
+  socket.write(body);
+  socket.destroy();
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -35,6 +60,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: trustProxy(settings.trustProxy),
     return503OnClosing: true,
   });
+  app.server.prependListener("clientError", answerTooLongAddress);
 
   // One line per request: no headers (credentials), no bodies (reports), no query.
   app.addHook("onResponse", async (request, reply) => {
@@ -64,6 +90,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   versionRoute(app, settings);
   await app.register(reportRoutes, options);
   await app.register(summaryRoutes, options);
+  await app.register(contentRoutes, {
+    dir: settings.contentDir,
+    countDownload: (release) => options.store.countDownload(release),
+  });
 
   await registerStaticFiles(app, settings);
   return app;

@@ -5,7 +5,9 @@ import { existsSync } from "node:fs";
 import { Readable } from "node:stream";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { publishedReleaseList } from "../../tools/content-release.ts";
 import { isDay } from "../store/days.ts";
+import { releaseRows } from "../store/downloads.ts";
 import type { Summary, SummaryQuery } from "../store/stats-store.ts";
 import { HttpError } from "./errors.ts";
 import { perMinute } from "./rate-limit.ts";
@@ -17,6 +19,7 @@ export const SUMMARY_PATH = "/repo/api/stats/summary";
 export const DASHBOARD_PATH = "/stats/";
 export const DASHBOARD_SUMMARY_PATH = "/stats/api/summary";
 export const DASHBOARD_CSV_PATH = "/stats/api/reports.csv";
+export const DASHBOARD_RELEASES_PATH = "/stats/api/releases";
 
 const BAD_RANGE =
   "from and to must be days written YYYY-MM-DD, from not after to; limit 1 to 1000.";
@@ -100,6 +103,13 @@ export async function summaryRoutes(app: FastifyInstance, options: ServerOptions
       .header("Content-Disposition", `attachment; filename="${name}"`)
       .send(csv);
   });
+  // The content releases published, each with its manifest downloads.
+  app.get(DASHBOARD_RELEASES_PATH, limited, async (request) =>
+    releaseRows(
+      publishedReleaseList(settings.contentDir),
+      await fromStore(request, () => store.downloads()),
+    ),
+  );
   app.get("/stats", async (_request, reply) => reply.redirect(DASHBOARD_PATH, 301));
   if (existsSync(settings.dashboardDir)) {
     await app.register(fastifyStatic, {

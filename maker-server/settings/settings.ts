@@ -22,6 +22,8 @@ export interface ServerSettings {
   databasePool: number;
   /** The version document the maker edits; read on every request. */
   versionFile: string;
+  /** Content releases as `npm run content:publish` writes them, served under /repo/api/content/. */
+  contentDir: string;
   /** The built editions (vite build's output); absent means the API alone is served. */
   staticDir: string;
   /** The maker's dashboard as built by its own Vite config, served at /stats/. */
@@ -237,6 +239,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     databaseUrl: databaseUrl(env),
     databasePool: whole(env, "STATS_DATABASE_POOL", 8, 2, 100),
     versionFile: path(env, "VERSION_FILE", "maker-server/version.json"),
+    contentDir: path(env, "CONTENT_DIR", "var/content"),
     staticDir: path(env, "STATIC_DIR", "dist"),
     dashboardDir: path(env, "STATS_DASHBOARD_DIR", "dist-stats"),
     stats,

@@ -6,8 +6,9 @@
 
 import { APP_OPENED, CALCULATED, type Report } from "./stats-store.ts";
 
+/** What a running count counts; "download" is a content release's manifest downloads. */
 export type CountKind =
-  "type" | "combination" | "mode" | "platform" | "model" | "os" | "app" | "session";
+  "type" | "combination" | "mode" | "platform" | "model" | "os" | "app" | "session" | "download";
 
 /** Distinct texts of one kind counted as themselves in one day; later ones count as other. */
 export const KEYS_PER_DAY = 200;

@@ -10,6 +10,7 @@ import pg from "pg";
 import { type CountedReport, postgresCount } from "./counting.ts";
 import { reportColumns } from "./counts.ts";
 import { instantBounds } from "./days.ts";
+import { DOWNLOAD_KIND, DOWNLOADS_SQL, downloadsFromRows, PendingDownloads } from "./downloads.ts";
 import {
   type DayRange,
   type Report,
@@ -115,7 +116,8 @@ async function withClient<T>(
 
 /** The running counts again from the stored reports, after a change of what is counted. */
 async function recount(client: pg.PoolClient): Promise<void> {
-  await client.query("DELETE FROM counts");
+  // Manifest downloads are no reports' counts: they stay.
+  await client.query(`DELETE FROM counts WHERE kind <> '${DOWNLOAD_KIND}'`);
   await client.query("DELETE FROM sessions");
   let after = 0;
   for (;;) {
@@ -265,6 +267,7 @@ export async function openPostgresStore(
   let pending: Pending[] = [];
   let running: Promise<void> | undefined;
   let closed = false;
+  const downloads = new PendingDownloads();
   let expiry: NodeJS.Timeout | undefined;
 
   /** Refuses the waiting posts whose time is up; a batch under way answers for its own. */
@@ -288,6 +291,26 @@ export async function openPostgresStore(
   }
 
   async function drain(): Promise<void> {
+    if (downloads.size > 0) {
+      const entries = downloads.take();
+      try {
+        await pool.query(
+          `INSERT INTO counts (day, kind, key, count)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
+           ON CONFLICT (day, kind, key) DO UPDATE SET count = counts.count + EXCLUDED.count`,
+          [
+            entries.map(([key]) => key.day),
+            entries.map(([key]) => key.kind),
+            entries.map(([key]) => key.key),
+            entries.map(([, count]) => count),
+          ],
+        );
+      } catch {
+        // A count is no answer anyone waits for: kept for the next commit.
+        downloads.addAll(entries);
+        if (!closed) setTimeout(schedule, 1000).unref();
+      }
+    }
     for (;;) {
       clearTimeout(expiry);
       expire();
@@ -315,6 +338,12 @@ export async function openPostgresStore(
   }
 
   return {
+    countDownload(release, at = new Date()) {
+      if (closed) return;
+      downloads.add(release, at);
+      schedule();
+    },
+    downloads: async () => downloadsFromRows(await run(DOWNLOADS_SQL, [])),
     add(report, body, receivedAt = new Date()) {
       if (closed) return Promise.reject(new Error("the statistics store is closed"));
       if (pending.length >= maxPending) {
@@ -344,7 +373,9 @@ export async function openPostgresStore(
       return withClient(pool, async (client) => {
         try {
           await client.query("BEGIN");
-          await client.query("DELETE FROM counts WHERE day < $1", [firstKeptDay]);
+          await client.query(`DELETE FROM counts WHERE day < $1 AND kind <> '${DOWNLOAD_KIND}'`, [
+            firstKeptDay,
+          ]);
           await client.query("DELETE FROM sessions WHERE day < $1", [firstKeptDay]);
           const result = await client.query("DELETE FROM reports WHERE received_at < $1", [
             `${firstKeptDay}T00:00:00.000Z`,
@@ -367,11 +398,11 @@ export async function openPostgresStore(
   };
 }
 
-/** A PostgreSQL database's summary, for `npm run stats`. */
+/** A PostgreSQL database's summary and release downloads, for `npm run stats`. */
 export async function postgresSummary(url: string, query?: Parameters<StatsStore["summary"]>[0]) {
   const store = await openPostgresStore(url, { poolSize: 2 });
   try {
-    return await store.summary(query);
+    return { summary: await store.summary(query), downloads: await store.downloads() };
   } finally {
     await store.close();
   }

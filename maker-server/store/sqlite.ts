@@ -12,6 +12,7 @@ import { sqliteCounter } from "./counting.ts";
 import { reportColumns } from "./counts.ts";
 import { CSV_HEADING } from "./csv-format.js";
 import { instantBounds } from "./days.ts";
+import { DOWNLOAD_KIND, DOWNLOADS_SQL, downloadsFromRows, PendingDownloads } from "./downloads.ts";
 import {
   type DayRange,
   type Report,
@@ -84,7 +85,8 @@ function isBusy(error: unknown): boolean {
 function recount(db: Database.Database): void {
   const count = sqliteCounter(db);
   db.transaction(() => {
-    db.exec("DELETE FROM counts; DELETE FROM sessions;");
+    // Manifest downloads are no reports' counts: they stay.
+    db.exec(`DELETE FROM counts WHERE kind <> '${DOWNLOAD_KIND}'; DELETE FROM sessions;`);
     const rows = db.prepare("SELECT received_at, body FROM reports").iterate() as Iterable<{
       received_at: string;
       body: string;
@@ -302,8 +304,16 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     `DELETE FROM reports WHERE id IN
        (SELECT id FROM reports WHERE received_at < ? ORDER BY received_at LIMIT ${PRUNE_CHUNK})`,
   );
-  const pruneCounts = db.prepare("DELETE FROM counts WHERE day < ?");
+  const pruneCounts = db.prepare(`DELETE FROM counts WHERE day < ? AND kind <> '${DOWNLOAD_KIND}'`);
   const pruneSessions = db.prepare("DELETE FROM sessions WHERE day < ?");
+  const addDownload = db.prepare(
+    `INSERT INTO counts (day, kind, key, count) VALUES (?, ?, ?, ?)
+     ON CONFLICT (day, kind, key) DO UPDATE SET count = count + excluded.count`,
+  );
+  const addDownloads = db.transaction((entries: ReturnType<PendingDownloads["take"]>) => {
+    for (const [key, n] of entries) addDownload.run(key.day, key.kind, key.key, n);
+  });
+  const downloads = new PendingDownloads();
 
   let pending: Pending[] = [];
   let scheduled = false;
@@ -314,6 +324,16 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   function flush(): void {
     scheduled = false;
     retry = undefined;
+    if (downloads.size > 0) {
+      const entries = downloads.take();
+      try {
+        addDownloads(entries);
+      } catch {
+        // A count is no answer anyone waits for: kept for the next commit.
+        downloads.addAll(entries);
+        if (!closed && pending.length === 0) retry = setTimeout(flush, 1000);
+      }
+    }
     while (pending.length > 0) {
       const batch = pending.slice(0, maxBatch);
       let ids: (number | bigint)[];
@@ -341,7 +361,21 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     }
   }
 
+  function schedule(): void {
+    if (!scheduled && retry === undefined) {
+      scheduled = true;
+      // Every post whose body arrived in this turn joins the same transaction.
+      setImmediate(flush);
+    }
+  }
+
   return {
+    countDownload(release, at = new Date()) {
+      if (closed) return;
+      downloads.add(release, at);
+      schedule();
+    },
+    downloads: async () => downloadsFromRows(await reader.run(DOWNLOADS_SQL, [])),
     add(report, body, receivedAt = new Date()) {
       if (closed) return Promise.reject(new Error("the statistics store is closed"));
       return new Promise((resolve, reject) => {
@@ -353,11 +387,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
           resolve,
           reject,
         });
-        if (!scheduled && retry === undefined) {
-          scheduled = true;
-          // Every post whose body arrived in this turn joins the same transaction.
-          setImmediate(flush);
-        }
+        schedule();
       });
     },
     summary: (query) => querySummary(reader.run, param, "", query),
@@ -407,6 +437,7 @@ export function openSqliteReader(file: string) {
     >[];
   return {
     summary: (query?: Parameters<StatsStore["summary"]>[0]) => querySummary(run, param, "", query),
+    downloads: async () => downloadsFromRows(await run(DOWNLOADS_SQL, [])),
     close: () => db.close(),
   };
 }

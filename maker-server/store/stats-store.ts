@@ -74,10 +74,22 @@ export interface StatsStore {
   /** The reports of a range as CSV text, formatted off the event loop; else see `reportsCsv`. */
   csv?(range?: DayRange): AsyncIterable<string>;
   count(): Promise<number>;
+  /**
+   * Counts one download of a content release's manifest, in the day's counts; committed soon
+   * after, never waited for, and never pruned with the reports.
+   */
+  countDownload(release: string, at?: Date): void;
+  /** Manifest downloads by release, newest release first. */
+  downloads(): Promise<ReleaseDownloads[]>;
   /** Deletes reports (and their counts) from days before `firstKeptDay`; returns how many. */
   prune(firstKeptDay: string): Promise<number>;
   /** Commits what is pending and closes the database. */
   close(): Promise<void>;
+}
+
+export interface ReleaseDownloads {
+  release: string;
+  count: number;
 }
 
 /** The store's failure to take a write now: another process holds the database. */

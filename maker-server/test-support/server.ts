@@ -39,6 +39,7 @@ export function testSettings(dir: string, env: Record<string, string> = {}): Ser
     STATS_DB: join(dir, "stats.sqlite"),
     VERSION_FILE: versionFile,
     STATIC_DIR: join(dir, "dist"),
+    CONTENT_DIR: join(dir, "content"),
     ...env,
   });
 }
@@ -61,6 +62,18 @@ export interface RunningServer {
   exited: Promise<number | string>;
 }
 
+let emptyContent: string | undefined;
+
+/** An empty release directory of this process's own, so that no server under test serves var/content. */
+function noContentDir(): string {
+  if (emptyContent === undefined) {
+    const made = mkdtempSync(join(tmpdir(), "dolvek-no-content-"));
+    emptyContent = made;
+    process.once("exit", () => rmSync(made, { recursive: true, force: true }));
+  }
+  return emptyContent;
+}
+
 /** Starts `maker-server/cli/serve.ts` as its own process on a free port, as `npm start` would run it. */
 export function spawnServer(env: Record<string, string>): Promise<RunningServer> {
   const child = spawn(
@@ -77,6 +90,7 @@ export function spawnServer(env: Record<string, string>): Promise<RunningServer>
         STATS_PASSWORD: PASSWORD,
         // Loads from one address, far past any real client's rate.
         STATS_RATE_LIMIT: "0",
+        CONTENT_DIR: noContentDir(),
         ...env,
       },
       stdio: ["ignore", "pipe", "pipe"],

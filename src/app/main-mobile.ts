@@ -1,7 +1,9 @@
 // The mobile edition: Home, calculator and Stockists screens with the bottom toolbar.
 import "../styles/bootstrap.scss";
 import "../styles/app.css";
+import "../styles/mobile.css";
 import { setPageConstants } from "../edition.ts";
+import { checkAfterFirstScreen, startWith, takeStoredRelease } from "../maker-client/content.ts";
 import {
   makeSessionID,
   postAppOpened,
@@ -65,13 +67,19 @@ if (isNativePlatform()) {
   }
 }
 
-startApp({
-  versionCheck: () => afterNextPaint(versionCheck),
-  postAppOpened: () => postAppOpened((statJson) => afterNextPaint(() => sendStatsToApi(statJson))),
-  // The report is made from the lists as the pick left them, and sent once the result is
-  // painted: the request's set-up is no part of the pick's frame.
-  postCalculatedValues: () =>
-    postCalculatedValues((statJson) => afterNextPaint(() => sendStatsToApi(statJson))),
-  registerStockists,
-});
+// A content release kept by an earlier start is taken now, before anything reads the data.
+await takeStoredRelease();
+startWith(() =>
+  startApp({
+    versionCheck: () => afterNextPaint(versionCheck),
+    postAppOpened: () =>
+      postAppOpened((statJson) => afterNextPaint(() => sendStatsToApi(statJson))),
+    // The report is made from the lists as the pick left them, and sent once the result is
+    // painted: the request's set-up is no part of the pick's frame.
+    postCalculatedValues: () =>
+      postCalculatedValues((statJson) => afterNextPaint(() => sendStatsToApi(statJson))),
+    registerStockists,
+  }),
+);
 registerOfflineWorkerAfterLoad();
+checkAfterFirstScreen();

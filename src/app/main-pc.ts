@@ -3,10 +3,14 @@ import "../styles/bootstrap.scss";
 import "../styles/app.css";
 import "../styles/pc.css";
 import { setPageConstants } from "../edition.ts";
+import { checkAfterFirstScreen, startWith, takeStoredRelease } from "../maker-client/content.ts";
 import { versionCheck } from "../maker-client/version.ts";
 import { afterNextPaint, registerOfflineWorkerAfterLoad, startApp } from "./startup.ts";
 
 setPageConstants({ htmlMode: 1, versionNumber: "1.0.2" });
+// A content release kept by an earlier start is taken now, before anything reads the data.
+await takeStoredRelease();
 // Sent once the lists start-up fills are painted, so they never wait on it.
-startApp({ versionCheck: () => afterNextPaint(versionCheck) });
+startWith(() => startApp({ versionCheck: () => afterNextPaint(versionCheck) }));
 registerOfflineWorkerAfterLoad();
+checkAfterFirstScreen();

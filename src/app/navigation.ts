@@ -34,6 +34,15 @@ function hideScreen(screen: Screen): void {
   hideElement(page);
 }
 
+/**
+ * Moves the focus to the screen's title: a screen reader goes on from there, and the next Tab
+ * reaches the screen's first control rather than wherever the pressed button left it.
+ */
+function focusTitle(page: HTMLElement | null): void {
+  // The screen's own animated scroll takes the view to its top.
+  page?.querySelector("h1")?.focus({ preventScroll: true });
+}
+
 /** Shows one screen and hides the others, from the toolbar or the Home screen's buttons. */
 export function showScreen(screen: Screen): void {
   // A list's menu lives on the calculator screen: going there leaves an open one as it is.
@@ -46,5 +55,6 @@ export function showScreen(screen: Screen): void {
   if (screen === "stockists" && page) page.className = "StockistsDiv";
   showElement(page);
   markCurrent(screen);
+  focusTitle(page);
   scrollToElement(page);
 }

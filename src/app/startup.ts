@@ -7,7 +7,7 @@ import { getDropdownValue } from "../calculator/lookup.ts";
 import { markPcMode, setupPage } from "../calculator/modes.ts";
 import { initCalculatorState, state } from "../calculator/state.ts";
 import { appType, page } from "../edition.ts";
-import { calculatorTypeArray } from "../inputData/data.ts";
+import { calculatorTypeArray } from "../inputData/current.ts";
 import { byId, hideElement, showElement } from "../platform/pages.ts";
 import { prefetchInTurn } from "../platform/prefetch.ts";
 import { nativeShell } from "../platform/shell.ts";

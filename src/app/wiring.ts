@@ -10,13 +10,14 @@ import { onRoofBtn, onRoofPcNav, onWallBtn, onWallPcNav } from "../calculator/mo
 import { afterRowFound, onWallMakeupSelectChange } from "../calculator/results.ts";
 import { appType } from "../edition.ts";
 import { byId } from "../platform/pages.ts";
+import { beforeEveryPrint } from "../platform/print.ts";
 import { loadToolkitOnFirstUse, trackCollapse } from "../platform/ui.ts";
-import { writeResultAddress } from "../saved/address.ts";
+import { followScreenInAddress, writeResultAddress } from "../saved/address.ts";
 import { reloadCloseHandler, reloadHandler, reloadPopupHandler } from "../saved/reload.ts";
 import { saveHandler } from "../saved/save.ts";
 import { emailHandler, emailStep } from "../sharing/email.ts";
 import { openProductPage, openVideo } from "../sharing/links.ts";
-import { printHandler } from "../sharing/print.ts";
+import { printHandler, refreshPrintOptions } from "../sharing/print.ts";
 import {
   control,
   enableSpaceOnLinkButtons,
@@ -53,6 +54,7 @@ export function wireHandlers(hooks: WiringHooks = {}): void {
   onClick("WallSelect-button", onWallSelectButtonPress);
   onClick("WallMakeupSelect-button", onWallMakeupSelectButtonPress);
   afterRowFound((codes) => writeResultAddress(codes));
+  followScreenInAddress();
   onChange("WallMakeupSelect", () => {
     onWallMakeupSelectChange();
     if (appType() === "MOBILE") hooks.postCalculatedValues?.();
@@ -60,6 +62,7 @@ export function wireHandlers(hooks: WiringHooks = {}): void {
 
   onClick("printPCNav", printHandler);
   onClick("printResults", printHandler);
+  beforeEveryPrint(refreshPrintOptions);
 
   forward("homeUvcalculatorBtn", "bottomUvcalculatorBtn");
   forward("homeLocationBtn", "bottomLocationBtn");

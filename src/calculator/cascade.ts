@@ -1,7 +1,7 @@
 // The three cascading selection lists. The lists themselves hold the selections; every handler
 // reads their current values back.
 
-import { calculatorTypeArray } from "../inputData/data.ts";
+import { calculatorTypeArray } from "../inputData/current.ts";
 import { mobileAlert } from "../platform/dialog.ts";
 import { byId } from "../platform/pages.ts";
 import { enhanceSelect, isEnhanced, refreshSelect } from "../widgets/selectmenu.ts";

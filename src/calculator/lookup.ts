@@ -1,4 +1,4 @@
-import { myArray } from "../inputData/data.ts";
+import { myArray } from "../inputData/current.ts";
 import { Col, type DataRow, type LookupTable } from "../inputData/format.ts";
 import { state } from "./state.ts";
 

@@ -1,7 +1,7 @@
 // The walls/roofs switch, and showing a calculation, which is a switch to its mode with its
 // three options chosen. A switch always starts the calculation afresh.
 import { appType } from "../edition.ts";
-import { calculatorTypeArray } from "../inputData/data.ts";
+import { calculatorTypeArray } from "../inputData/current.ts";
 import { byId } from "../platform/pages.ts";
 import { scrollToElement } from "../platform/scroll.ts";
 import { collapseIfShown } from "../platform/ui.ts";
@@ -78,6 +78,12 @@ export function markPcMode(selected: "wall" | "roof"): void {
   }
 }
 
+/** Marks the navigation menu's link of the current mode for screen readers; the page starts on walls. */
+function markMenuMode(selected: "wall" | "roof"): void {
+  byId("wallBtn")?.setAttribute("aria-current", String(selected === "wall"));
+  byId("roofBtn")?.setAttribute("aria-current", String(selected === "roof"));
+}
+
 /** Sets the mode-dependent texts; with no mode it only empties the print results area. */
 export function setupPage(calculatorMode?: string): void {
   byId("printResultsDiv")?.replaceChildren();
@@ -89,6 +95,8 @@ export function setupPage(calculatorMode?: string): void {
   setText("WallMakeupSpan", texts.WallMakeupSpan);
   setText("WallMakeupLabel", texts.WallMakeupLabel);
   setText("dryliningTabLabel", texts.dryliningTabLabel);
+  // The method's heading in its pane, for screen readers, names it as its tab does.
+  setText("dryliningPaneTitle", texts.dryliningTabLabel);
   byId("infoDrylining")?.setAttribute("data-bs-target", `#${texts.infoTarget}`);
 }
 
@@ -99,6 +107,7 @@ export function changeCalculator(calculatorMode: string): void {
     if (icon) icon.src = MODES[calculatorMode].icon;
     collapseIfShown(byId("example-navbar-collapse"));
     if (appType() === "PC") markPcMode(calculatorMode);
+    markMenuMode(calculatorMode);
   }
   clearResults(state.defaultValue);
   // setupPage empties the print results area, for every mode: that is the switch's one emptying.

@@ -1,6 +1,6 @@
 // Which options a selection list gets: a pure scan over the data rows, shared by the page and
 // the benchmarks.
-import { buildTypeArray, myArray, wallMakeupArray, wallTypeArray } from "../inputData/data.ts";
+import { buildTypeArray, myArray, wallMakeupArray, wallTypeArray } from "../inputData/current.ts";
 import type { DataRow, LookupTable } from "../inputData/format.ts";
 import { makeupOptionText, stripTags } from "./markup.ts";
 
@@ -14,11 +14,20 @@ export interface CascadeTables {
   wallMakeupArray: LookupTable;
 }
 
+/** The data in use, read at each fill: a content release may have replaced the built-in tables. */
 export const realTables: CascadeTables = {
-  myArray,
-  buildTypeArray,
-  wallTypeArray,
-  wallMakeupArray,
+  get myArray() {
+    return myArray;
+  },
+  get buildTypeArray() {
+    return buildTypeArray;
+  },
+  get wallTypeArray() {
+    return wallTypeArray;
+  },
+  get wallMakeupArray() {
+    return wallMakeupArray;
+  },
 };
 
 interface ListRule {

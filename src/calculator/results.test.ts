@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Col } from "../inputData/format.ts";
 import { methodOf, plainText, requiredUValue, rowOf } from "../test-support/data-texts.ts";
-import { pick, pickAll, type Started, startEdition, stopEdition } from "../test-support/kit.ts";
+import {
+  goTo,
+  pick,
+  pickAll,
+  type Started,
+  startEdition,
+  stopEdition,
+} from "../test-support/kit.ts";
 import { appendDataMarkup } from "./markup.ts";
 import { onRoofBtn } from "./modes.ts";
 import { afterRowFound } from "./results.ts";
@@ -140,12 +147,14 @@ describe("row-found listeners", () => {
       );
     });
     afterRowFound((calculation) => heard.push(`second ${calculation.makeup}`));
+    // On the calculator screen: only a result on screen is named in the address.
+    goTo("calculator");
     pickAll("1", "0", "1");
-    pick("WallMakeupSelect", "select");
-    expect(heard).toEqual(["first 0,1,0,1 true", "second 1"]);
     // The wiring's own listeners, the e-mail step and the result's address, still ran.
     expect(state.tempEmailStorage).toMatch(/^mailto:/);
     expect(location.search).toBe("?calculator=0&build=1&type=0&makeup=1");
+    pick("WallMakeupSelect", "select");
+    expect(heard).toEqual(["first 0,1,0,1 true", "second 1"]);
   });
 });
 

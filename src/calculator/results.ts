@@ -88,8 +88,12 @@ export function buildResultBlock(
   const dry = resultType === "drylining";
   const out: HTMLElement[] = [uValueLine(m, requiredUValue), document.createElement("br")];
   if (suitable) {
+    const boardOptions = el("div", `${m}boardOptionLabel`, "BOARD OPTIONS");
+    // A heading to move by, under the method's own; the element stays where the layout needs it.
+    boardOptions.setAttribute("role", "heading");
+    boardOptions.setAttribute("aria-level", "4");
     out.push(
-      el("div", `${m}boardOptionLabel`, "BOARD OPTIONS"),
+      boardOptions,
       el("label", `${m}thermalLabel`, "Best: "),
       el("div", `${m}thermalResults`, texts.best),
       clearing(),

@@ -1,4 +1,4 @@
-import { myArray } from "../inputData/data.ts";
+import { myArray } from "../inputData/current.ts";
 import type { ResultsCode } from "./calculation.ts";
 
 export interface CalculatorState {

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../inputData/data.ts", () => ({
+  DataBuildID: "160815092305",
   myArray: [],
+  calculatorTypeArray: [],
   buildTypeArray: [["0", "Masonry"]],
   wallTypeArray: [["3", 'Solid "cavity" wall \\ brick']],
   wallMakeupArray: [["5", "Dense block<br />with plaster"]],

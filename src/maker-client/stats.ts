@@ -4,7 +4,7 @@ import { listValue } from "../calculator/cascade.ts";
 import { getDropdownText } from "../calculator/lookup.ts";
 import { state } from "../calculator/state.ts";
 import { appType, page } from "../edition.ts";
-import { buildTypeArray, wallMakeupArray, wallTypeArray } from "../inputData/data.ts";
+import { buildTypeArray, wallMakeupArray, wallTypeArray } from "../inputData/current.ts";
 import { http } from "../platform/http.ts";
 import { nativeShell } from "../platform/shell.ts";
 import { settings } from "../settings.ts";

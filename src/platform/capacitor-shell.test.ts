@@ -6,6 +6,7 @@ import {
   createCapacitorShell,
   installCapacitorShell,
   type ShellPlugins,
+  shellContentStore,
 } from "./capacitor-shell.ts";
 import { type NativeShell, setNativeShellForTests } from "./shell.ts";
 
@@ -47,6 +48,38 @@ type Call =
   | "exitApp";
 type Calls = Partial<Record<Call | "getPluginVersion", Answer>>;
 
+/** The file plug-in's calls the content store makes, over a folder in memory. */
+function memoryFiles(failWrites = false) {
+  const folder = new Map<string, string>();
+  const key = (options: { path: string; directory?: unknown }) =>
+    `${options.directory}:${options.path}`;
+  return {
+    folder,
+    readFile: vi.fn(async (options: { path: string; directory?: unknown }) => {
+      const data = folder.get(key(options));
+      if (data === undefined) throw new Error("File does not exist.");
+      return { data };
+    }),
+    writeFile: vi.fn(
+      async (options: { path: string; directory?: unknown; data: string | Blob }) => {
+        if (failWrites) throw new Error("No space left on device.");
+        folder.set(key(options), String(options.data));
+        return { uri: options.path };
+      },
+    ),
+    deleteFile: vi.fn(async (options: { path: string; directory?: unknown }) => {
+      folder.delete(key(options));
+    }),
+    rename: vi.fn(async (options: { from: string; to: string; directory?: unknown }) => {
+      const from = key({ path: options.from, directory: options.directory });
+      const data = folder.get(from);
+      if (data === undefined) throw new Error("File does not exist.");
+      folder.delete(from);
+      folder.set(key({ path: options.to, directory: options.directory }), data);
+    }),
+  };
+}
+
 /** Fake plug-ins, every call answering unless told otherwise; confirm answers OK or Cancel. */
 function plugins(answers: Calls = {}, okPressed = true) {
   const a = (name: keyof Calls): Answer => answers[name] ?? "resolves";
@@ -65,6 +98,7 @@ function plugins(answers: Calls = {}, okPressed = true) {
       printHtml: call(a("printHtml"), undefined),
       getPluginVersion: call(a("getPluginVersion"), { version: "7.0.0" }),
     },
+    files: memoryFiles(),
     app: {
       addListener: vi.fn((_event: "backButton", listener: () => void) =>
         call(a("addListener"), { remove: async () => {} })(listener),
@@ -307,4 +341,41 @@ describe("the Capacitor shell", () => {
       await settle();
     },
   );
+});
+
+describe("the shell's content store", () => {
+  const release = {
+    release: "261224120000",
+    manifest: '{"release":"261224120000"}',
+    signature: "c2ln",
+    files: { "data.json": "{}", "stockists.csv": '"uuid"\r\n' },
+  };
+
+  it("keeps a release and the start state in the app's data folder, and deletes it", async () => {
+    const files = memoryFiles();
+    const store = shellContentStore(files);
+    expect(await store.read()).toEqual({ release: undefined, state: { refused: [] } });
+    await store.writeRelease(release);
+    await store.writeState({ pending: "261224120000", refused: ["261201000000"] });
+    expect(await shellContentStore(files).read()).toEqual({
+      release,
+      state: { pending: "261224120000", refused: ["261201000000"] },
+    });
+    expect([...files.folder.keys()].sort()).toEqual([
+      "DATA:content/release.json",
+      "DATA:content/state.json",
+    ]);
+    await store.writeRelease(undefined);
+    expect((await store.read()).release).toBeUndefined();
+  });
+
+  it("leaves what it had when a write fails, and says so to the caller", async () => {
+    const files = memoryFiles();
+    await shellContentStore(files).writeRelease(release);
+    const full = { ...memoryFiles(true), folder: files.folder, readFile: files.readFile };
+    await expect(
+      shellContentStore(full).writeRelease({ ...release, release: "261225000000" }),
+    ).rejects.toThrow(/No space/);
+    expect((await shellContentStore(files).read()).release).toEqual(release);
+  });
 });

@@ -8,8 +8,10 @@ import { App, type AppPlugin } from "@capacitor/app";
 import { Browser, type BrowserPlugin } from "@capacitor/browser";
 import { Device, type DevicePlugin } from "@capacitor/device";
 import { Dialog, type DialogPlugin } from "@capacitor/dialog";
+import { Directory, Encoding, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
 import { SplashScreen, type SplashScreenPlugin } from "@capacitor/splash-screen";
 import { Printer, type PrinterPlugin } from "@capgo/capacitor-printer";
+import { type ContentStore, contentStateOf, type StoredRelease } from "./content-store.ts";
 import type { DeviceInfo, NativeShell, PrintServicePort } from "./shell.ts";
 
 /**
@@ -26,6 +28,7 @@ export interface ShellPlugins {
   device: Pick<DevicePlugin, "getInfo" | "getId">;
   browser: Pick<BrowserPlugin, "open">;
   printer: Pick<PrinterPlugin, "printHtml" | "getPluginVersion">;
+  files: Pick<FilesystemPlugin, "readFile" | "writeFile" | "deleteFile" | "rename">;
   /** The App plug-in's two calls for Back (its listener's data, `canGoBack`, is not needed). */
   app: {
     addListener(eventName: "backButton", listener: () => void): Promise<unknown>;
@@ -41,6 +44,7 @@ export const capacitorPlugins: ShellPlugins = {
   device: Device,
   browser: Browser,
   printer: Printer,
+  files: Filesystem,
   app: App,
   fetch: (url) => fetch(url),
 };
@@ -149,6 +153,58 @@ export async function selfContainedDocument(
   return `<!doctype html>${doc.documentElement.outerHTML}`;
 }
 
+const CONTENT_FOLDER = "content";
+
+/**
+ * A content release in the app's own data folder, which the system keeps until the app is
+ * removed (a web view's storage it may clear when space runs low). Each file is written
+ * beside its place and renamed over it, so a write cut short leaves the last whole one.
+ */
+export function shellContentStore(files: ShellPlugins["files"]): ContentStore {
+  const at = (name: string) => ({ path: `${CONTENT_FOLDER}/${name}`, directory: Directory.Data });
+  const read = async (name: string): Promise<unknown> => {
+    try {
+      const { data } = await attempt(() =>
+        files.readFile({ ...at(name), encoding: Encoding.UTF8 }),
+      );
+      return JSON.parse(typeof data === "string" ? data : await data.text());
+    } catch {
+      // No such file yet (or one that is not whole): nothing stored.
+      return undefined;
+    }
+  };
+  const write = async (name: string, value: unknown) => {
+    if (value === undefined) {
+      await attempt(() => files.deleteFile(at(name))).catch(() => {});
+      return;
+    }
+    await attempt(() =>
+      files.writeFile({
+        ...at(`${name}.new`),
+        data: JSON.stringify(value),
+        encoding: Encoding.UTF8,
+        recursive: true,
+      }),
+    );
+    await attempt(() =>
+      files.rename({
+        from: `${CONTENT_FOLDER}/${name}.new`,
+        to: `${CONTENT_FOLDER}/${name}`,
+        directory: Directory.Data,
+        toDirectory: Directory.Data,
+      }),
+    );
+  };
+  return {
+    async read() {
+      const [release, state] = await Promise.all([read("release.json"), read("state.json")]);
+      return { release: release as StoredRelease | undefined, state: contentStateOf(state) };
+    },
+    writeRelease: (release) => write("release.json", release),
+    writeState: (state) => write("state.json", state),
+  };
+}
+
 function printerService(plugins: ShellPlugins): PrintServicePort {
   return {
     isAvailable(callback) {
@@ -212,6 +268,7 @@ export async function createCapacitorShell(
     },
     ...(device ? { device } : {}),
     printer: printerService(plugins),
+    contentStore: shellContentStore(plugins.files),
     openExternal(url, target, options) {
       attempt(() => plugins.browser.open({ url })).catch(() => {
         const opened = window.open(url, target, options);

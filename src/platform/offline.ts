@@ -103,6 +103,17 @@ export function imagesLoadedBefore(win: Window): [string, RequestInit][] {
 }
 
 /**
+ * Where the app is installed (opened from a home screen, in a window of its own), asks the
+ * browser to keep the site's storage under pressure rather than evict it: an installed app is
+ * one its user means to open offline. A browser tab asks nothing (some browsers would prompt).
+ * Refused or unsupported, nothing changes.
+ */
+export function keepStorageWhereInstalled(win: Window): void {
+  if (!win.matchMedia?.("(display-mode: standalone)").matches) return;
+  win.navigator.storage?.persist?.().catch(() => {});
+}
+
+/**
  * Registers the offline worker after the page's load event, so it never competes with the
  * first view. Skipped inside the native shell, which carries its files itself; a browser
  * without workers, or a refused registration, leaves the app as it is, without a word.
@@ -130,6 +141,7 @@ export function registerOfflineWorker(env: OfflineWorkerEnvironment = defaultEnv
     } catch {
       // Some browsers throw at once (in a private window, say) instead of rejecting.
     }
+    keepStorageWhereInstalled(env.window);
   };
   if (env.window.document.readyState === "complete") register();
   else env.window.addEventListener("load", register, { once: true });

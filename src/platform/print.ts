@@ -107,3 +107,14 @@ export function setPrintServiceForTests(service: PrintServicePort | undefined): 
 export function printPage(): void {
   window.print();
 }
+
+/**
+ * Runs `prepare` before every print of the page, whatever starts it: the app's Print, the
+ * browser's own command (Ctrl+P, its menu) or a PDF. Browsers tell of a print either by the
+ * "beforeprint" event or by the print media query turning on, some by both, so `prepare` must
+ * bear running more than once (it also runs as the media query turns off again).
+ */
+export function beforeEveryPrint(prepare: () => void, win: Window = window): void {
+  win.addEventListener("beforeprint", prepare);
+  win.matchMedia?.("print").addEventListener?.("change", prepare);
+}

@@ -2,6 +2,8 @@
 // shell and every caller takes its browser path. The shell (or a test) installs itself as
 // `window.dolvekNativeShell` before the edition's script runs.
 
+import type { ContentStore } from "./content-store.ts";
+
 /** What the device service told; a value it did not tell is absent, and left out of the reports. */
 export interface DeviceInfo {
   model?: string;
@@ -42,6 +44,8 @@ export interface NativeShell {
   printer?: PrintServicePort;
   /** Opens a URL outside the app. */
   openExternal?(url: string, target: string, options: string): void;
+  /** The shell's own store of a downloaded content release. */
+  contentStore?: ContentStore;
   /** Registers the handler of the system's Back button (Android); without it Back leaves the app. */
   onBackButton?(handler: () => void): void;
   /** Leaves the app, as Back does on the first screen. */

@@ -22,10 +22,17 @@ import {
   TILE_CACHE_NAME,
   tileRoutePattern,
 } from "./offline.ts";
+import { pageNavigationRoute } from "./sw-navigation.ts";
+import { repairAtEveryStart } from "./sw-repair.ts";
+import { CorsFirstTiles } from "./sw-tiles.ts";
 
 type EditionEntry = PrecacheEntry & { editions?: string[] };
 // The globals of the worker's own that this module reads; the build replaces the manifest.
-declare const self: { __WB_MANIFEST: (EditionEntry | string)[]; location: { href: string } };
+declare const self: EventTarget & {
+  __WB_MANIFEST: (EditionEntry | string)[];
+  registration?: { installing: unknown; waiting: unknown };
+  location: { href: string };
+};
 
 /** The edition's own entries, as plain precache entries. */
 function entriesOf(edition: string | null): (PrecacheEntry | string)[] {
@@ -51,6 +58,10 @@ const revalidateInstead = {
       : request,
 };
 
+// Listening ahead of the routes: answering a fetch (respondWith) stops its propagation, so a
+// listener added after the router's would never hear of a navigation the precache answers.
+repairAtEveryStart(self, () => precache);
+
 const router = new Router();
 router.addFetchListener();
 // The first visit's page names the tiles it showed before the worker took over, so that
@@ -62,6 +73,8 @@ const precache = new PrecacheController({ plugins: [revalidateInstead] });
 // scripts are asked for with an Origin header; a lookup that honoured Vary could miss them.
 precache.strategy.matchOptions = { ignoreVary: true };
 precache.precache(entriesOf(new URL(self.location.href).searchParams.get("edition")));
+// Ahead of the precache's own route: a navigation to an edition's page, whatever its query.
+router.registerRoute(pageNavigationRoute(precache));
 // "/" finds index.html. No navigation fallback: it would answer any other address, the
 // version document included, with an edition page.
 // A page opened at a result's address (or reloaded after a pick, which writes one) is the
@@ -83,11 +96,10 @@ router.registerRoute(
     tileRoutePattern(import.meta.env.VITE_TILE_URL, import.meta.env.VITE_TILE_KEY),
     // A cached tile answers at once and is refreshed behind it while online, so a tile that
     // once came back as an error does not stay.
-    new StaleWhileRevalidate({
+    new CorsFirstTiles({
       cacheName: TILE_CACHE_NAME,
       plugins: [
-        // Leaflet's tiles are plain images fetched without CORS, so the answers are opaque
-        // (status 0): all that a tile server without CORS headers can give.
+        // Opaque answers (status 0) too: all that a tile server without CORS can give.
         new CacheableResponsePlugin({ statuses: [0, 200] }),
         new ExpirationPlugin({ maxEntries: TILE_CACHE_ENTRIES, purgeOnQuotaError: true }),
       ],
@@ -96,8 +108,8 @@ router.registerRoute(
 );
 
 // The info drawings, in the one size and format the page's screen chose: kept as they are
-// seen (the page fetches them at idle, see src/platform/prefetch.ts), refreshed behind the copy
-// shown so that a new drawing replaces the old.
+// seen (the page fetches them at idle, see src/platform/prefetch.ts), refreshed behind the
+// copy shown so that a new drawing replaces the old.
 router.registerRoute(
   new RegExpRoute(
     drawingRoutePattern(),

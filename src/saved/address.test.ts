@@ -143,14 +143,15 @@ describe("opening a result address", () => {
     },
   );
 
+  // The address then keeps none of the result's names: it names nothing the screen shows.
   it.each([
-    ["codes that name no row", "?calculator=0&build=1&type=0&makeup=99"],
-    ["an unknown calculator", "?calculator=7&build=1&type=0&makeup=1"],
-    ["a row's codes under another calculator", "?calculator=1&build=1&type=0&makeup=1"],
-    ["encoded markup", "?calculator=%3Cimg%20src%3Dx%3E&build=1&type=0&makeup=1"],
-    ["a foreign query", "?q=u+value&page=2"],
-    ["a result query with a name more", `${WALLS}&ref=mail`],
-  ] as const)("with %s starts as usual, saying nothing", (_name, query) => {
+    ["codes that name no row", "?calculator=0&build=1&type=0&makeup=99", ""],
+    ["an unknown calculator", "?calculator=7&build=1&type=0&makeup=1", ""],
+    ["a row's codes under another calculator", "?calculator=1&build=1&type=0&makeup=1", ""],
+    ["encoded markup", "?calculator=%3Cimg%20src%3Dx%3E&build=1&type=0&makeup=1", ""],
+    ["a foreign query", "?q=u+value&page=2", "?q=u+value&page=2"],
+    ["a result query with a name more", `${WALLS}&ref=mail`, "?ref=mail"],
+  ] as const)("with %s starts as usual, saying nothing", (_name, query, after) => {
     for (const edition of ["mobile", "pc"] as const) {
       startAt(edition, `/${edition === "pc" ? "pc.html" : ""}`);
       const usual = startScreen();
@@ -161,7 +162,7 @@ describe("opening a result address", () => {
         calculator: shown("UvCalculatorPage"),
       }).toEqual(usual);
       expect(t.messages).toEqual([]);
-      expect(location.search).toBe(query);
+      expect(location.search).toBe(after);
     }
   });
 
@@ -205,16 +206,42 @@ describe("the address after a lookup", () => {
       pickAll("1", "0", "1");
       expect(location.pathname + location.search + location.hash).toBe(`${path}${WALLS}#results`);
 
-      // No row: the address keeps the last result, as resultsCode does.
-      pick("WallMakeupSelect", "select");
-      expect(location.search).toBe(WALLS);
       byIdOrThrow("roofBtn").click();
-      expect(location.search).toBe(WALLS);
       pickAll("0", "3", "10");
       expect(location.search).toBe(ROOFS);
       expect(history.length).toBe(entries);
     },
   );
+
+  it.each([
+    ["the placeholder make-up again", () => pick("WallMakeupSelect", "select")],
+    ["a new build type", () => pick("BuildSelect", "0")],
+    ["a new wall type", () => pick("WallSelect", "1")],
+    ["a switch to roofs", () => byIdOrThrow("roofBtn").click()],
+    ["a switch to walls", () => byIdOrThrow("wallBtn").click()],
+  ])("drops the result's names once the screen no longer shows it: %s", (_name, act) => {
+    for (const edition of ["pc", "mobile"] as const) {
+      const path = edition === "pc" ? "/pc.html" : "/";
+      startAt(edition, `${path}#results`);
+      if (edition === "mobile") goTo("calculator");
+      pickAll("1", "0", "1");
+      expect(location.search).toBe(WALLS);
+      act();
+      expect(location.pathname + location.search + location.hash).toBe(`${path}#results`);
+    }
+  });
+
+  it("mobile: away from the calculator the address names nothing; back there, the result", () => {
+    startAt("mobile", "/");
+    goTo("calculator");
+    pickAll("1", "0", "1");
+    for (const away of ["home", "stockists"] as const) {
+      goTo(away);
+      expect(location.search).toBe("");
+      goTo("calculator");
+      expect(location.search).toBe(WALLS);
+    }
+  });
 
   it("follows a reload of a saved entry", () => {
     reloadedScreen("pc", ROOFS);

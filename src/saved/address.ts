@@ -1,10 +1,12 @@
 // The result's own address. After every lookup that finds a row the page's address names the
 // result, so it can be bookmarked or sent; opening that address starts the calculator on the
 // result as a reload of a saved entry would show it.
-import type { Calculation } from "../calculator/calculation.ts";
+import { type Calculation, fromResultsCode } from "../calculator/calculation.ts";
+import { LIST_IDS, listValue } from "../calculator/cascade.ts";
 import { findRow } from "../calculator/lookup.ts";
 import { calculationMode, showCalculation } from "../calculator/modes.ts";
-import { navigationType } from "../platform/pages.ts";
+import { state } from "../calculator/state.ts";
+import { byId, isShown, navigationType } from "../platform/pages.ts";
 
 /** The query's names, in the order the address carries them. */
 const NAMES = ["calculator", "build", "type", "makeup"] as const;
@@ -40,13 +42,64 @@ export function writeResultAddress(
   history: History = window.history,
 ): void {
   const query = resultQuery(calculation);
-  if (location.search === query) return;
+  if (location.search !== query)
+    replaceAddress(history, `${location.pathname}${query}${location.hash}`);
+}
+
+function replaceAddress(history: History, address: string): void {
   try {
-    history.replaceState(history.state, "", `${location.pathname}${query}${location.hash}`);
+    history.replaceState(history.state, "", address);
   } catch {
     // Some browsers throw when the address changes too often; the result on screen matters
     // more than its address.
   }
+}
+
+/** Takes the result's four names out of the address, leaving any others, its path and fragment. */
+export function dropResultAddress(
+  location: Location = window.location,
+  history: History = window.history,
+): void {
+  const params = new URLSearchParams(location.search);
+  if (!NAMES.some((name) => params.has(name))) return;
+  for (const name of NAMES) params.delete(name);
+  const rest = `${params}`;
+  replaceAddress(history, `${location.pathname}${rest && `?${rest}`}${location.hash}`);
+}
+
+/**
+ * The calculation the screen shows, or null when it shows none: the calculator screen up and
+ * its mode and three lists still those of the last lookup that found a row (a new build or type
+ * leaves the old blocks up under lists that no longer name them; every emptying of the result
+ * areas resets the lists too).
+ */
+export function calculationOnScreen(): Calculation | null {
+  const { calculation } = fromResultsCode(state.resultsCode);
+  const { build, wall, makeup } = calculation;
+  const shown = [state.calculatorMode, ...LIST_IDS.map(listValue)].join("|");
+  const found = [calculationMode(calculation), build, wall, makeup].join("|");
+  return isShown(byId("UvCalculatorPage")) && shown === found ? calculation : null;
+}
+
+/** Makes the address name the result on screen, or no result when the screen shows none. */
+export function syncResultAddress(): void {
+  const shown = calculationOnScreen();
+  if (shown === null) dropResultAddress();
+  else writeResultAddress(shown);
+}
+
+let following = false;
+
+/**
+ * Keeps the address true to the screen after everything the user does: every change of the
+ * screen (a mode switch, a pick, a reload, a screen of the toolbar) comes from a click or a
+ * list's change, and these reach the document after the control's own handler has run.
+ */
+export function followScreenInAddress(): void {
+  if (following) return;
+  following = true;
+  document.addEventListener("click", syncResultAddress);
+  document.addEventListener("change", syncResultAddress);
 }
 
 /**
@@ -64,21 +117,15 @@ export function openResultAddress(search: string, showCalculator: () => void): b
 
 /**
  * The start's part of the address. Opening an address (a link, a bookmark, a typed one) starts
- * on its result; reloading the page restarts the app as every start does, and the address
- * forgets the result it no longer shows.
+ * on its result; reloading the page restarts the app as every start does. Either way, an
+ * address whose result is not on screen keeps none of its four names.
  */
 export function startFromAddress(
   showCalculator: () => void,
   location: Location = window.location,
   history: History = window.history,
 ): void {
-  if (navigationType() !== "reload") {
-    openResultAddress(location.search, showCalculator);
-  } else if (parseResultQuery(location.search) !== null) {
-    try {
-      history.replaceState(history.state, "", `${location.pathname}${location.hash}`);
-    } catch {
-      // The address is only a convenience; the fresh start is what matters.
-    }
+  if (navigationType() === "reload" || !openResultAddress(location.search, showCalculator)) {
+    dropResultAddress(location, history);
   }
 }

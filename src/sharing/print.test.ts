@@ -86,6 +86,32 @@ describe("PC Print", () => {
   });
 });
 
+describe("the browser's own print", () => {
+  const beforePrint = () => window.dispatchEvent(new Event("beforeprint"));
+
+  it.each(["pc", "mobile"] as const)(
+    "%s: refreshes the options before it prints, but leaves the start-up text with no result",
+    (edition) => {
+      startEdition(edition);
+      beforePrint();
+      expect(byIdOrThrow("printChosenOptions").textContent).toBe("No Options Selected");
+      pickAll("0", "0", "0");
+      beforePrint();
+      const [build, type] = choiceTexts("0", "0", "0");
+      expect(chosenOptions().slice(0, 3)).toEqual([
+        [" Calculator Type: ", "wall"],
+        [" Build Type: ", build],
+        [" Wall Type: ", type],
+      ]);
+      // Once built, the options follow the screen to its next print, a result or none.
+      byIdOrThrow("roofBtn").click();
+      beforePrint();
+      expect(chosenOptions()[0]).toEqual([" Calculator Type: ", "roof"]);
+      expect(chosenOptions()[1]).toEqual([" Build Type: ", "Please Select"]);
+    },
+  );
+});
+
 describe("mobile Print", () => {
   it("prints a snapshot taken at the press, under the job name Document.html", () => {
     startEdition("mobile");

@@ -42,6 +42,19 @@ export function populatePrintOptions(): void {
 }
 
 /**
+ * The chosen options, refreshed before any print so that they are always those of the results
+ * printed: also when the browser's own print command starts it, which a press of Print never
+ * preceded, or preceded only before the results changed. A page with no result whose options
+ * were never built keeps its start-up text.
+ */
+export function refreshPrintOptions(): void {
+  // Until built, the options block is the start-up text alone, with no element in it.
+  if (byId("printResultsDiv")?.childElementCount || byId("printChosenOptions")?.childElementCount) {
+    populatePrintOptions();
+  }
+}
+
+/**
  * Style sheets the printed document links, in this order: the app's own sheet (it stands where
  * an icon font's sheet would; the app draws its icons as images), then the print style.
  */

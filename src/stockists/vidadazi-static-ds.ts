@@ -1,6 +1,7 @@
 // The stockist feed: reads the maker's stockists.csv once per start and hands every line's
 // stockist to the locator in one step.
 
+import { releaseStockists } from "../inputData/current.ts";
 import { StaticDataFeed } from "../widgets/locator/static-feed";
 import type { FeatureSet, LatLng, Store } from "../widgets/locator/store";
 import { readTextFile } from "../widgets/locator/text-file";
@@ -160,11 +161,17 @@ function fieldsToStockist(fields: Fields, columns: Columns): Stockist {
   };
 }
 
+/** The content release's stockist file when this start runs on one, else the file beside the pages. */
+function readStockistFile(name: string): Promise<string> {
+  const text = releaseStockists();
+  return text === undefined ? readTextFile(name) : Promise.resolve(text);
+}
+
 export class VidadaziDataSource extends StaticDataFeed<StockistDetails> {
   /** Settles once the file has been read and handed over, or has failed to arrive. */
   readonly loaded: Promise<void>;
 
-  constructor(readText: ReadText = readTextFile) {
+  constructor(readText: ReadText = readStockistFile) {
     super();
     // No message on failure: the map and the list simply stay empty.
     this.loaded = readText(STOCKIST_FILE)

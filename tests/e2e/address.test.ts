@@ -103,12 +103,13 @@ test("an address that names no result starts the edition as usual, saying nothin
 }, info) => {
   const app = new App(page, edition(info.project.name));
   const stats = recordStats(page);
+  // Each with the address it is left at: none of the result's names, for none is on screen.
   const queries = [
-    "?calculator=0&build=1&type=1&makeup=99",
-    `${WALLS}&utm_source=mail`,
-    "?calculator=%3Cimg%20src%3Dx%20onerror%3Dalert(1)%3E&build=0&type=0&makeup=0",
-  ];
-  for (const [i, query] of queries.entries()) {
+    ["?calculator=0&build=1&type=1&makeup=99", ""],
+    [`${WALLS}&utm_source=mail`, "?utm_source=mail"],
+    ["?calculator=%3Cimg%20src%3Dx%20onerror%3Dalert(1)%3E&build=0&type=0&makeup=0", ""],
+  ] as const;
+  for (const [i, [query, after]] of queries.entries()) {
     if (i === 0) await app.openAt(query);
     else await page.goto(`${app.edition === "mobile" ? "/" : "/pc.html"}${query}`);
     await expect(app.listButton("BuildSelect")).toContainText("Please Select");
@@ -119,7 +120,7 @@ test("an address that names no result starts the edition as usual, saying nothin
     await expect(app.byId("directbondResults")).toHaveText(
       "Please select the options to calculate values",
     );
-    expect(new URL(page.url()).search).toBe(query);
+    await expect.poll(() => new URL(page.url()).search).toBe(after);
   }
   if (app.edition === "mobile") {
     await expect.poll(() => stats).toEqual(["App Opened", "App Opened", "App Opened"]);
@@ -154,6 +155,58 @@ test("choosing a result writes its address without a history entry", async ({ pa
   await expect(app.listButton("WallMakeupSelect")).toContainText("Please Select");
   await expect.poll(() => new URL(page.url()).search).toBe("");
   if (app.edition === "mobile") await expect(app.byId("HomePage")).toBeVisible();
+});
+
+test("the address drops the result's names whenever the screen shows no result", async ({
+  page,
+}, info) => {
+  const app = new App(page, edition(info.project.name));
+  await app.open();
+  await app.goToCalculator();
+  const search = () => new URL(page.url()).search;
+  const toMode = async (mode: "wall" | "roof") => {
+    if (app.edition === "pc") {
+      await app.byId(mode === "wall" ? "wallPCNav" : "roofPCNav").click();
+    } else {
+      await app.byId("collapseNavBtn").click();
+      await app.byId(mode === "wall" ? "wallBtn" : "roofBtn").click();
+    }
+  };
+  // A switch between walls and roofs.
+  await app.pick(...BY_HAND[WALLS]);
+  await expect.poll(search).toBe(WALLS);
+  await toMode("roof");
+  await expect.poll(search).toBe("");
+  // A new build type: the old blocks stay up, but the lists no longer name them.
+  await app.pick(...BY_HAND[ROOFS]);
+  await expect.poll(search).toBe(ROOFS);
+  await app.choose("BuildSelect", BY_HAND[WALLS][0]);
+  await expect.poll(search).toBe("");
+  await expect(app.result("directbondUValueDiv")).toBeVisible();
+  if (app.edition === "mobile") {
+    await toMode("wall");
+    await app.pick(...BY_HAND[WALLS]);
+    await expect.poll(search).toBe(WALLS);
+    // Going Home shows no result; back on the calculator the result is there, and named.
+    await app.byId("bottomHomeBtn").click();
+    await expect.poll(search).toBe("");
+    await app.byId("bottomUvcalculatorBtn").click();
+    await expect.poll(search).toBe(WALLS);
+  }
+});
+
+test("an address too long to read gets a plain page that leads to the edition", async ({
+  page,
+}, info) => {
+  const app = new App(page, edition(info.project.name));
+  const path = app.edition === "mobile" ? "/" : "/pc.html";
+  const response = await page.goto(`${path}?ref=${"x".repeat(20_000)}`);
+  expect(response?.status()).toBe(431);
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("This address is too long");
+  await expect(page.locator("body")).not.toContainText("statusCode");
+  await page.getByRole("link", { name: "Open the Dolvek U Value Calculator" }).click();
+  await expect(page).toHaveURL(new RegExp(`${path.replace(".", "\\.")}$`));
+  await expect(app.listButton("BuildSelect")).toBeAttached();
 });
 
 test("inside the phone app an address never moves the start off the Home screen", async ({

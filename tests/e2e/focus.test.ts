@@ -19,3 +19,34 @@ test("the results tabs ring the focused tab in the app's colour", async ({ page,
     expect(ring.contrast).toBeGreaterThanOrEqual(4.5);
   }
 });
+
+test("the info dialog's Close and the reload popup's Reload ring like every other control", async ({
+  page,
+  isMobile,
+}) => {
+  const app = new App(page, isMobile ? "mobile" : "pc");
+  await app.open();
+  await app.goToCalculator();
+  const dialog = await app.openDialog("infoDirectBond", "directBondModel");
+  const close = dialog.locator(".modal-footer .btn");
+  // By keyboard, as the ring is for: Tab through the dialog to its Close.
+  for (let i = 0; i < 5 && !(await close.evaluate((el) => el === document.activeElement)); i++) {
+    await page.keyboard.press("Tab");
+  }
+  await expect(close).toBeFocused();
+  await expect(close).toHaveText("Close");
+  for (const ring of [await focusRing(page)]) {
+    expect(ring.width).toBe(3);
+    expect(ring.contrast).toBeGreaterThanOrEqual(4.5);
+  }
+  await page.keyboard.press("Enter");
+  await expect(dialog).toBeHidden();
+
+  await app.byId(isMobile ? "bottomReloadBtn" : "reloadPCNav").click();
+  await expect(app.byId("reloadSelect")).toBeFocused();
+  await page.keyboard.press("Tab");
+  await expect(app.byId("reloadPopupBtn")).toBeFocused();
+  const ring = await focusRing(page);
+  expect(ring.width).toBe(3);
+  expect(ring.contrast).toBeGreaterThanOrEqual(4.5);
+});

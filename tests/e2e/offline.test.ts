@@ -359,3 +359,169 @@ test("the mobile edition can be added to a home screen; the PC edition offers no
     expect(size, icon.src).toBe(icon.sizes);
   }
 });
+
+test("after one visit the edition's page starts offline at any address, whatever its query", async ({
+  page,
+  context,
+}, info) => {
+  const app = new App(page, edition(info.project.name));
+  await stubWorkerRequests(context);
+  await app.open();
+  await untilWorkerControls(page);
+  await goOffline(page);
+  const path = app.edition === "mobile" ? "/" : "/pc.html";
+  for (const query of [
+    "?ref=homescreen",
+    "?gclid=EAIaIQobChMI8b2x",
+    "?",
+    "?utm_source=mail&ref=x",
+    "?calculator=0&build=1&type=1&makeup=8&ref=mail",
+  ]) {
+    await page.goto(`${path}${query}`);
+    await expect(app.listButton("BuildSelect"), query).toBeAttached();
+    await expect(app.byId("directbondResults")).toHaveText(
+      "Please select the options to calculate values",
+    );
+  }
+  // An address of the mobile edition's folder, too.
+  if (app.edition === "mobile") {
+    await page.goto("/index.html?source=pwa");
+    await expect(app.listButton("BuildSelect")).toBeAttached();
+  }
+  await app.goToCalculator();
+  await app.pick(...choiceTexts("0", "0", "0"));
+  await expect(app.result("directbondUValueDiv")).toContainText("MINIMUM REGULATION VALUE");
+  // What is no page of the app's still goes to the network alone, and fails offline.
+  expect(await page.goto("/version.html?id=1").catch(() => null)).toBeNull();
+});
+
+for (const cors of [true, false]) {
+  test(`map tiles are kept ${cors ? "as plain answers where the tile server allows CORS" : "opaque where it does not"}`, async ({
+    page,
+    context,
+    isMobile,
+  }) => {
+    test.skip(!isMobile, "the Stockists screen belongs to the mobile edition");
+    await context.route(OUTSIDE, (route) =>
+      TILE.test(route.request().url())
+        ? route.fulfill({
+            contentType: "image/png",
+            body: EMPTY_PNG,
+            // Left out, the runner's interception would add one itself: a server that allows
+            // only some other site refuses this one.
+            headers: { "Access-Control-Allow-Origin": cors ? "*" : "https://elsewhere.example" },
+          })
+        : route.abort(),
+    );
+    const app = new App(page, "mobile");
+    await app.open();
+    await untilWorkerControls(page);
+    await app.byId("bottomLocationBtn").click();
+    const tiles = page.locator("#map-canvas img.leaflet-tile-loaded");
+    await expect(tiles.first()).toBeVisible();
+    // Tiles of the first visit (named to the worker by the page) and tiles seen afterwards.
+    await page.mouse.move(200, 400);
+    await page.mouse.wheel(0, -300);
+    const kept = () =>
+      page.evaluate(async () => {
+        const cache = await caches.open("dolvek-map-tiles");
+        const answers = await Promise.all(
+          (await cache.keys()).map(async (request) => {
+            const response = await cache.match(request);
+            return `${response?.type} ${response?.status}`;
+          }),
+        );
+        return [...new Set(answers)];
+      });
+    await expect.poll(kept).toEqual([cors ? "cors 200" : "opaque 0"]);
+    await goOffline(page);
+    await page.reload();
+    await app.byId("bottomLocationBtn").click();
+    await expect(tiles.first()).toBeVisible();
+    expect(await tiles.first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
+  });
+}
+
+test("the installed app asks to keep its storage; a browser tab does not", async ({
+  page,
+  context,
+  isMobile,
+}) => {
+  test.skip(!isMobile, "only the mobile edition can be installed");
+  await stubWorkerRequests(context);
+  await page.addInitScript(() => {
+    const asked: string[] = [];
+    Object.assign(window, { storageAsked: asked });
+    navigator.storage.persisted = async () => false;
+    navigator.storage.persist = async () => {
+      asked.push("persist");
+      return true;
+    };
+    if (sessionStorage.getItem("installed") !== "yes") return;
+    const real = window.matchMedia.bind(window);
+    window.matchMedia = (query: string) =>
+      query === "(display-mode: standalone)"
+        ? ({ matches: true, media: query } as MediaQueryList)
+        : real(query);
+  });
+  const app = new App(page, "mobile");
+  await app.open();
+  await page.waitForLoadState("load");
+  await untilWorkerControls(page);
+  const asked = () =>
+    page.evaluate(() => (window as unknown as { storageAsked: string[] }).storageAsked);
+  expect(await asked()).toEqual([]);
+  // Opened from the home screen: in a window of its own.
+  await page.evaluate(() => sessionStorage.setItem("installed", "yes"));
+  await page.reload();
+  await expect.poll(asked).toEqual(["persist"]);
+});
+
+test("precached files that were lost come back at the next start with a network", async ({
+  page,
+  context,
+}, info) => {
+  const app = new App(page, edition(info.project.name));
+  await stubWorkerRequests(context);
+  await app.open();
+  await untilWorkerControls(page);
+  // Evicted or cleared: the pages and every chunk, the entry chunk among them.
+  const lost = await page.evaluate(async () => {
+    const gone: string[] = [];
+    for (const name of await caches.keys()) {
+      if (!name.startsWith("workbox-precache")) continue;
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const path = new URL(request.url).pathname;
+        if (!path.startsWith("/assets/") && !path.endsWith(".html")) continue;
+        await cache.delete(request);
+        gone.push(request.url);
+      }
+    }
+    return gone;
+  });
+  expect(
+    lost.filter((url) => /\/assets\/.*\.js$/.test(new URL(url).pathname)).length,
+  ).toBeGreaterThan(0);
+  // The next start, online: the worker fetches what it lost, behind the page.
+  await page.reload();
+  await expect(app.listButton("BuildSelect")).toBeAttached();
+  await expect
+    .poll(
+      async () => {
+        const cached = new Set(await cachedUrls(page));
+        return lost.filter((url) => !cached.has(url));
+      },
+      { timeout: 20_000 },
+    )
+    .toEqual([]);
+
+  await goOffline(page);
+  const seen = watchFailures(page);
+  await page.reload();
+  await expect(app.listButton("BuildSelect")).toBeAttached();
+  await app.goToCalculator();
+  await app.pick(...choiceTexts("0", "0", "0"));
+  await expect(app.result("directbondUValueDiv")).toContainText("MINIMUM REGULATION VALUE");
+  expect(seen.problems).toEqual([]);
+});

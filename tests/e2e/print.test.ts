@@ -221,6 +221,33 @@ test.describe("printing, PC edition", () => {
     expect(feet).toEqual([]);
   });
 
+  test("the browser's own print prints the options of the results it prints", async ({ page }) => {
+    await countPrints(page);
+    const app = new App(page, "pc");
+    await app.open();
+    const walls = choiceTexts("0", "0", "0");
+    await app.pick(...walls);
+    // The print media query (the browser's Ctrl+P), before the Print control was ever used.
+    await page.emulateMedia({ media: "print" });
+    await expect(app.byId("printChosenOptions")).toContainText(walls[0]);
+    await expect(app.byId("printChosenOptions")).toContainText(walls[1]);
+    // Back to no emulation: a PDF is then printed with the print media, as on paper.
+    await page.emulateMedia({ media: null });
+
+    // Print pressed on the walls result, then a roofs result printed by the browser's own
+    // print: a PDF is a print, and the page hears of it as of any other.
+    await app.byId("printPCNav").click();
+    await app.byId("roofPCNav").click();
+    const roof = choiceTexts("0", "4", "11");
+    await app.pick(...roof);
+    const text = pdfText(await page.pdf({ format: "A4" }));
+    for (const expected of ["roof", ...roof]) expect(pdfHas(text, expected), expected).toBe(true);
+    expect(pdfHas(text, walls[1])).toBe(false);
+    const row = rowOf("roof", "0", "4", "11");
+    expect(pdfHas(text, `DRYLINING MINIMUM REGULATION VALUE IS ${requiredUValue(row)}`)).toBe(true);
+    expect(await printCalls(page)).toBe(1);
+  });
+
   test("after a switch between walls and roofs the results section is empty", async ({ page }) => {
     await countPrints(page);
     const app = new App(page, "pc");

@@ -192,3 +192,157 @@ test.describe("PC edition screen", () => {
     await expectAccessible(page);
   });
 });
+
+/** The box of an element on the page; it must be laid out. */
+async function box(page: Page, selector: string) {
+  const found = await page.locator(selector).boundingBox();
+  if (found === null) throw new Error(`${selector} is not laid out`);
+  return found;
+}
+
+test.describe("narrow phones", () => {
+  test.skip(({ isMobile }) => !isMobile, "phone window only");
+
+  for (const width of [320, 339, 375]) {
+    test(`at ${width} px the roofs result tabs keep one row, each info button on its own tab`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 700 });
+      const app = new App(page, "mobile");
+      await app.open();
+      await app.goToCalculator();
+      await app.byId("collapseNavBtn").click();
+      await app.byId("roofBtn").click();
+      await expect(app.byId("dryliningTabLabel")).toHaveText("Direct Fixing");
+      await app.pick(...choiceTexts("0", "4", "11"));
+      await app.byId("resultsNav").scrollIntoViewIfNeeded();
+      const tabs = [await box(page, "#directBondTabLabel"), await box(page, "#dryliningTabLabel")];
+      const [first, second] = tabs;
+      if (!first || !second) throw new Error("two tabs");
+      expect(Math.abs(first.y - second.y)).toBeLessThan(1);
+      expect(second.x).toBeGreaterThanOrEqual(first.x + first.width - 1);
+      for (const [button, tab] of [
+        ["#infoDirectBond", first],
+        ["#infoDrylining", second],
+      ] as const) {
+        const info = await box(page, button);
+        expect(info.x, button).toBeGreaterThanOrEqual(tab.x);
+        expect(info.x + info.width, button).toBeLessThanOrEqual(tab.x + tab.width);
+        expect(info.y, button).toBeGreaterThanOrEqual(tab.y);
+        expect(info.y + info.height, button).toBeLessThanOrEqual(tab.y + tab.height);
+        // Still a target a finger can hit.
+        expect(info.width, button).toBeGreaterThanOrEqual(24);
+      }
+      // The label text stays inside its tab, clear of the info button.
+      const label = await app.byId("dryliningTabLabel").evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const r = range.getBoundingClientRect();
+        return { right: r.right };
+      });
+      expect(label.right).toBeLessThanOrEqual((await box(page, "#infoDrylining")).x);
+      await app.byId("infoDrylining").click();
+      await expect(app.byId("directFixingModel")).toBeVisible();
+      await expect(app.byId("dryliningTab")).toBeVisible();
+    });
+  }
+});
+
+test.describe("wide windows, PC edition", () => {
+  test.skip(({ isMobile }) => isMobile, "desktop window only");
+
+  for (const [width, height] of [
+    [1280, 800],
+    [1920, 1080],
+  ] as const) {
+    test(`at ${width} px the info dialog and the reload popup keep to the page's column`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height });
+      const app = new App(page, "pc");
+      await app.open();
+      await app.pick(...choiceTexts("0", "0", "0"));
+      const column = await box(page, "#UvCalculatorPage");
+      expect(column.width).toBe(1000);
+
+      const dialog = await app.openDialog("infoDrylining", "dryliningModel");
+      const frame = await box(page, "#dryliningModel .modal-content");
+      expect(frame.width).toBeLessThanOrEqual(column.width);
+      expect(Math.abs(frame.x + frame.width / 2 - width / 2)).toBeLessThan(2);
+      // The × in the title bar's top right corner, the title at its left.
+      const close = await box(page, "#dryliningModel .infoClose");
+      const title = await box(page, "#dryliningModelTitle");
+      expect(frame.x + frame.width - (close.x + close.width)).toBeLessThan(32);
+      expect(close.x).toBeGreaterThan(title.x + title.width + 100);
+      // The whole dialog in the window: Close needs no scrolling to reach.
+      const footerClose = dialog.locator(".modal-footer .btn");
+      const closeBox = await footerClose.boundingBox();
+      expect(closeBox && closeBox.y + closeBox.height).toBeLessThanOrEqual(height);
+      expect(frame.y + frame.height).toBeLessThanOrEqual(height);
+      await footerClose.click();
+      await expect(dialog).toBeHidden();
+
+      await app.byId("reloadPCNav").click();
+      await expect(app.byId("reloadModel")).toBeVisible();
+      const popup = await box(page, "#reloadModel");
+      expect(popup.width).toBeLessThanOrEqual(column.width);
+      expect(Math.abs(popup.x + popup.width / 2 - width / 2)).toBeLessThan(2);
+    });
+  }
+});
+
+test.describe("screen readers", () => {
+  test("results have headings to move by; the texts and the blocks' order stay", async ({
+    page,
+    isMobile,
+  }) => {
+    const app = new App(page, isMobile ? "mobile" : "pc");
+    await app.open();
+    await app.goToCalculator();
+    await app.pick(...choiceTexts("0", "0", "0"));
+    const pane = app.byId("directBondTab");
+    await expect(pane.getByRole("heading", { level: 3, name: "Direct Bond" })).toBeAttached();
+    await expect(pane.getByRole("heading", { level: 4, name: "BOARD OPTIONS" })).toBeVisible();
+    await expect(app.result("directbondboardOptionLabel")).toHaveText("BOARD OPTIONS");
+    // The third element of the block, as the positional layout needs.
+    await expect(app.byId("directbondResults").locator(":scope > :nth-child(3)")).toHaveId(
+      "directbondboardOptionLabel",
+    );
+    await app.byId("dryliningTabLabel").click();
+    const dry = app.byId("dryliningTab");
+    await expect(dry.getByRole("heading", { level: 3, name: "Drylining" })).toBeAttached();
+    await expect(dry.getByRole("heading", { level: 4, name: "BOARD OPTIONS" })).toBeVisible();
+  });
+
+  test("the Walls/Roofs menu marks the current mode", async ({ page, isMobile }) => {
+    const app = new App(page, isMobile ? "mobile" : "pc");
+    await app.open();
+    await app.goToCalculator();
+    await expect(app.byId("wallBtn")).toHaveAttribute("aria-current", "true");
+    await expect(app.byId("roofBtn")).toHaveAttribute("aria-current", "false");
+    if (isMobile) await app.byId("collapseNavBtn").click();
+    await app.byId(isMobile ? "roofBtn" : "roofPCNav").click();
+    await expect(app.byId("pageTitle")).toHaveText("ROOFS");
+    await expect(app.byId("roofBtn")).toHaveAttribute("aria-current", "true");
+    await expect(app.byId("wallBtn")).toHaveAttribute("aria-current", "false");
+  });
+
+  test("opening a screen puts the focus on its title", async ({ page, isMobile }) => {
+    test.skip(!isMobile, "the PC edition has one screen");
+    const app = new App(page, "mobile");
+    await app.open();
+    for (const [button, title] of [
+      ["bottomUvcalculatorBtn", "calculatorTitle"],
+      ["bottomLocationBtn", "stockistsTitle"],
+      ["bottomHomeBtn", "homeTitle"],
+      ["homeUvcalculatorBtn", "calculatorTitle"],
+    ] as const) {
+      await app.byId(button).focus();
+      await page.keyboard.press("Enter");
+      await expect(app.byId(title)).toBeFocused();
+    }
+    // The next Tab goes on into the screen.
+    await page.keyboard.press("Tab");
+    await expect(app.byId("collapseNavBtn")).toBeFocused();
+  });
+});

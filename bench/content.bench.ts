@@ -1,0 +1,214 @@
+// Content releases in Debian's Chromium, on the real maker's server with a real signed release:
+// - the time to ready (build list filled) of each edition built with the maker's public key,
+//   with no release kept, beside the same build without a key (no check at all), at 1x and 4x
+//   CPU; goal: the check adds nothing (ratio <= 1.05 at 4x);
+// - the same start once a release has been kept, which takes and checks it before start-up
+//   (shown beside the start without, no goal: that start runs on new data);
+// - the check after the first screen: the time it works to verify, validate and store a
+//   release of the current size (the waits on the network for its three files apart, which
+//   are the network's); goal < 100 ms at 4x CPU.
+// Loads alternate between the builds, each in a fresh browser context with a cold cache.
+import { execFile } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { projectRoot } from "../maker-server/settings/settings.ts";
+import {
+  PASSWORD,
+  type RunningServer,
+  spawnServer,
+  tempDir,
+  USER,
+} from "../maker-server/test-support/server.ts";
+import { compressDir } from "../tools/compress.ts";
+import { ensureSigningKey, publishRelease } from "../tools/content-release.ts";
+import { SOURCE_PATH, stampNow } from "../tools/generate-data.ts";
+import { CHROMIUM, CHROMIUM_FLAGS, EDITIONS, verdict } from "./site.ts";
+import { median } from "./timing.ts";
+
+const LOADS = Number(process.env.BENCH_LOADS ?? 11);
+const RATES = [1, 4];
+const READY_GOAL = 1.05;
+const CHECK_GOAL_MS = 100;
+const misses = { count: 0 };
+
+const temp = tempDir("dolvek-bench-content-");
+const keyFile = join(temp.dir, "content-key.pem");
+const { publicKey } = ensureSigningKey(keyFile);
+
+async function build(outDir: string, key: string): Promise<void> {
+  await promisify(execFile)(
+    process.execPath,
+    [join(projectRoot, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"].concat([
+      "--outDir",
+      outDir,
+    ]),
+    {
+      cwd: projectRoot,
+      env: {
+        ...process.env,
+        VITE_SERVER_ORIGIN: "",
+        VITE_STATS_USER: USER,
+        VITE_STATS_PASSWORD: PASSWORD,
+        VITE_CONTENT_PUBLIC_KEY: key,
+      },
+    },
+  );
+  await compressDir(outDir);
+}
+
+async function serve(dist: string, name: string): Promise<RunningServer> {
+  return spawnServer({
+    STATIC_DIR: dist,
+    CONTENT_DIR: join(temp.dir, "content"),
+    STATS_DB: join(temp.dir, `${name}.sqlite`),
+    VERSION_FILE: join(projectRoot, "maker-server/version.json"),
+    LOG_LEVEL: "warn",
+  });
+}
+
+/** A page that records when the build list is filled, at the given CPU slow-down. */
+async function tab(browser: Browser, rate: number): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
+  const page = await context.newPage();
+  await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  // No named functions inside: the page runs this text without the runner's helpers.
+  await page.addInitScript(() => {
+    new MutationObserver((_changes, observer) => {
+      const list = document.getElementById("BuildSelect");
+      if (list && list.querySelectorAll("option").length > 1) {
+        (window as unknown as { ready: number }).ready = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return page;
+}
+
+async function readyAfter(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: "load" });
+  return page
+    .waitForFunction(() => (window as unknown as { ready?: number }).ready)
+    .then((handle) => handle.jsonValue() as Promise<number>);
+}
+
+function measured(page: Page, name: string): Promise<number> {
+  return page
+    .waitForFunction((entry) => performance.getEntriesByName(entry)[0]?.duration, name, {
+      timeout: 30_000,
+    })
+    .then((handle) => handle.jsonValue() as Promise<number>);
+}
+
+interface Samples {
+  off: number[];
+  on: number[];
+  taken: number[];
+  check: number[];
+  take: number[];
+  all: number[];
+}
+
+async function withoutCheck(browser: Browser, off: string, rate: number): Promise<number> {
+  const plain = await tab(browser, rate);
+  const ms = await readyAfter(plain, off);
+  await plain.context().close();
+  return ms;
+}
+
+/** One round of each; which build goes first alternates, so neither gains from the order. */
+async function once(
+  browser: Browser,
+  off: string,
+  on: string,
+  rate: number,
+  round: number,
+  into?: Samples,
+) {
+  let offMs = round % 2 === 0 ? await withoutCheck(browser, off, rate) : 0;
+  const page = await tab(browser, rate);
+  const onMs = await readyAfter(page, on);
+  const checkMs = await measured(page, "content release kept");
+  const allMs = await measured(page, "content release kept, network included");
+  // The next start, with a cold cache like the others, takes the kept release.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.clearBrowserCache");
+  const takenMs = await readyAfter(page, on);
+  const takeMs = await measured(page, "content release taken");
+  await page.context().close();
+  if (round % 2 === 1) offMs = await withoutCheck(browser, off, rate);
+  if (into) {
+    into.off.push(offMs);
+    into.on.push(onMs);
+    into.taken.push(takenMs);
+    into.check.push(checkMs);
+    into.take.push(takeMs);
+    into.all.push(allMs);
+  }
+}
+
+const distOff = join(temp.dir, "dist-off");
+const distOn = join(temp.dir, "dist-on");
+await build(distOff, "");
+await build(distOn, publicKey);
+const source = JSON.parse(readFileSync(SOURCE_PATH, "utf8"));
+source.rows[0].requiredUValue = "0.29";
+const stockists = readFileSync(join(projectRoot, "public/stockists.csv"), "utf8");
+const { manifest } = publishRelease({
+  dataSource: JSON.stringify(source),
+  stockists,
+  // Later than the build's data, which the build above just stamped.
+  stamp: String(Number(stampNow()) + 1),
+  privateKeyPem: readFileSync(keyFile, "utf8"),
+  dir: join(temp.dir, "content"),
+});
+const servers = [await serve(distOff, "off"), await serve(distOn, "on")];
+const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS });
+try {
+  const bytes = manifest.files["data.json"].bytes + manifest.files["stockists.csv"].bytes;
+  console.log(
+    `release ${manifest.release}: data ${manifest.files["data.json"].bytes} bytes, ` +
+      `stockists ${manifest.files["stockists.csv"].bytes} bytes (${bytes} in all); ` +
+      `median of ${LOADS} cold loads each, alternating`,
+  );
+  for (const rate of RATES) {
+    for (const { name, page } of EDITIONS) {
+      const off = `${servers[0].origin}/${page}`;
+      const on = `${servers[1].origin}/${page}`;
+      await once(browser, off, on, rate, 0);
+      const samples: Samples = { off: [], on: [], taken: [], check: [], take: [], all: [] };
+      for (let i = 0; i < LOADS; i++) await once(browser, off, on, rate, i, samples);
+      const base = median(samples.off);
+      const ratio = median(samples.on) / base;
+      const check = median(samples.check);
+      const judged = rate === 4;
+      console.log(
+        `  ${rate}x CPU  ${name.padEnd(7)} ready without the check ${base.toFixed(0).padStart(4)} ms, ` +
+          `with it ${median(samples.on).toFixed(0).padStart(4)} ms: ${ratio.toFixed(2)}x` +
+          (judged
+            ? `  goal <= ${READY_GOAL.toFixed(2)}x  ${verdict(ratio <= READY_GOAL, misses)}`
+            : ""),
+      );
+      console.log(
+        `           ${" ".repeat(name.length)} ready on the kept release ${median(samples.taken).toFixed(0).padStart(4)} ms ` +
+          `(${(median(samples.taken) / base).toFixed(2)}x; taking and checking it ${median(samples.take).toFixed(1)} ms)`,
+      );
+      console.log(
+        `           ${" ".repeat(name.length)} check after the first screen: verified, validated and kept in ` +
+          `${check.toFixed(1)} ms (${median(samples.all).toFixed(0)} ms with its three requests)` +
+          (judged ? `  goal < ${CHECK_GOAL_MS} ms  ${verdict(check < CHECK_GOAL_MS, misses)}` : ""),
+      );
+    }
+  }
+} finally {
+  await browser.close();
+  for (const server of servers) {
+    server.child.kill("SIGTERM");
+    await server.exited;
+  }
+  temp.remove();
+}
+process.exitCode = misses.count === 0 ? 0 : 1;

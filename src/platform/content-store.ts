@@ -1,0 +1,123 @@
+// Where a downloaded content release waits for the next start: a store of its own, never the
+// key-value store of the saved entries, so that a full or failing store here costs no saved
+// entry. In a browser it is IndexedDB; the phone shell hands in a store of its own files
+// (src/platform/capacitor-shell.ts), which the system does not clear as it may a web view's.
+
+import { KEPT_COOKIE, releaseMarkedKept } from "./content-kept.ts";
+import { nativeShell } from "./shell.ts";
+
+export interface StoredRelease {
+  release: string;
+  /** latest.json's document as it arrived: the manifest text and its signature. */
+  manifest: string;
+  signature: string;
+  /** The release's files by name, as text. */
+  files: Record<string, string>;
+}
+
+export interface ContentState {
+  /** The release a start has taken and not yet seen through to ready. */
+  pending?: string;
+  /** Releases that once broke a start: never taken again. */
+  refused: string[];
+}
+
+export interface ContentStore {
+  /**
+   * False when the store surely holds no release, told at once, so that a start with nothing
+   * kept never waits on the store. Absent: ask the store.
+   */
+  mayHoldRelease?(): boolean;
+  /** The stored release (if any) and the state; rejects when the store cannot be read. */
+  read(): Promise<{ release?: StoredRelease; state: ContentState }>;
+  /** Replaces the stored release; undefined deletes it. */
+  writeRelease(release: StoredRelease | undefined): Promise<void>;
+  writeState(state: ContentState): Promise<void>;
+}
+
+const DATABASE = "dolvek-content";
+const STORE = "content";
+
+function request<T>(run: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    run.onsuccess = () => resolve(run.result);
+    run.onerror = () => reject(run.error);
+  });
+}
+
+let opened: Promise<IDBDatabase> | undefined;
+
+function database(): Promise<IDBDatabase> {
+  opened ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open(DATABASE, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore(STORE);
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+    open.onblocked = () => reject(new Error("the content store is blocked"));
+  }).catch((error: unknown) => {
+    opened = undefined;
+    throw error;
+  });
+  return opened;
+}
+
+async function put(key: string, value: unknown): Promise<void> {
+  const transaction = (await database()).transaction(STORE, "readwrite");
+  const store = transaction.objectStore(STORE);
+  if (value === undefined) store.delete(key);
+  else store.put(value, key);
+  await new Promise<void>((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+    transaction.onabort = () => reject(transaction.error ?? new Error("aborted"));
+  });
+}
+
+function stateOf(value: unknown): ContentState {
+  const given = (value ?? {}) as Partial<ContentState>;
+  return {
+    pending: typeof given.pending === "string" ? given.pending : undefined,
+    refused: Array.isArray(given.refused) ? given.refused.filter((r) => typeof r === "string") : [],
+  };
+}
+
+/** Sets or clears the cookie a start reads to tell whether a release is kept. */
+function markReleaseKept(release: string | undefined): void {
+  const secure = location.protocol === "https:" ? "; Secure" : "";
+  // biome-ignore lint/suspicious/noDocumentCookie: the read at start must not wait, which the Cookie Store API would; the value is a 12-digit stamp, nothing to escape
+  document.cookie =
+    release === undefined
+      ? `${KEPT_COOKIE}=; Max-Age=0; Path=/; SameSite=Strict${secure}`
+      : `${KEPT_COOKIE}=${release}; Max-Age=315360000; Path=/; SameSite=Strict${secure}`;
+}
+
+export const indexedDbContentStore: ContentStore = {
+  mayHoldRelease: releaseMarkedKept,
+  async read() {
+    const store = (await database()).transaction(STORE, "readonly").objectStore(STORE);
+    const [release, state] = await Promise.all([
+      request(store.get("release")),
+      request(store.get("state")),
+    ]);
+    return { release: release as StoredRelease | undefined, state: stateOf(state) };
+  },
+  async writeRelease(release) {
+    await put("release", release);
+    markReleaseKept(release?.release);
+  },
+  writeState: (state) => put("state", state),
+};
+
+/** Reads a state as any store hands it back. */
+export { stateOf as contentStateOf };
+
+let override: ContentStore | undefined;
+
+/** The shell's store inside the phone app, else the browser's. */
+export function contentStore(): ContentStore {
+  return override ?? nativeShell()?.contentStore ?? indexedDbContentStore;
+}
+
+export function setContentStoreForTests(store: ContentStore | undefined): void {
+  override = store;
+}
