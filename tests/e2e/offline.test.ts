@@ -136,14 +136,20 @@ test("after one visit the edition starts, calculates, reloads and prints with no
 
   const cached = await cachedUrls(page);
   expect(cached.filter((url) => /\/version\.html|\/repo\/api\//.test(url))).toEqual([]);
-  // Each edition keeps what it can use, and nothing of the other's.
+  // Each edition keeps what it can use, and nothing of the other's: the PC edition has no
+  // mobile page, map code, marker or web app manifest.
   const own =
     app.edition === "mobile"
       ? { kept: ["/index.html", "/stockists.csv", "/favicon.ico"], left: ["/pc.html"] }
-      : { kept: ["/pc.html", "/favicon.ico"], left: ["/index.html", "/stockists.csv"] };
+      : {
+          kept: ["/pc.html", "/favicon.ico"],
+          left: ["/index.html", "/images/marker.png", "/manifest.webmanifest"],
+        };
   const paths = cached.map((url) => new URL(url).pathname);
   for (const path of own.kept) expect(paths, path).toContain(path);
   for (const path of own.left) expect(paths, path).not.toContain(path);
+  if (app.edition === "pc")
+    expect(paths.filter((path) => /\/assets\/panel-/.test(path))).toEqual([]);
 
   await goOffline(page);
   const seen = watchFailures(page);
