@@ -38,18 +38,18 @@ export function podProblems(projectDir: string): string[] {
   if (pods.length === 0) problems.push("the Podfile names no local pods: the sync did not run");
   for (const { name, path } of pods) {
     const dir = resolve(projectDir, path);
-    const spec = [`${name}.podspec`, `${name}.podspec.json`]
+    const podspec = [`${name}.podspec`, `${name}.podspec.json`]
       .map((file) => join(dir, file))
       .find((file) => existsSync(file));
-    if (!spec) {
+    if (!podspec) {
       problems.push(`pod '${name}': no ${name}.podspec in ${dir}`);
       continue;
     }
-    const text = readFileSync(spec, "utf8");
-    const declared = spec.endsWith(".json")
+    const text = readFileSync(podspec, "utf8");
+    const declared = podspec.endsWith(".json")
       ? (JSON.parse(text) as { name?: string }).name
       : /\.name\s*=\s*['"]([^'"]+)['"]/.exec(text)?.[1];
-    if (declared !== name) problems.push(`pod '${name}': ${spec} declares '${declared ?? "?"}'`);
+    if (declared !== name) problems.push(`pod '${name}': ${podspec} declares '${declared ?? "?"}'`);
   }
   return problems;
 }
