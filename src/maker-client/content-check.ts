@@ -32,6 +32,7 @@ import {
   contentStore,
   type StoredRelease,
 } from "../platform/content-store.ts";
+import { getFile } from "../platform/file-fetch.ts";
 import { contentKeyText } from "./content.ts";
 import { serverUrl } from "./origin.ts";
 
@@ -123,9 +124,9 @@ export async function checkStored(stored: StoredRelease): Promise<CheckedRelease
 
 async function fetchBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {
   // A release's files never change, so any copy the browser keeps will do.
-  const response = await fetch(serverUrl(path));
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  return new Uint8Array(await response.arrayBuffer());
+  const answer = await getFile(serverUrl(path));
+  if (answer.status !== 200) throw new Error(`HTTP ${answer.status}`);
+  return answer.bytes;
 }
 
 /**
@@ -153,11 +154,9 @@ export async function checkForRelease(): Promise<boolean> {
     const reading = store.read();
     reading.catch(() => {});
     // Asked with the validators of the copy the browser keeps: unchanged, it is a 304.
-    const answer = await waited(
-      fetch(serverUrl(`${CONTENT_PATH}${LATEST_MANIFEST}`), { cache: "no-cache" }),
-    );
+    const answer = await waited(getFile(serverUrl(`${CONTENT_PATH}${LATEST_MANIFEST}`), true));
     if (answer.status !== 200) return false;
-    const document: unknown = JSON.parse(await waited(answer.text()));
+    const document: unknown = JSON.parse(new TextDecoder().decode(answer.bytes));
     const manifest = await signedManifest(document);
     if (!manifest || !isNewer(manifest.release, DataBuildID)) return false;
     const { release: kept, state } = await reading;
