@@ -100,8 +100,10 @@ function* setupSteps(readText?: ReadText): Generator<void, StockistMap | null> {
   yield;
   map.showView();
   yield;
-  map.showTiles();
-  yield;
+  // Placing the first tiles is the longest step of all (a layout of the whole page among it),
+  // and none of them is seen before the screen is: they come once it is first shown. The map
+  // has its full size from here on, so they cover it then as they would now.
+  afterShown(document.getElementById("StockistsPage"), () => map.showTiles());
   const feed = new VidadaziDataSource(readText);
   const view = new LocatorView<StockistDetails>(map, feed, {
     geolocation: true,
@@ -149,6 +151,25 @@ function* setupSteps(readText?: ReadText): Generator<void, StockistMap | null> {
     });
 
   return { map, feed, view, bubble, panel, search };
+}
+
+/**
+ * Calls back once the screen has left its invisible load state, after the frame that shows it
+ * (at once when it has no load state, or has left it already).
+ */
+function afterShown(screen: HTMLElement | null, run: () => void): void {
+  if (screen === null || !screen.classList.contains("onloadStockistsDiv")) {
+    run();
+    return;
+  }
+  const observer = new MutationObserver(() => {
+    if (screen.classList.contains("onloadStockistsDiv")) return;
+    observer.disconnect();
+    if (typeof requestAnimationFrame === "function") {
+      requestAnimationFrame(() => setTimeout(run, 0));
+    } else setTimeout(run, 0);
+  });
+  observer.observe(screen, { attributes: true, attributeFilter: ["class"] });
 }
 
 /** Calls back at the browser's next idle moment with its time left; a timer where it has none. */

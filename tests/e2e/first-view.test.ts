@@ -47,10 +47,14 @@ test("the stockist map comes after the load event and is laid out before its scr
   await page.waitForLoadState("load");
   expect(await atLoad(page)).toMatchObject({ mapStyles: false, map: false });
 
-  // Set up in the screen laid out invisibly, never shown so far.
-  await expect(app.byId("map-canvas").locator(".leaflet-tile").first()).toBeAttached();
+  // Set up in the screen laid out invisibly, never shown so far: the markers are placed, the
+  // tiles wait for the screen.
+  await expect(app.byId("map-canvas").locator(".leaflet-marker-icon").first()).toBeAttached();
   await expect(app.byId("StockistsPage")).toHaveClass("onloadStockistsDiv");
-  // Tiles are placed for the map's size at set-up: they must cover the canvas at its full size.
+  await expect(app.byId("map-canvas").locator(".leaflet-tile")).toHaveCount(0);
+  await app.byId("bottomLocationBtn").click();
+  await expect(app.byId("map-canvas").locator(".leaflet-tile").first()).toBeAttached();
+  // The tiles are placed for the map's size at set-up: they must cover the canvas at its full size.
   const { canvas, tiles } = await app.byId("map-canvas").evaluate((element) => {
     const rect = (el: Element) => el.getBoundingClientRect().toJSON() as DOMRect;
     return {
