@@ -25,6 +25,16 @@ export default defineConfig({
     // Last: it compresses whatever the others have written.
     compressOutput(),
   ],
+  resolve: {
+    alias: [
+      // The package names its UMD build alone: bundled as CommonJS, it would bring the bundler's
+      // interop helpers into the first view. Its ES build needs none.
+      {
+        find: /^leaflet$/,
+        replacement: resolve(import.meta.dirname, "node_modules/leaflet/dist/leaflet-src.esm.js"),
+      },
+    ],
+  },
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -1,4 +1,4 @@
-import L from "leaflet";
+import * as L from "leaflet";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { settings } from "../settings.ts";
 import {
