@@ -47,6 +47,19 @@ export default defineConfig({
         index: resolve(import.meta.dirname, "index.html"),
         pc: resolve(import.meta.dirname, "pc.html"),
       },
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              // What both editions run before their first view, in one file: the bundler would
+              // split off each module a lazy chunk shares with start-up, and every file costs
+              // the first view its own compression overhead. Start-up's own imports come with it.
+              name: "startup",
+              test: /src[\\/](app[\\/]startup|edition|settings|platform[\\/](shell|http|scroll|content-kept)|maker-client[\\/](content|origin|version))\.ts$|src[\\/]styles[\\/](bootstrap\.scss|app\.css)$|preload-helper/,
+            },
+          ],
+        },
+      },
     },
   },
   css: {
