@@ -35,7 +35,7 @@ function idle(): Promise<void> {
 function registerStockists(): void {
   const load = async () => {
     await idle();
-    await import("leaflet");
+    await import("../widgets/locator/leaflet.ts");
     await idle();
     const panel = await import("../stockists/panel.ts");
     panel.registerStockistMap(idle);

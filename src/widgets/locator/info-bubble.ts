@@ -1,6 +1,6 @@
 // The info bubble: one pop-up whose content and minimum size can be set, opened at a place.
 
-import * as L from "leaflet";
+import * as L from "./leaflet.ts";
 import type { MapView } from "./map-view";
 import type { LatLng } from "./store";
 

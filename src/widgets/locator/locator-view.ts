@@ -1,8 +1,8 @@
 // The locator view: places a feed's stores on a map view, opens the info window of the store
 // the user picks, and tells its panels when the stores on show change.
 
-import * as L from "leaflet";
 import { InfoBubble } from "./info-bubble";
+import * as L from "./leaflet.ts";
 import type { MapMarker, MapView } from "./map-view";
 import type { StaticDataFeed } from "./static-feed";
 import {

@@ -1,7 +1,7 @@
 // The map view on Leaflet: a road map from a tile server, and markers from a position and an icon.
 
 import "leaflet/dist/leaflet.css";
-import * as L from "leaflet";
+import * as L from "./leaflet.ts";
 import type { LatLng } from "./store";
 
 export interface MapViewOptions {
