@@ -8,23 +8,15 @@
 //   release of the current size (the waits on the network for its three files apart, which
 //   are the network's); goal < 100 ms at 4x CPU.
 // Loads alternate between the builds, each in a fresh browser context with a cold cache.
-import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { projectRoot } from "../maker-server/settings/settings.ts";
-import {
-  PASSWORD,
-  type RunningServer,
-  spawnServer,
-  tempDir,
-  USER,
-} from "../maker-server/test-support/server.ts";
+import { type RunningServer, spawnServer, tempDir } from "../maker-server/test-support/server.ts";
 import { compressDir } from "../tools/compress.ts";
 import { ensureSigningKey, publishRelease } from "../tools/content-release.ts";
 import { SOURCE_PATH, stampNow } from "../tools/generate-data.ts";
-import { CHROMIUM, CHROMIUM_FLAGS, EDITIONS, verdict } from "./site.ts";
+import { buildApp, CHROMIUM, CHROMIUM_FLAGS, EDITIONS, verdict } from "./site.ts";
 import { median } from "./timing.ts";
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 11);
@@ -38,23 +30,7 @@ const keyFile = join(temp.dir, "content-key.pem");
 const { publicKey } = ensureSigningKey(keyFile);
 
 async function build(outDir: string, key: string): Promise<void> {
-  await promisify(execFile)(
-    process.execPath,
-    [join(projectRoot, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"].concat([
-      "--outDir",
-      outDir,
-    ]),
-    {
-      cwd: projectRoot,
-      env: {
-        ...process.env,
-        VITE_SERVER_ORIGIN: "",
-        VITE_STATS_USER: USER,
-        VITE_STATS_PASSWORD: PASSWORD,
-        VITE_CONTENT_PUBLIC_KEY: key,
-      },
-    },
-  );
+  await buildApp(outDir, { VITE_CONTENT_PUBLIC_KEY: key });
   await compressDir(outDir);
 }
 

@@ -45,15 +45,13 @@ export function barePage(html: string): string {
     .replace(/(<body class="pcEdition"[\s\S]*?<nav id="box-bottom"[^>]*?)>/, "$1 hidden>");
 }
 
-/** Builds both editions, adds the bare pages, and starts the maker's server on them. */
-export async function startSite(): Promise<Site> {
-  const temp: TempDir = tempDir("dolvek-bench-site-");
-  const dist = join(temp.dir, "dist");
+/** Builds both editions into `outDir` for the bench's own server, with `env` on top. */
+export async function buildApp(outDir: string, env: Record<string, string> = {}): Promise<void> {
   await promisify(execFile)(
     process.execPath,
     [join(projectRoot, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"].concat([
       "--outDir",
-      dist,
+      outDir,
     ]),
     {
       cwd: projectRoot,
@@ -62,9 +60,17 @@ export async function startSite(): Promise<Site> {
         VITE_SERVER_ORIGIN: "",
         VITE_STATS_USER: USER,
         VITE_STATS_PASSWORD: PASSWORD,
+        ...env,
       },
     },
   );
+}
+
+/** Builds both editions, adds the bare pages, and starts the maker's server on them. */
+export async function startSite(): Promise<Site> {
+  const temp: TempDir = tempDir("dolvek-bench-site-");
+  const dist = join(temp.dir, "dist");
+  await buildApp(dist);
   for (const { page } of EDITIONS) {
     await writeFile(join(dist, `bare-${page}`), barePage(await readFile(join(dist, page), "utf8")));
   }
