@@ -5,6 +5,7 @@ import { htmlIncludes } from "./partials/html-include.ts";
 import { checkServerOrigin } from "./tools/check-server-origin.ts";
 import { compressOutput } from "./tools/compress.ts";
 import { contactLinksInPages } from "./tools/contact-html.ts";
+import { firstScreenInPages } from "./tools/first-screen-html.ts";
 import { BUILD_TARGETS } from "./tools/native-project.ts";
 import { offlineWorker } from "./tools/offline-worker.ts";
 
@@ -22,6 +23,7 @@ export default defineConfig({
     // The service worker that lets both editions start with no network after one visit.
     offlineWorker(),
     contactLinksInPages(),
+    firstScreenInPages(),
     // Last: it compresses whatever the others have written.
     compressOutput(),
   ],
@@ -55,7 +57,7 @@ export default defineConfig({
               // split off each module a lazy chunk shares with start-up, and every file costs
               // the first view its own compression overhead. Start-up's own imports come with it.
               name: "startup",
-              test: /src[\\/](app[\\/]startup|edition|settings|platform[\\/](shell|http|scroll|content-kept)|maker-client[\\/](content|origin|version))\.ts$|src[\\/]styles[\\/](bootstrap\.scss|app\.css)$|preload-helper/,
+              test: /src[\\/](app[\\/](startup|page-constants)|edition|settings|platform[\\/](shell|http|scroll|content-kept)|maker-client[\\/](content|origin|version))\.ts$|src[\\/]styles[\\/](bootstrap\.scss|app\.css)$|preload-helper/,
             },
           ],
         },

@@ -12,6 +12,7 @@ import {
 } from "../maker-client/stats.ts";
 import { versionCheck } from "../maker-client/version.ts";
 import { isNativePlatform } from "../platform/shell.ts";
+import { MOBILE_PAGE } from "./page-constants.ts";
 import { afterNextPaint, registerOfflineWorkerAfterLoad, startApp } from "./startup.ts";
 
 /**
@@ -49,13 +50,7 @@ function registerStockists(): void {
   else window.addEventListener("load", run, { once: true });
 }
 
-setPageConstants({
-  htmlMode: 0,
-  versionNumber: "1.4.0",
-  appID: 1,
-  AppCode: "DADAR",
-  sessionID: makeSessionID(),
-});
+setPageConstants({ ...MOBILE_PAGE, sessionID: makeSessionID() });
 
 // Inside the phone app the shell's port is filled before start-up, so that device ready, the
 // dialogs and the first statistics report find it; a browser never fetches the shell's chunk.

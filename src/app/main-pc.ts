@@ -5,9 +5,10 @@ import "../styles/pc.css";
 import { setPageConstants } from "../edition.ts";
 import { checkAfterFirstScreen, startWith, takeStoredRelease } from "../maker-client/content.ts";
 import { versionCheck } from "../maker-client/version.ts";
+import { PC_PAGE } from "./page-constants.ts";
 import { afterNextPaint, registerOfflineWorkerAfterLoad, startApp } from "./startup.ts";
 
-setPageConstants({ htmlMode: 1, versionNumber: "1.0.2" });
+setPageConstants(PC_PAGE);
 // A content release kept by an earlier start is taken now, before anything reads the data.
 await takeStoredRelease();
 // Sent once the lists start-up fills are painted, so they never wait on it.

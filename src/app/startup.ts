@@ -1,14 +1,10 @@
 // Start-up in either edition: the module state, the first screen, the cleared and refilled
 // lists, and the handlers. Pieces owned by other subsystems come in as hooks from the
 // edition's entry, so the sequence reads in one place and each edition adds only what it has.
-import { clearResults, populateDropdown } from "../calculator/cascade.ts";
 import { sizeListButtons } from "../calculator/list-widths.ts";
-import { getDropdownValue } from "../calculator/lookup.ts";
-import { markPcMode, setupPage } from "../calculator/modes.ts";
-import { initCalculatorState, state } from "../calculator/state.ts";
-import { appType, page } from "../edition.ts";
-import { calculatorTypeArray } from "../inputData/current.ts";
-import { byId, hideElement, showElement } from "../platform/pages.ts";
+import { initCalculatorState } from "../calculator/state.ts";
+import { appType } from "../edition.ts";
+import { byId } from "../platform/pages.ts";
 import { prefetchInTurn } from "../platform/prefetch.ts";
 import { nativeShell } from "../platform/shell.ts";
 import { loadToolkit } from "../platform/ui.ts";
@@ -17,10 +13,15 @@ import { startFromAddress } from "../saved/address.ts";
 import { applyContactSettings } from "../sharing/links.ts";
 import { enableHoverImages } from "../widgets/hover-icons.ts";
 import { onBackButton } from "./back-button.ts";
-import { markCurrent, showScreen } from "./navigation.ts";
+import { completeFirstScreen, firstScreenInMarkup } from "./first-screen.ts";
+import { showScreen } from "./navigation.ts";
+import { STARTED_MARK } from "./page-constants.ts";
 import { type WiringHooks, wireHandlers } from "./wiring.ts";
 
 export const SPLASH_DELAY_MS = 1000;
+
+/** The longest start-up waits for the first frame of a page that arrives finished. */
+const FIRST_FRAME_WAIT_MS = 200;
 
 /** The frames of the info dialogs' images, which zoom and pan. */
 const INFO_IMAGE_FRAMES = [
@@ -46,39 +47,13 @@ export function onDeviceReady(): void {
 
 /**
  * The document-ready sequence; runs once, before any user input is handled, on the module state
- * as initCalculatorState() sets it (walls mode).
+ * as initCalculatorState() sets it (walls mode). The page may arrive with its first screen
+ * built; then only what it lacks is built, and the handlers are wired onto what it carries.
  */
 export function documentReady(hooks: StartupHooks = {}): void {
-  const pc = appType() === "PC";
-  byId("printResultsDiv")?.replaceChildren();
-  showElement(byId("HomePage"));
-  hideElement(byId("UvCalculatorPage"));
-  hideElement(byId("reloadModel"));
-  byId("versionNumberText")?.append(page().versionNumber);
+  completeFirstScreen();
   hooks.versionCheck?.();
-
-  if (pc) {
-    showElement(byId("UvCalculatorPage"));
-    hideElement(byId("box-bottom"));
-    const wall = byId("wallPCNav");
-    wall?.classList.add("pcNavSelected");
-    markPcMode("wall");
-  } else {
-    hooks.postAppOpened?.();
-  }
-
-  clearResults(state.defaultValue);
-
-  const stockists = byId("StockistsPage");
-  if (pc) {
-    hideElement(stockists);
-  } else {
-    if (stockists) stockists.className = "onloadStockistsDiv";
-    markCurrent("home");
-  }
-
-  setupPage();
-  populateDropdown("BuildSelect", getDropdownValue(state.calculatorMode, calculatorTypeArray));
+  if (appType() !== "PC") hooks.postAppOpened?.();
   wireHandlers(hooks);
 }
 
@@ -112,14 +87,40 @@ export function startApp(hooks: StartupHooks = {}): void {
   if (appType() === "MOBILE") nativeShell()?.onBackButton?.(onBackButton);
   if (appType() === "MOBILE") hooks.registerStockists?.();
   whenDocumentReady(() => {
-    documentReady(hooks);
-    documentReadyExtras();
-    // The phone app always starts on its Home screen: a web view that reloads itself keeps
-    // the address of the last result, which no user there has ever seen.
-    if (nativeShell() === null) {
-      startFromAddress(appType() === "PC" ? () => {} : () => showScreen("calculator"));
-    }
+    // A page that arrives with its first screen finished is painted first: start-up's work
+    // would only hold that frame back, and nothing on it changes when start-up has run. An
+    // address with a query may name a result, which must be the first thing painted.
+    if (firstScreenInMarkup() === "all" && window.location.search === "") {
+      afterFirstFrame(() => start(hooks));
+    } else start(hooks);
   });
+}
+
+/**
+ * Runs `run` once the next frame is out; where no frame comes (a tab in the background), a
+ * short while on instead.
+ */
+function afterFirstFrame(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  afterNextPaint(once);
+  setTimeout(once, FIRST_FRAME_WAIT_MS);
+}
+
+/** The start-up sequence itself, on a parsed page. */
+function start(hooks: StartupHooks): void {
+  documentReady(hooks);
+  documentReadyExtras();
+  // The phone app always starts on its Home screen: a web view that reloads itself keeps
+  // the address of the last result, which no user there has ever seen.
+  if (nativeShell() === null) {
+    startFromAddress(appType() === "PC" ? () => {} : () => showScreen("calculator"));
+  }
+  performance.mark?.(STARTED_MARK);
 }
 
 /**

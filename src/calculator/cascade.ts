@@ -39,6 +39,14 @@ function ensureMenu(select: HTMLSelectElement): void {
   if (!isEnhanced(select)) enhanceSelect(select);
 }
 
+/** Makes the three lists live menus as they stand (a page that arrives with them filled). */
+export function enhanceLists(): void {
+  for (const id of LIST_IDS) {
+    const select = listElement(id);
+    if (select) ensureMenu(select);
+  }
+}
+
 /** Empties the list down to the placeholder and rebuilds its menu. */
 function resetList(select: HTMLSelectElement, defaultValue = state.defaultValue): void {
   ensureMenu(select);

@@ -27,6 +27,75 @@ let typeaheadTimer: ReturnType<typeof setTimeout> | undefined;
 export function enhanceSelect(select: HTMLSelectElement): void {
   if (menus.has(select)) return;
   if (!select.id) select.id = `selectMenu${++generatedIds}`;
+  const menu: Menu = { select, ...(carriedParts(select) ?? newParts(select)) };
+  menus.set(select, menu);
+  const { button, list } = menu;
+
+  // Attached here, before any press handler of the app, so that the menu opens whatever those do.
+  button.addEventListener("click", () => {
+    if (openMenu === menu) closeMenu(menu, true);
+    else openMenuOf(menu);
+  });
+  button.addEventListener("keydown", (event) => onButtonKeydown(menu, event));
+  button.addEventListener("keyup", (event) => {
+    if (event.key === " " && swallowSpaceKeyup) event.preventDefault();
+    swallowSpaceKeyup = false;
+  });
+  list.addEventListener("keydown", (event) => onListKeydown(menu, event));
+  list.addEventListener("click", (event) => {
+    const item = (event.target as Element | null)?.closest<HTMLElement>("[role='option']");
+    if (item && list.contains(item)) chooseItem(menu, item);
+  });
+  // A label of the hidden select would focus nothing: it leads to the button instead.
+  for (const label of Array.from(select.labels ?? [])) {
+    label.addEventListener("click", (event) => {
+      const target = event.target as Node | null;
+      if (target && (button.contains(target) || list.contains(target))) return;
+      event.preventDefault();
+      button.focus();
+    });
+  }
+
+  select.addEventListener("change", () => {
+    if (openMenu !== menu) rebuild(menu);
+  });
+
+  installDocumentListeners();
+  if (!inStep(menu)) rebuild(menu);
+}
+
+/**
+ * The button and list that a built page carries for the select, as this module made them: taken
+ * over as they stand, so that the first frame's menus are the ones in use.
+ */
+function carriedParts(select: HTMLSelectElement): Omit<Menu, "select"> | null {
+  const button = select.nextElementSibling;
+  const list = button?.nextElementSibling;
+  if (!(button instanceof HTMLButtonElement) || !(list instanceof HTMLDivElement)) return null;
+  if (button.id !== `${select.id}-button` || list.id !== `${select.id}-menu`) return null;
+  if (button.dataset.selectMenuFor !== select.id || list.dataset.selectMenuFor !== select.id) {
+    return null;
+  }
+  const buttonText = button.querySelector<HTMLSpanElement>(".selectMenuButtonText");
+  return buttonText ? { button, buttonText, list } : null;
+}
+
+/** True when the list's items and the button's text already show the select as it stands. */
+function inStep({ select, button, buttonText, list }: Menu): boolean {
+  const items = list.children;
+  if (items.length !== select.options.length) return false;
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i] as HTMLElement;
+    const selected = i === select.selectedIndex;
+    if (item.textContent !== select.options[i]?.textContent) return false;
+    if (item.getAttribute("aria-selected") !== String(selected)) return false;
+  }
+  const chosen = select.options[select.selectedIndex]?.textContent ?? "";
+  return buttonText.textContent === chosen && button.disabled === select.disabled;
+}
+
+/** A new button and list after the select, which is hidden behind them. */
+function newParts(select: HTMLSelectElement): Omit<Menu, "select"> {
   const buttonId = `${select.id}-button`;
   const listId = `${select.id}-menu`;
   // A button left by an earlier script run (hot reload) would otherwise be duplicated.
@@ -71,41 +140,7 @@ export function enhanceSelect(select: HTMLSelectElement): void {
   select.setAttribute("aria-hidden", "true");
   select.classList.add("selectMenuNative");
   select.after(button, list);
-
-  const menu: Menu = { select, button, buttonText, list };
-  menus.set(select, menu);
-
-  // Attached here, before any press handler of the app, so that the menu opens whatever those do.
-  button.addEventListener("click", () => {
-    if (openMenu === menu) closeMenu(menu, true);
-    else openMenuOf(menu);
-  });
-  button.addEventListener("keydown", (event) => onButtonKeydown(menu, event));
-  button.addEventListener("keyup", (event) => {
-    if (event.key === " " && swallowSpaceKeyup) event.preventDefault();
-    swallowSpaceKeyup = false;
-  });
-  list.addEventListener("keydown", (event) => onListKeydown(menu, event));
-  list.addEventListener("click", (event) => {
-    const item = (event.target as Element | null)?.closest<HTMLElement>("[role='option']");
-    if (item && list.contains(item)) chooseItem(menu, item);
-  });
-  // A label of the hidden select would focus nothing: it leads to the button instead.
-  for (const label of Array.from(select.labels ?? [])) {
-    label.addEventListener("click", (event) => {
-      const target = event.target as Node | null;
-      if (target && (button.contains(target) || list.contains(target))) return;
-      event.preventDefault();
-      button.focus();
-    });
-  }
-
-  select.addEventListener("change", () => {
-    if (openMenu !== menu) rebuild(menu);
-  });
-
-  installDocumentListeners();
-  rebuild(menu);
+  return { button, buttonText, list };
 }
 
 export function isEnhanced(select: HTMLSelectElement): boolean {
