@@ -57,7 +57,7 @@ export default defineConfig({
               // split off each module a lazy chunk shares with start-up, and every file costs
               // the first view its own compression overhead. Start-up's own imports come with it.
               name: "startup",
-              test: /src[\\/](app[\\/](startup|page-constants)|edition|settings|platform[\\/](shell|http|scroll|content-kept)|maker-client[\\/](content|origin|version))\.ts$|src[\\/]styles[\\/](bootstrap\.scss|app\.css)$|preload-helper/,
+              test: /src[\\/](app[\\/](startup|page-constants)|edition|settings|platform[\\/](shell|http|scroll|frames|content-kept)|maker-client[\\/](content|origin|version))\.ts$|src[\\/]styles[\\/](bootstrap\.scss|app\.css)$|preload-helper/,
             },
           ],
         },

@@ -59,17 +59,20 @@ describe("a page built with its first screen", () => {
     ["pc", "the data in use", builtInDataBuildID],
     ["mobile", "other data (a release in use)", "100101000000"],
     ["pc", "other data (a release in use)", "100101000000"],
-  ] as const)("%s, filled from %s: start-up leaves the screen a plain page gets", (edition, _data, stamp) => {
-    const expected = startedOnPlainPage(edition);
-    loadPageMarkup(builtPage(edition));
-    document.documentElement.setAttribute(FIRST_SCREEN_ATTRIBUTE, stamp);
-    // A browser restoring form fields on reload may have put an earlier pick back.
-    const build = document.getElementById("BuildSelect") as HTMLSelectElement;
-    build.selectedIndex = 1;
-    start(edition);
-    expect(document.body.innerHTML).toBe(expected);
-    expect(listValue("BuildSelect")).toBe("select");
-  });
+  ] as const)(
+    "%s, filled from %s: start-up leaves the screen a plain page gets",
+    (edition, _data, stamp) => {
+      const expected = startedOnPlainPage(edition);
+      loadPageMarkup(builtPage(edition));
+      document.documentElement.setAttribute(FIRST_SCREEN_ATTRIBUTE, stamp);
+      // A browser restoring form fields on reload may have put an earlier pick back.
+      const build = document.getElementById("BuildSelect") as HTMLSelectElement;
+      build.selectedIndex = 1;
+      start(edition);
+      expect(document.body.innerHTML).toBe(expected);
+      expect(listValue("BuildSelect")).toBe("select");
+    },
+  );
 
   it.each(["mobile", "pc"] as const)("%s: its menus answer once start-up has run", (edition) => {
     loadPageMarkup(builtPage(edition));
@@ -82,6 +85,17 @@ describe("a page built with its first screen", () => {
     expect(wallTypes).toHaveLength(1);
     pick("BuildSelect", "0");
     expect(wallTypes.length).toBeGreaterThan(1);
+  });
+
+  it("carries out a press that arrives before start-up has wired the screen, once it has", () => {
+    loadPageMarkup(builtPage("pc"));
+    setPageConstants(PC_PAGE);
+    startApp();
+    const button = document.getElementById("BuildSelect-button") as HTMLButtonElement;
+    button.click();
+    expect(button.getAttribute("aria-expanded")).toBe("false");
+    vi.advanceTimersByTime(250);
+    expect(button.getAttribute("aria-expanded")).toBe("true");
   });
 
   it("keeps the colours start-up gives the PC mode buttons, which markup may not carry", () => {

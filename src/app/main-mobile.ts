@@ -11,9 +11,10 @@ import {
   sendStatsToApi,
 } from "../maker-client/stats.ts";
 import { versionCheck } from "../maker-client/version.ts";
+import { afterNextPaint } from "../platform/frames.ts";
 import { isNativePlatform } from "../platform/shell.ts";
 import { MOBILE_PAGE } from "./page-constants.ts";
-import { afterNextPaint, registerOfflineWorkerAfterLoad, startApp } from "./startup.ts";
+import { registerOfflineWorkerAfterLoad, startApp } from "./startup.ts";
 
 /**
  * The next moment the browser is idle (at once where it cannot tell); on a page that is never

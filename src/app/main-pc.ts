@@ -5,8 +5,9 @@ import "../styles/pc.css";
 import { setPageConstants } from "../edition.ts";
 import { checkAfterFirstScreen, startWith, takeStoredRelease } from "../maker-client/content.ts";
 import { versionCheck } from "../maker-client/version.ts";
+import { afterNextPaint } from "../platform/frames.ts";
 import { PC_PAGE } from "./page-constants.ts";
-import { afterNextPaint, registerOfflineWorkerAfterLoad, startApp } from "./startup.ts";
+import { registerOfflineWorkerAfterLoad, startApp } from "./startup.ts";
 
 setPageConstants(PC_PAGE);
 // A content release kept by an earlier start is taken now, before anything reads the data.

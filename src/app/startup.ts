@@ -4,6 +4,7 @@
 import { sizeListButtons } from "../calculator/list-widths.ts";
 import { initCalculatorState } from "../calculator/state.ts";
 import { appType } from "../edition.ts";
+import { afterNextPaint } from "../platform/frames.ts";
 import { byId } from "../platform/pages.ts";
 import { prefetchInTurn } from "../platform/prefetch.ts";
 import { nativeShell } from "../platform/shell.ts";
@@ -91,7 +92,11 @@ export function startApp(hooks: StartupHooks = {}): void {
     // would only hold that frame back, and nothing on it changes when start-up has run. An
     // address with a query may name a result, which must be the first thing painted.
     if (firstScreenInMarkup() === "all" && window.location.search === "") {
-      afterFirstFrame(() => start(hooks));
+      const release = holdEarlyPresses();
+      afterFirstFrame(() => {
+        start(hooks);
+        release();
+      });
     } else start(hooks);
   });
 }
@@ -109,6 +114,28 @@ function afterFirstFrame(run: () => void): void {
   };
   afterNextPaint(once);
   setTimeout(once, FIRST_FRAME_WAIT_MS);
+}
+
+/**
+ * Holds the presses that reach the page's controls while they are painted but not yet wired,
+ * and gives back a function that carries them out, in order, once they are.
+ */
+function holdEarlyPresses(): () => void {
+  const held: HTMLElement[] = [];
+  const hold = (event: MouseEvent) => {
+    const control = (event.target as Element | null)?.closest<HTMLElement>(
+      "button, a[href], [role='button'], [role='option'], label",
+    );
+    if (!control) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    held.push(control);
+  };
+  document.addEventListener("click", hold, true);
+  return () => {
+    document.removeEventListener("click", hold, true);
+    for (const control of held) if (control.isConnected) control.click();
+  };
 }
 
 /** The start-up sequence itself, on a parsed page. */
@@ -135,14 +162,4 @@ export function registerOfflineWorkerAfterLoad(): void {
   };
   if (document.readyState === "complete") register();
   else window.addEventListener("load", register, { once: true });
-}
-
-/**
- * Runs `send` once the next frame is painted: a frame's animation callback runs before its
- * paint, and a task it queues after it. Requests that start-up or a pick sends and never waits
- * for go out so, and the lists or the result they follow are painted without waiting on them.
- */
-export function afterNextPaint(send: () => void): void {
-  if (typeof requestAnimationFrame !== "function") setTimeout(send, 0);
-  else requestAnimationFrame(() => setTimeout(send, 0));
 }

@@ -9,6 +9,7 @@ import {
 import { onRoofBtn, onRoofPcNav, onWallBtn, onWallPcNav } from "../calculator/modes.ts";
 import { afterRowFound, onWallMakeupSelectChange } from "../calculator/results.ts";
 import { appType } from "../edition.ts";
+import { afterNextPaint } from "../platform/frames.ts";
 import { byId } from "../platform/pages.ts";
 import { beforeEveryPrint } from "../platform/print.ts";
 import { loadToolkitOnFirstUse, trackCollapse } from "../platform/ui.ts";
@@ -53,8 +54,10 @@ export function wireHandlers(hooks: WiringHooks = {}): void {
   onChange("WallSelect", onWallSelectChange);
   onClick("WallSelect-button", onWallSelectButtonPress);
   onClick("WallMakeupSelect-button", onWallMakeupSelectButtonPress);
-  afterRowFound((codes) => writeResultAddress(codes));
-  followScreenInAddress();
+  // The address follows once the result is painted: changing it costs the browser a style
+  // update there and then.
+  afterRowFound((codes) => afterNextPaint(() => writeResultAddress(codes)));
+  followScreenInAddress(afterNextPaint);
   onChange("WallMakeupSelect", () => {
     onWallMakeupSelectChange();
     if (appType() === "MOBILE") hooks.postCalculatedValues?.();

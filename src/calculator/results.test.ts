@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Col } from "../inputData/format.ts";
 import { methodOf, plainText, requiredUValue, rowOf } from "../test-support/data-texts.ts";
 import {
@@ -149,7 +149,11 @@ describe("row-found listeners", () => {
     afterRowFound((calculation) => heard.push(`second ${calculation.makeup}`));
     // On the calculator screen: only a result on screen is named in the address.
     goTo("calculator");
+    vi.useFakeTimers({ toFake: ["setTimeout", "requestAnimationFrame"] });
     pickAll("1", "0", "1");
+    // The result's address is written once the result is painted.
+    vi.advanceTimersByTime(50);
+    vi.useRealTimers();
     // The wiring's own listeners, the e-mail step and the result's address, still ran.
     expect(state.tempEmailStorage).toMatch(/^mailto:/);
     expect(location.search).toBe("?calculator=0&build=1&type=0&makeup=1");

@@ -155,7 +155,8 @@ export function formatResults(
     const heading = PRINT_HEADINGS[resultType];
     const h3 = el("h3", heading.id);
     h3.textContent = heading.text;
-    print.append(h3, ...buildResultBlock(resultType, requiredUValue, texts, image));
+    // A copy of the block just built, node for node: cheaper than building it again.
+    print.append(h3, ...block.map((node) => node.cloneNode(true)));
   }
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../calculator/state.ts";
 import type { Edition } from "../edition.ts";
 import { myArray } from "../inputData/data.ts";
@@ -196,6 +196,17 @@ describe("opening a result address", () => {
 });
 
 describe("the address after a lookup", () => {
+  // The address is written once the result is painted: the page's frames run on a fake clock.
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"],
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const painted = () => vi.advanceTimersByTime(50);
+
   it.each(["pc", "mobile"] as const)(
     "%s: names the result, keeps path and fragment, adds no entry",
     (edition) => {
@@ -204,10 +215,12 @@ describe("the address after a lookup", () => {
       const entries = history.length;
       if (edition === "mobile") goTo("calculator");
       pickAll("1", "0", "1");
+      painted();
       expect(location.pathname + location.search + location.hash).toBe(`${path}${WALLS}#results`);
 
       byIdOrThrow("roofBtn").click();
       pickAll("0", "3", "10");
+      painted();
       expect(location.search).toBe(ROOFS);
       expect(history.length).toBe(entries);
     },
@@ -225,8 +238,10 @@ describe("the address after a lookup", () => {
       startAt(edition, `${path}#results`);
       if (edition === "mobile") goTo("calculator");
       pickAll("1", "0", "1");
+      painted();
       expect(location.search).toBe(WALLS);
       act();
+      painted();
       expect(location.pathname + location.search + location.hash).toBe(`${path}#results`);
     }
   });
@@ -237,14 +252,17 @@ describe("the address after a lookup", () => {
     pickAll("1", "0", "1");
     for (const away of ["home", "stockists"] as const) {
       goTo(away);
+      painted();
       expect(location.search).toBe("");
       goTo("calculator");
+      painted();
       expect(location.search).toBe(WALLS);
     }
   });
 
   it("follows a reload of a saved entry", () => {
     reloadedScreen("pc", ROOFS);
+    painted();
     expect(location.search).toBe(ROOFS);
   });
 });

@@ -94,12 +94,17 @@ let following = false;
  * Keeps the address true to the screen after everything the user does: every change of the
  * screen (a mode switch, a pick, a reload, a screen of the toolbar) comes from a click or a
  * list's change, and these reach the document after the control's own handler has run.
+ * `later` puts each write off: changing the address brings the page's styles up to date there
+ * and then, which the frame that shows a pick's result should not wait on.
  */
-export function followScreenInAddress(): void {
+export function followScreenInAddress(
+  later: (write: () => void) => void = (write) => write(),
+): void {
   if (following) return;
   following = true;
-  document.addEventListener("click", syncResultAddress);
-  document.addEventListener("change", syncResultAddress);
+  const sync = () => later(syncResultAddress);
+  document.addEventListener("click", sync);
+  document.addEventListener("change", sync);
 }
 
 /**

@@ -80,6 +80,19 @@ function carriedParts(select: HTMLSelectElement): Omit<Menu, "select"> | null {
   return buttonText ? { button, buttonText, list } : null;
 }
 
+/** True when the list's items are the select's options, text for text, whatever is chosen. */
+function sameItems({ select, list }: Menu): boolean {
+  const items = list.children;
+  if (items.length !== select.options.length) return false;
+  for (let i = 0; i < items.length; i++) {
+    const option = select.options[i];
+    const item = items[i] as HTMLElement;
+    if (option === undefined || item.textContent !== option.textContent) return false;
+    if ((item.getAttribute("aria-disabled") === "true") !== option.disabled) return false;
+  }
+  return true;
+}
+
 /** True when the list's items and the button's text already show the select as it stands. */
 function inStep({ select, button, buttonText, list }: Menu): boolean {
   const items = list.children;
@@ -188,6 +201,20 @@ function captionIdsOf(select: HTMLSelectElement, button: HTMLButtonElement): str
 
 function rebuild(menu: Menu): void {
   const { select, list, button, buttonText } = menu;
+  if (sameItems(menu)) {
+    // Only the choice moved (a pick): the items stay, and only their marks change.
+    Array.from(list.children as HTMLCollectionOf<HTMLElement>).forEach((item, index) => {
+      const selected = index === select.selectedIndex;
+      if (item.getAttribute("aria-selected") !== String(selected)) {
+        item.setAttribute("aria-selected", String(selected));
+      }
+      const tabIndex = selected ? 0 : -1;
+      if (item.tabIndex !== tabIndex) item.tabIndex = tabIndex;
+    });
+    buttonText.textContent = select.options[select.selectedIndex]?.textContent ?? "";
+    button.disabled = select.disabled;
+    return;
+  }
   const items = document.createDocumentFragment();
   Array.from(select.options).forEach((option, index) => {
     const item = document.createElement("div");
