@@ -21,21 +21,39 @@ export function scrollPageTo(top: number): void {
   glide(top);
 }
 
+/** What the user does that stops a glide where it is, as a touch stops a native scroll. */
+const USER_INPUT = ["pointerdown", "wheel", "touchstart", "keydown"] as const;
+
+/** Stops the glide under way, if any. */
+let stopGlide = () => {};
+
 function glide(top: number): void {
   const target = Math.max(0, top);
-  if (frame) cancelAnimationFrame(frame);
-  frame = 0;
+  stopGlide();
   const start = window.scrollY;
   if (prefersReducedMotion() || typeof requestAnimationFrame !== "function" || start === target) {
     jumpTo(target);
     return;
   }
   const began = performance.now();
+  // A press that lands on a page still moving under it would begin on one control and end on
+  // another: the first touch, wheel or key of the user's stops the glide.
+  const stop = () => {
+    if (frame) cancelAnimationFrame(frame);
+    frame = 0;
+    for (const type of USER_INPUT) window.removeEventListener(type, stop, true);
+    stopGlide = () => {};
+  };
+  for (const type of USER_INPUT) {
+    window.addEventListener(type, stop, { capture: true, passive: true });
+  }
+  stopGlide = stop;
   const step = (now: number) => {
     const t = Math.min(1, (now - began) / DURATION_MS);
     const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
     jumpTo(start + (target - start) * eased);
-    frame = t < 1 ? requestAnimationFrame(step) : 0;
+    if (t < 1) frame = requestAnimationFrame(step);
+    else stop();
   };
   frame = requestAnimationFrame(step);
 }
