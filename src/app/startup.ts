@@ -112,7 +112,11 @@ function afterFirstFrame(run: () => void): void {
     done = true;
     run();
   };
-  afterNextPaint(once);
+  // The frame after the first: the first is then on screen, not merely drawn, before the
+  // script takes the main thread.
+  if (typeof requestAnimationFrame === "function")
+    requestAnimationFrame(() => afterNextPaint(once));
+  else afterNextPaint(once);
   setTimeout(once, FIRST_FRAME_WAIT_MS);
 }
 
