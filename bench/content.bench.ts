@@ -1,5 +1,5 @@
 // Content releases in Debian's Chromium, on the real maker's server with a real signed release:
-// - the time to ready (build list filled) of each edition built with the maker's public key,
+// - the time to ready (start-up has run: the built page shows its lists before) of each edition built with the maker's public key,
 //   with no release kept, beside the same build without a key (no check at all), at 1x and 4x
 //   CPU; goal: the check adds nothing (ratio <= 1.05 at 4x);
 // - the same start once a release has been kept, which takes and checks it before start-up
@@ -13,6 +13,7 @@ import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { projectRoot } from "../maker-server/settings/settings.ts";
 import { type RunningServer, spawnServer, tempDir } from "../maker-server/test-support/server.ts";
+import { STARTED_MARK } from "../src/app/page-constants.ts";
 import { compressDir } from "../tools/compress.ts";
 import { ensureSigningKey, publishRelease } from "../tools/content-release.ts";
 import { SOURCE_PATH, stampNow } from "../tools/generate-data.ts";
@@ -44,22 +45,20 @@ async function serve(dist: string, name: string): Promise<RunningServer> {
   });
 }
 
-/** A page that records when the build list is filled, at the given CPU slow-down. */
+/** A page that records when start-up has run (every control answers), at the given CPU slow-down. */
 async function tab(browser: Browser, rate: number): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
   const page = await context.newPage();
   await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-  // No named functions inside: the page runs this text without the runner's helpers.
-  await page.addInitScript(() => {
-    new MutationObserver((_changes, observer) => {
-      const list = document.getElementById("BuildSelect");
-      if (list && list.querySelectorAll("option").length > 1) {
-        (window as unknown as { ready: number }).ready = performance.now();
-        observer.disconnect();
-      }
-    }).observe(document, { childList: true, subtree: true });
+  // Plain text: a function here would be compiled with helpers the page does not have.
+  await page.addInitScript({
+    content: `new PerformanceObserver((entries, observer) => {
+      if (entries.getEntriesByName(${JSON.stringify(STARTED_MARK)}).length === 0) return;
+      window.ready = performance.now();
+      observer.disconnect();
+    }).observe({ type: "mark" });`,
   });
   return page;
 }
