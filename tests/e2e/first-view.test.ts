@@ -1,6 +1,7 @@
-// The first view: what comes with it, what follows after the page's load event, and that the
-// PC calculator screen does not move as start-up runs.
+// The first view: what comes with it, what follows after the page's load event, that the page
+// arrives with its first screen, and that the PC calculator screen does not move as start-up runs.
 import { expect, type Page, test } from "@playwright/test";
+import { STARTED_MARK } from "../../src/app/page-constants.ts";
 import { choiceTexts } from "../../src/test-support/data-texts.ts";
 import { App, edition } from "./app";
 
@@ -161,4 +162,50 @@ test("the PC calculator screen is shown in its finished layout: nothing moves", 
   await page.waitForLoadState("networkidle");
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
   expect(await page.evaluate(() => (window as unknown as { shifts: string[] }).shifts)).toEqual([]);
+});
+
+test("the page arrives with its first screen: painted without the script as start-up leaves it", async ({
+  page,
+  browser,
+}, info) => {
+  const shown = edition(info.project.name);
+  const path = shown === "mobile" ? "/" : "/pc.html";
+  const { viewport, deviceScaleFactor, isMobile, hasTouch, userAgent, baseURL } = info.project.use;
+  const still = await browser.newContext({
+    viewport,
+    deviceScaleFactor,
+    isMobile,
+    hasTouch,
+    userAgent,
+    baseURL,
+    javaScriptEnabled: false,
+  });
+  try {
+    const markupOnly = await still.newPage();
+    await markupOnly.goto(path);
+    await markupOnly.waitForLoadState("networkidle");
+    // The lists are filled and their menus drawn by the markup alone.
+    expect(
+      await markupOnly.locator("#BuildSelect option").count(),
+      "build types in the markup",
+    ).toBeGreaterThan(1);
+    await expect(markupOnly.locator("#BuildSelect-button")).toHaveText("Please Select");
+    const before = await markupOnly.screenshot();
+
+    await page.addInitScript((mark) => {
+      new PerformanceObserver((entries, observer) => {
+        if (entries.getEntriesByName(mark).length === 0) return;
+        observer.disconnect();
+        (window as unknown as { started: boolean }).started = true;
+      }).observe({ type: "mark" });
+    }, STARTED_MARK);
+    const app = new App(page, shown);
+    await app.open();
+    await page.waitForFunction(() => (window as unknown as { started?: boolean }).started);
+    await page.waitForLoadState("networkidle");
+    // Start-up has run, and nothing on the screen has changed by a pixel.
+    expect(await page.screenshot()).toEqual(before);
+  } finally {
+    await still.close();
+  }
 });
