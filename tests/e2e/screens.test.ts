@@ -1,7 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { choiceTexts } from "../../src/test-support/data-texts.ts";
-import { App, settled } from "./app.ts";
+import { App, edition, settled } from "./app.ts";
 
 const icon = (app: App, id: string) => app.byId(id).getAttribute("src");
 
@@ -244,6 +244,24 @@ test.describe("narrow phones", () => {
       await app.byId("infoDrylining").click();
       await expect(app.byId("directFixingModel")).toBeVisible();
       await expect(app.byId("dryliningTab")).toBeVisible();
+    });
+  }
+});
+
+test.describe("narrow windows, both editions", () => {
+  for (const width of [320, 359]) {
+    test(`at ${width} px no screen runs past the window's edge, with a result up`, async ({
+      page,
+    }, info) => {
+      await page.setViewportSize({ width, height: 700 });
+      const app = new App(page, edition(info.project.name));
+      await app.open();
+      await app.goToCalculator();
+      await app.pick(...choiceTexts("0", "0", "0"));
+      const overflow = await page.evaluate(
+        () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+      );
+      expect(overflow).toBe(0);
     });
   }
 });
