@@ -94,17 +94,14 @@ function sameItems({ select, list }: Menu): boolean {
 }
 
 /** True when the list's items and the button's text already show the select as it stands. */
-function inStep({ select, button, buttonText, list }: Menu): boolean {
-  const items = list.children;
-  if (items.length !== select.options.length) return false;
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i] as HTMLElement;
-    const selected = i === select.selectedIndex;
-    if (item.textContent !== select.options[i]?.textContent) return false;
-    if (item.getAttribute("aria-selected") !== String(selected)) return false;
-  }
+function inStep(menu: Menu): boolean {
+  const { select, button, buttonText, list } = menu;
+  if (!sameItems(menu)) return false;
+  const marked = Array.from(list.children).every(
+    (item, i) => item.getAttribute("aria-selected") === String(i === select.selectedIndex),
+  );
   const chosen = select.options[select.selectedIndex]?.textContent ?? "";
-  return buttonText.textContent === chosen && button.disabled === select.disabled;
+  return marked && buttonText.textContent === chosen && button.disabled === select.disabled;
 }
 
 /** A new button and list after the select, which is hidden behind them. */
