@@ -102,8 +102,8 @@ export function startApp(hooks: StartupHooks = {}): void {
 }
 
 /**
- * Runs `run` once the next frame is out; where no frame comes (a tab in the background), a
- * short while on instead.
+ * Runs `run` once the next frame is on screen, that is after the frame that follows it; where
+ * no frame comes (a tab in the background), a short while on instead.
  */
 function afterFirstFrame(run: () => void): void {
   let done = false;
@@ -112,8 +112,8 @@ function afterFirstFrame(run: () => void): void {
     done = true;
     run();
   };
-  // The frame after the first: the first is then on screen, not merely drawn, before the
-  // script takes the main thread.
+  // A frame is drawn some time before it is shown: waiting for the one after it keeps the
+  // script off the main thread until the first is on screen.
   if (typeof requestAnimationFrame === "function")
     requestAnimationFrame(() => afterNextPaint(once));
   else afterNextPaint(once);
