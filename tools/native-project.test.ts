@@ -3,11 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import viteConfig from "../vite.config.ts";
-import { localPods, podProblems } from "./check-pods.ts";
+import { packageProblems, readManifest } from "./check-swift-packages.ts";
 import {
   applyAndroidVersion,
   applyIosProject,
-  applyPodfilePlatform,
   IOS_DEPLOYMENT_TARGET,
   shellOriginProblem,
   storeVersion,
@@ -54,8 +53,6 @@ describe("the committed native projects", () => {
   });
 
   it("install on the iOS whose Safari the bundle is built for", () => {
-    const podfile = read("ios/App/Podfile");
-    expect(applyPodfilePlatform(podfile)).toBe(podfile);
     const targets = [
       ...read("ios/App/App.xcodeproj/project.pbxproj").matchAll(
         /IPHONEOS_DEPLOYMENT_TARGET = ([^;]+);/g,
@@ -99,58 +96,101 @@ describe("a shell build's server origin", () => {
   });
 });
 
-describe("the Podfile's pods", () => {
+describe("the app's Swift packages", () => {
   let dir = "";
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  function project(podspecs: Record<string, string>): string {
-    dir = mkdtempSync(join(tmpdir(), "dolvek-pods-"));
-    mkdirSync(join(dir, "App"));
+  const PBXPROJ = 'relativePath = "CapApp-SPM";\n productName = "CapApp-SPM";\n';
+  const appManifest = (printerName: string, printerPath = "../../../printer") => `
+// swift-tools-version: 5.9
+let package = Package(
+    name: "CapApp-SPM",
+    products: [.library(name: "CapApp-SPM", targets: ["CapApp-SPM"])],
+    dependencies: [
+        .package(url: "https://github.com/ionic-team/capacitor-swift-pm.git", exact: "8.6.3"),
+        .package(name: "${printerName}", path: "${printerPath}")
+    ],
+    targets: [
+        .target(name: "CapApp-SPM", dependencies: [
+            .product(name: "Capacitor", package: "capacitor-swift-pm"),
+            .product(name: "Cordova", package: "capacitor-swift-pm"),
+            // .product(name: "Commented", package: "Commented"),
+            .product(name: "${printerName}", package: "${printerName}")
+        ])
+    ]
+)`;
+  const printerManifest = (name: string, library = name) =>
+    `let package = Package(\n    name: "${name}",\n    products: [.library(name: "${library}", targets: ["PrinterPlugin"])]\n)`;
+
+  /** A project as the sync leaves it, with one plug-in beside it; returns ios/App. */
+  function project(files: { app?: string; printer?: string | null; podfile?: boolean }): string {
+    dir = mkdtempSync(join(tmpdir(), "dolvek-spm-"));
+    const app = join(dir, "ios", "App");
+    mkdirSync(join(app, "CapApp-SPM"), { recursive: true });
+    mkdirSync(join(app, "App.xcodeproj"));
     mkdirSync(join(dir, "printer"));
-    writeFileSync(join(dir, "helpers.rb"), "");
+    writeFileSync(join(app, "App.xcodeproj", "project.pbxproj"), PBXPROJ);
     writeFileSync(
-      join(dir, "App", "Podfile"),
-      "require_relative '../helpers'\ndef capacitor_pods\n" +
-        "  pod 'CapgoCapacitorPrinter', :path => '../printer'\n" +
-        "  # pod 'Commented', :path => '../nowhere'\nend\n",
+      join(app, "CapApp-SPM", "Package.swift"),
+      files.app ?? appManifest("CapgoCapacitorPrinter"),
     );
-    for (const [file, text] of Object.entries(podspecs)) {
-      writeFileSync(join(dir, "printer", file), text);
-    }
-    return join(dir, "App");
+    const printer =
+      files.printer === undefined ? printerManifest("CapgoCapacitorPrinter") : files.printer;
+    if (printer !== null) writeFileSync(join(dir, "printer", "Package.swift"), printer);
+    if (files.podfile) writeFileSync(join(app, "Podfile"), "");
+    return app;
   }
+  const printer = () => [{ id: "@capgo/capacitor-printer", dir: join(dir, "printer") }];
 
   it.each([
+    ["everything is in place", {}, []],
+    ["the plug-in has no Package.swift", { printer: null }, [/no Package\.swift/]],
     [
-      "the podspec is there",
-      { "CapgoCapacitorPrinter.podspec": "s.name = 'CapgoCapacitorPrinter'" },
-      [],
+      "the plug-in's package has another name",
+      { printer: printerManifest("CapgoPrinter") },
+      [/declares 'CapgoPrinter'/, /no library product 'CapgoCapacitorPrinter'/],
     ],
     [
-      "only another name's podspec is",
-      { "CapgoPrinter.podspec": "s.name = 'CapgoPrinter'" },
-      [/no CapgoCapacitorPrinter\.podspec/],
+      "the plug-in's product has another name",
+      { printer: printerManifest("CapgoCapacitorPrinter", "PrinterPlugin") },
+      [/no library product 'CapgoCapacitorPrinter'/],
     ],
     [
-      "its podspec declares another name",
-      { "CapgoCapacitorPrinter.podspec": "s.name = 'CapgoPrinter'" },
-      [/declares 'CapgoPrinter'/],
+      "the app names the plug-in at another folder",
+      { app: appManifest("CapgoCapacitorPrinter", "../../../elsewhere") },
+      [/names no package at/, /'CapgoCapacitorPrinter' at (\.\.\/){3}elsewhere is no plug-in/],
     ],
-    [
-      "a JSON podspec is",
-      { "CapgoCapacitorPrinter.podspec.json": '{"name":"CapgoCapacitorPrinter"}' },
-      [],
-    ],
-  ] as const)("%s", (_name, podspecs, problems) => {
-    const found = podProblems(project(podspecs));
+    ["a Podfile is left behind", { podfile: true }, [/a Podfile is left/]],
+  ] as const)("%s", (_name, files, problems) => {
+    const found = packageProblems(project(files), printer(), "8.6.3");
     expect(found).toHaveLength(problems.length);
     for (const [i, problem] of problems.entries()) expect(found[i]).toMatch(problem);
   });
 
-  it("skips commented pods, and finds the committed Podfile's all in place", () => {
-    expect(localPods("pod 'A', :path => 'a'\n# pod 'B', :path => 'b'\n")).toEqual([
-      { name: "A", path: "a" },
+  it("finds a plug-in the app's package leaves out, and a Capacitor of another version", () => {
+    const app = project({});
+    const missing = [...printer(), { id: "@capacitor/app", dir: join(dir, "app-plugin") }];
+    expect(packageProblems(app, missing, "8.7.0")).toEqual([
+      "capacitor-swift-pm is 8.6.3, @capacitor/ios is 8.7.0",
+      `@capacitor/app: the app's package names no package at ${join(dir, "app-plugin")}`,
     ]);
-    expect(podProblems(join(import.meta.dirname, "..", "ios", "App"))).toEqual([]);
+  });
+
+  it("reads a manifest's names past comments, and the committed project's are all in place", () => {
+    expect(readManifest(appManifest("P")).products.map((p) => p.name)).toEqual([
+      "Capacitor",
+      "Cordova",
+      "P",
+    ]);
+    const root = join(import.meta.dirname, "..");
+    const pkgs = ["app", "browser", "device", "dialog", "filesystem", "splash-screen"].map(
+      (name) => ({ id: `@capacitor/${name}`, dir: join(root, "node_modules", "@capacitor", name) }),
+    );
+    pkgs.push({
+      id: "@capgo/capacitor-printer",
+      dir: join(root, "node_modules", "@capgo", "capacitor-printer"),
+    });
+    const ios = JSON.parse(read("node_modules/@capacitor/ios/package.json")) as { version: string };
+    expect(packageProblems(join(root, "ios", "App"), pkgs, ios.version)).toEqual([]);
   });
 });

@@ -77,16 +77,6 @@ export function applyIosProject(pbxproj: string, version: StoreVersion): string 
   return text;
 }
 
-/** ios/App/Podfile with the deployment target (Capacitor's CLI rewrites only its pods block). */
-export function applyPodfilePlatform(podfile: string): string {
-  return replaceAll(
-    podfile,
-    /^(platform :ios, ')[^']*(')/m,
-    `$1${IOS_DEPLOYMENT_TARGET}$2`,
-    "the Podfile's platform line",
-  );
-}
-
 /**
  * Why a shell build's server origin will not do, or undefined. A shell's page is served from
  * inside the phone, so an empty origin sends the statistics and the version request to a server

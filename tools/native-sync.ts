@@ -11,7 +11,6 @@ import { loadEnv } from "vite";
 import {
   applyAndroidVersion,
   applyIosProject,
-  applyPodfilePlatform,
   shellOriginProblem,
   storeVersion,
 } from "./native-project.ts";
@@ -49,7 +48,6 @@ const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { ve
 const version = storeVersion(pkg.version);
 rewrite("android/app/build.gradle", (text) => applyAndroidVersion(text, version));
 rewrite("ios/App/App.xcodeproj/project.pbxproj", (text) => applyIosProject(text, version));
-rewrite("ios/App/Podfile", applyPodfilePlatform);
 console.log(`native-sync: store version ${version.name} (${version.code})`);
 
 run("npx", ["vite", "build"]);
