@@ -390,8 +390,8 @@ function safeAreaInsets(): { top: number; bottom: number } {
   probe.style.position = "fixed";
   probe.style.visibility = "hidden";
   probe.style.pointerEvents = "none";
-  probe.style.paddingTop = "env(safe-area-inset-top, 0px)";
-  probe.style.paddingBottom = "env(safe-area-inset-bottom, 0px)";
+  probe.style.paddingTop = "var(--inset-top, env(safe-area-inset-top, 0px))";
+  probe.style.paddingBottom = "var(--inset-bottom, env(safe-area-inset-bottom, 0px))";
   document.body.append(probe);
   const style = getComputedStyle(probe);
   const insets = {

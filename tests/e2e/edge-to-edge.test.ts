@@ -11,11 +11,32 @@ const NAVIGATION_BAR = 48;
 
 test.skip(({ isMobile }) => !isMobile, "the phone app carries the mobile edition");
 
+/** The insets as the web view reports them in env(): iOS, and Android's from version 140. */
 async function insetWindow(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setSafeAreaInsetsOverride", {
     insets: { top: STATUS_BAR, bottom: NAVIGATION_BAR },
   });
+}
+
+/**
+ * The insets as Capacitor's SystemBars writes them for an older Android web view, whose env()
+ * stays zero: custom properties on the root element, set from the native side.
+ */
+async function insetVariables(page: Page): Promise<void> {
+  await page.addInitScript(
+    ([top, bottom]) => {
+      // As the native side does, once the page is there (an element made before it is not kept).
+      document.addEventListener("DOMContentLoaded", () => {
+        const root = document.documentElement;
+        root.style.setProperty("--safe-area-inset-top", `${top}px`);
+        root.style.setProperty("--safe-area-inset-bottom", `${bottom}px`);
+        root.style.setProperty("--safe-area-inset-left", "0px");
+        root.style.setProperty("--safe-area-inset-right", "0px");
+      });
+    },
+    [STATUS_BAR, NAVIGATION_BAR] as const,
+  );
 }
 
 /** The app's visible boxes (controls, images, texts) that reach into either bar. */
@@ -100,60 +121,70 @@ async function shoot(page: Page, name: string): Promise<void> {
   });
 }
 
-test("edge to edge, no screen, dialog or menu lies under the system bars", async ({ page }) => {
-  await insetWindow(page);
-  const app = new App(page, "mobile");
-  await app.open();
-  expect(await underTheBars(page, FIXED_PARTS)).toEqual([]);
-  await shoot(page, "home");
+for (const [told, report] of [
+  ["in env()", insetWindow],
+  ["by Capacitor's variables", insetVariables],
+] as const) {
+  test(`edge to edge, insets told ${told}, no screen, dialog or menu lies under the system bars`, async ({
+    page,
+  }) => {
+    const shots = told === "in env()" ? "" : "variables-";
+    await report(page);
+    const app = new App(page, "mobile");
+    await app.open();
+    expect(await underTheBars(page, FIXED_PARTS)).toEqual([]);
+    await shoot(page, `${shots}home`);
 
-  await app.goToCalculator();
-  await app.pick(...choiceTexts("0", "0", "0"));
-  await scrollEnded(page);
-  expect(await underTheBars(page, FIXED_PARTS)).toEqual([]);
-  await shoot(page, "calculator-result");
+    await app.goToCalculator();
+    await app.pick(...choiceTexts("0", "0", "0"));
+    await scrollEnded(page);
+    expect(await underTheBars(page, FIXED_PARTS)).toEqual([]);
+    await shoot(page, `${shots}calculator-result`);
 
-  // Scrolled to the end, the last line stands clear above the toolbar.
-  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-  const lastLine = app.byId("UvCalculatorPage").locator(".feedbackLine, p").last();
-  const toolbarTop = await app.byId("box-bottom").evaluate((el) => el.getBoundingClientRect().top);
-  const height = page.viewportSize()?.height ?? 0;
-  expect(toolbarTop).toBeLessThanOrEqual(height - NAVIGATION_BAR - 62);
-  const lastBox = await lastLine.boundingBox();
-  expect(lastBox && lastBox.y + lastBox.height).toBeLessThanOrEqual(toolbarTop);
-  await shoot(page, "calculator-end");
+    // Scrolled to the end, the last line stands clear above the toolbar.
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const lastLine = app.byId("UvCalculatorPage").locator(".feedbackLine, p").last();
+    const toolbarTop = await app
+      .byId("box-bottom")
+      .evaluate((el) => el.getBoundingClientRect().top);
+    const height = page.viewportSize()?.height ?? 0;
+    expect(toolbarTop).toBeLessThanOrEqual(height - NAVIGATION_BAR - 62);
+    const lastBox = await lastLine.boundingBox();
+    expect(lastBox && lastBox.y + lastBox.height).toBeLessThanOrEqual(toolbarTop);
+    await shoot(page, `${shots}calculator-end`);
 
-  await page.evaluate(() => window.scrollTo(0, 0));
-  await app.listButton("BuildSelect").click();
-  await expect(app.menu("BuildSelect")).toBeVisible();
-  expect(await underTheBars(page, "#BuildSelect-menu, #BuildSelect-menu [role=option]")).toEqual(
-    [],
-  );
-  await shoot(page, "menu");
-  await page.keyboard.press("Escape");
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await app.listButton("BuildSelect").click();
+    await expect(app.menu("BuildSelect")).toBeVisible();
+    expect(await underTheBars(page, "#BuildSelect-menu, #BuildSelect-menu [role=option]")).toEqual(
+      [],
+    );
+    await shoot(page, `${shots}menu`);
+    await page.keyboard.press("Escape");
 
-  const dialog = await app.openDialog("infoDirectBond", "directBondModel");
-  // Taller than the window, the dialog scrolls: it starts below the status bar and, scrolled
-  // to its end, finishes above the navigation bar.
-  const content = dialog.locator(".modal-content");
-  expect((await content.boundingBox())?.y).toBeGreaterThanOrEqual(STATUS_BAR);
-  await shoot(page, "dialog");
-  await dialog.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  const end = await content.boundingBox();
-  expect(end && end.y + end.height).toBeLessThanOrEqual(height - NAVIGATION_BAR);
-  await shoot(page, "dialog-end");
-  await dialog.getByRole("button", { name: "Close" }).last().click();
-  await expect(dialog).toBeHidden();
+    const dialog = await app.openDialog("infoDirectBond", "directBondModel");
+    // Taller than the window, the dialog scrolls: it starts below the status bar and, scrolled
+    // to its end, finishes above the navigation bar.
+    const content = dialog.locator(".modal-content");
+    expect((await content.boundingBox())?.y).toBeGreaterThanOrEqual(STATUS_BAR);
+    await shoot(page, `${shots}dialog`);
+    await dialog.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const end = await content.boundingBox();
+    expect(end && end.y + end.height).toBeLessThanOrEqual(height - NAVIGATION_BAR);
+    await shoot(page, `${shots}dialog-end`);
+    await dialog.getByRole("button", { name: "Close" }).last().click();
+    await expect(dialog).toBeHidden();
 
-  await app.byId("bottomReloadBtn").click();
-  await expect(app.byId("reloadModel")).toBeVisible();
-  expect(await underTheBars(page, "#reloadModel")).toEqual([]);
-  await shoot(page, "reload-popup");
-  await app.byId("reloadCloseBtn").click();
+    await app.byId("bottomReloadBtn").click();
+    await expect(app.byId("reloadModel")).toBeVisible();
+    expect(await underTheBars(page, "#reloadModel")).toEqual([]);
+    await shoot(page, `${shots}reload-popup`);
+    await app.byId("reloadCloseBtn").click();
 
-  await app.byId("bottomLocationBtn").click();
-  await expect(app.byId("StockistsPage")).toBeVisible();
-  await scrollEnded(page);
-  expect(await underTheBars(page, FIXED_PARTS)).toEqual([]);
-  await shoot(page, "stockists");
-});
+    await app.byId("bottomLocationBtn").click();
+    await expect(app.byId("StockistsPage")).toBeVisible();
+    await scrollEnded(page);
+    expect(await underTheBars(page, FIXED_PARTS)).toEqual([]);
+    await shoot(page, `${shots}stockists`);
+  });
+}
