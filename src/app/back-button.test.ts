@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { isShown } from "../platform/pages.ts";
 import { byIdOrThrow, goTo, startEdition, stopEdition } from "../test-support/kit.ts";
-import { onBackButton } from "./back-button.ts";
+import { followBackOwner, onBackButton } from "./back-button.ts";
 
 const shown = (id: string) => isShown(document.getElementById(id));
 
@@ -25,6 +25,27 @@ describe("Back", () => {
     onBackButton();
     expect(shown("HomePage")).toBe(true);
     expect(shell?.leaveApp).toHaveBeenCalledTimes(1);
+  });
+
+  it("is the system's at Home with nothing open, and the app's wherever it has work", async () => {
+    const { shell } = startEdition("mobile");
+    const stop = followBackOwner();
+    const told = () => shell?.setBackHandled.mock.calls.at(-1)?.[0];
+    // The observer tells of a change after the turn that made it.
+    const settled = () => new Promise((resolve) => setTimeout(resolve));
+    expect(told()).toBe(false);
+    goTo("calculator");
+    await settled();
+    expect(told()).toBe(true);
+    goTo("home");
+    await settled();
+    expect(told()).toBe(false);
+    const calls = shell?.setBackHandled.mock.calls.length;
+    // A change that leaves Back where it was tells nothing.
+    byIdOrThrow("HomePage").classList.add("unrelated");
+    await settled();
+    expect(shell?.setBackHandled.mock.calls.length).toBe(calls);
+    stop();
   });
 
   it.each([

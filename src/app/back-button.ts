@@ -1,10 +1,12 @@
 // The system's Back button (Android), as its users expect: it closes what is open above the
 // screen first, one at a time from the top (a list's open menu, an info dialog, the reload
 // popup, a stockist's bubble on the map, the navigation bar's open menu); otherwise the
-// calculator and Stockists screens go back to Home, and Home leaves the app.
+// calculator and Stockists screens go back to Home, and Home leaves the app. At Home with
+// nothing open, Back is left to the system itself, so that Android plays its back-to-home
+// animation and keeps the app in memory, where leaving by the app would end it.
 import { byId, isShown } from "../platform/pages.ts";
 import { nativeShell } from "../platform/shell.ts";
-import { collapseIfShown, hideShownDialog } from "../platform/ui.ts";
+import { collapseIfShown, dialogShown, hideShownDialog } from "../platform/ui.ts";
 import { closeAllMenus } from "../widgets/selectmenu.ts";
 import { showScreen } from "./navigation.ts";
 
@@ -19,36 +21,63 @@ function visibleControl(selector: string): HTMLElement | null {
 }
 
 /**
- * Closes the topmost open menu, dialog or popup the way its own close control does, and says
- * whether there was one.
+ * How to close the topmost open menu, dialog or popup, the way its own close control does; none
+ * when nothing is open.
  */
-function closeTopOverlay(): boolean {
-  if (openListMenu()) {
-    closeAllMenus();
-    return true;
-  }
-  if (hideShownDialog()) return true;
+function topOverlayClose(): (() => void) | undefined {
+  if (openListMenu()) return closeAllMenus;
+  if (dialogShown()) return hideShownDialog;
   if (isShown(byId("reloadModel"))) {
     // Its own close control, so the focus goes back where it came from.
-    byId("reloadCloseBtn")?.click();
-    return true;
+    return () => byId("reloadCloseBtn")?.click();
   }
   const bubbleClose = visibleControl("#map-canvas .leaflet-popup-close-button");
-  if (bubbleClose) {
-    bubbleClose.click();
-    return true;
-  }
+  if (bubbleClose) return () => bubbleClose.click();
   const navMenu = byId("example-navbar-collapse");
   if (navMenu?.classList.contains("show") && navMenu.getClientRects().length > 0) {
-    collapseIfShown(navMenu);
-    return true;
+    return () => collapseIfShown(navMenu);
   }
-  return false;
+  return undefined;
+}
+
+/** Whether a press of Back has something to do in the app: an overlay to close, a screen to leave. */
+export function backIsTheApps(): boolean {
+  return !isShown(byId("HomePage")) || topOverlayClose() !== undefined;
+}
+
+/**
+ * Keeps the shell told whether Back is the app's, as screens, dialogs and menus open and close
+ * (each shows it in an attribute: `hidden`, a class, `aria-expanded`). The shell hands the
+ * press to the system until the app takes it back, so it must know before the press. Returns
+ * the stop of the following.
+ */
+export function followBackOwner(): () => void {
+  const shell = nativeShell();
+  if (!shell?.setBackHandled) return () => {};
+  let handled: boolean | undefined;
+  const follow = () => {
+    const now = backIsTheApps();
+    if (now === handled) return;
+    handled = now;
+    shell.setBackHandled?.(now);
+  };
+  const observer = new MutationObserver(follow);
+  observer.observe(document.body, {
+    subtree: true,
+    attributes: true,
+    attributeFilter: ["hidden", "class", "aria-expanded"],
+  });
+  follow();
+  return () => observer.disconnect();
 }
 
 /** One press of Back. */
 export function onBackButton(): void {
-  if (closeTopOverlay()) return;
+  const close = topOverlayClose();
+  if (close) {
+    close();
+    return;
+  }
   if (!isShown(byId("HomePage"))) {
     showScreen("home");
     return;

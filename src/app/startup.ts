@@ -13,7 +13,7 @@ import { makeZoomable } from "../platform/zoom.ts";
 import { startFromAddress } from "../saved/address.ts";
 import { applyContactSettings } from "../sharing/links.ts";
 import { enableHoverImages } from "../widgets/hover-icons.ts";
-import { onBackButton } from "./back-button.ts";
+import { followBackOwner, onBackButton } from "./back-button.ts";
 import { completeFirstScreen, firstScreenInMarkup } from "./first-screen.ts";
 import { showScreen } from "./navigation.ts";
 import { STARTED_MARK } from "./page-constants.ts";
@@ -85,7 +85,10 @@ function whenDocumentReady(run: () => void): void {
 export function startApp(hooks: StartupHooks = {}): void {
   initCalculatorState();
   nativeShell()?.onDeviceReady(onDeviceReady);
-  if (appType() === "MOBILE") nativeShell()?.onBackButton?.(onBackButton);
+  if (appType() === "MOBILE") {
+    nativeShell()?.onBackButton?.(onBackButton);
+    followBackOwner();
+  }
   if (appType() === "MOBILE") hooks.registerStockists?.();
   whenDocumentReady(() => {
     // A page that arrives with its first screen finished is painted first: start-up's work

@@ -45,6 +45,7 @@ type Call =
   | "printHtml"
   | "fetch"
   | "addListener"
+  | "toggleBackButtonHandler"
   | "exitApp";
 type Calls = Partial<Record<Call | "getPluginVersion", Answer>>;
 
@@ -103,6 +104,7 @@ function plugins(answers: Calls = {}, okPressed = true) {
       addListener: vi.fn((_event: "backButton", listener: () => void) =>
         call(a("addListener"), { remove: async () => {} })(listener),
       ),
+      toggleBackButtonHandler: call(a("toggleBackButtonHandler"), undefined),
       exitApp: call(a("exitApp"), undefined),
     },
     fetch: vi.fn(async (url: string) => {
@@ -319,7 +321,7 @@ describe("the Capacitor shell", () => {
     },
   );
 
-  it("hands Back to the app, and leaves the app when told", async () => {
+  it("hands Back to the app, gives it to the system when told, and leaves the app", async () => {
     const fakes = plugins();
     const shell = await createCapacitorShell(fakes);
     const handler = vi.fn();
@@ -327,6 +329,12 @@ describe("the Capacitor shell", () => {
     expect(fakes.app.addListener).toHaveBeenCalledWith("backButton", expect.any(Function));
     fakes.app.addListener.mock.calls[0]?.[1]();
     expect(handler).toHaveBeenCalledTimes(1);
+    shell.setBackHandled?.(false);
+    shell.setBackHandled?.(true);
+    expect(fakes.app.toggleBackButtonHandler.mock.calls).toEqual([
+      [{ enabled: false }],
+      [{ enabled: true }],
+    ]);
     shell.leaveApp?.();
     expect(fakes.app.exitApp).toHaveBeenCalledTimes(1);
   });
@@ -334,9 +342,14 @@ describe("the Capacitor shell", () => {
   it.each(["rejects", "throws"] as const)(
     "an App plug-in that %s troubles nothing",
     async (answer) => {
-      const fakes = plugins({ addListener: answer, exitApp: answer });
+      const fakes = plugins({
+        addListener: answer,
+        toggleBackButtonHandler: answer,
+        exitApp: answer,
+      });
       const shell = await createCapacitorShell(fakes);
       expect(() => shell.onBackButton?.(() => {})).not.toThrow();
+      expect(() => shell.setBackHandled?.(false)).not.toThrow();
       expect(() => shell.leaveApp?.()).not.toThrow();
       await settle();
     },

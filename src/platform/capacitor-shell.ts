@@ -29,9 +29,10 @@ export interface ShellPlugins {
   browser: Pick<BrowserPlugin, "open">;
   printer: Pick<PrinterPlugin, "printHtml" | "getPluginVersion">;
   files: Pick<FilesystemPlugin, "readFile" | "writeFile" | "deleteFile" | "rename">;
-  /** The App plug-in's two calls for Back (its listener's data, `canGoBack`, is not needed). */
+  /** The App plug-in's calls for Back (its listener's data, `canGoBack`, is not needed). */
   app: {
     addListener(eventName: "backButton", listener: () => void): Promise<unknown>;
+    toggleBackButtonHandler: AppPlugin["toggleBackButtonHandler"];
     exitApp: AppPlugin["exitApp"];
   };
   /** Reads a file of the app (style sheets, images) for the printed document. */
@@ -279,6 +280,11 @@ export async function createCapacitorShell(
       // Once a listener is in place Capacitor leaves Back to the app; should it fail to register,
       // Back keeps the system's own behaviour.
       attempt(() => plugins.app.addListener("backButton", () => handler())).catch(() => {});
+    },
+    setBackHandled(handled) {
+      // Capacitor's Back callback, disabled, lets the press through to the system; should the
+      // call fail, the app keeps Back and leaves by exitApp as before.
+      attempt(() => plugins.app.toggleBackButtonHandler({ enabled: handled })).catch(() => {});
     },
     leaveApp() {
       attempt(() => plugins.app.exitApp()).catch(() => {});

@@ -48,6 +48,11 @@ export interface NativeShell {
   contentStore?: ContentStore;
   /** Registers the handler of the system's Back button (Android); without it Back leaves the app. */
   onBackButton?(handler: () => void): void;
+  /**
+   * Says whether the app takes the next Back (`true`) or leaves it to the system (`false`,
+   * Android's own back-to-home); the app takes it until told otherwise.
+   */
+  setBackHandled?(handled: boolean): void;
   /** Leaves the app, as Back does on the first screen. */
   leaveApp?(): void;
 }

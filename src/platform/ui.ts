@@ -129,6 +129,11 @@ export function collapseAtOnce(menu: HTMLElement | null): void {
   }
 }
 
+/** Whether a modal dialog is shown. */
+export function dialogShown(): boolean {
+  return document.querySelector(".modal.show") !== null;
+}
+
 /** Closes the modal dialog that is shown, as its close button would; false when none is. */
 export function hideShownDialog(): boolean {
   const shown = document.querySelector<HTMLElement>(".modal.show");

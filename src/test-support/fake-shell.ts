@@ -8,6 +8,7 @@ export interface FakeShell extends NativeShell {
   confirm: Mock<NativeShell["confirm"]>;
   hideSplash: Mock<NativeShell["hideSplash"]>;
   leaveApp: Mock<NonNullable<NativeShell["leaveApp"]>>;
+  setBackHandled: Mock<NonNullable<NativeShell["setBackHandled"]>>;
   /** The Back handler start-up registered; the test presses Back through it. */
   back?: () => void;
   /** The device-ready handler start-up registered; the test fires it as the shell would. */
@@ -25,6 +26,7 @@ export function fakeShell(messages: [string, string][] = []): FakeShell {
       shell.back = handler;
     },
     leaveApp: vi.fn<NonNullable<NativeShell["leaveApp"]>>(),
+    setBackHandled: vi.fn<NonNullable<NativeShell["setBackHandled"]>>(),
     alert: vi.fn<NativeShell["alert"]>((message, _callback, title) => {
       messages.push([title, message]);
     }),

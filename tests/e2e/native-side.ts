@@ -30,7 +30,12 @@ const HEADERS: Record<string, Record<string, "promise" | "none">> = {
   Device: { getInfo: "promise", getId: "promise" },
   Browser: { open: "promise" },
   Printer: { printHtml: "promise", getPluginVersion: "promise" },
-  App: { exitApp: "promise", addListener: "none", removeListener: "none" },
+  App: {
+    exitApp: "promise",
+    toggleBackButtonHandler: "promise",
+    addListener: "none",
+    removeListener: "none",
+  },
 };
 
 export const DEVICE_INFO = {
@@ -72,6 +77,9 @@ export async function installNativeSide(
       };
       const calls: Call[] = [];
       const listeners: Call[] = [];
+      // The App plug-in's Back callback, as on Android: enabled from the start, toggled by the
+      // app; while it is disabled a press goes to the system, which plays its own back.
+      const back = { handled: true, toSystem: 0 };
       const answer = (call: Call, result: Record<string, unknown>) =>
         setTimeout(() =>
           (window as unknown as { Capacitor: Bridged }).Capacitor.fromNative({
@@ -100,6 +108,9 @@ export async function installNativeSide(
               return;
             }
             if (call.callbackId === "-1") return;
+            if (call.pluginId === "App" && call.methodName === "toggleBackButtonHandler") {
+              back.handled = call.options.enabled === true;
+            }
             const told = answers[`${call.pluginId}.${call.methodName}`] ?? { data: {} };
             if (told === "hang") return;
             if ("error" in told) {
@@ -111,6 +122,7 @@ export async function installNativeSide(
         },
         nativeSide: {
           calls,
+          back,
           /** Fires a plug-in event to its listeners, which stay registered; says how many there were. */
           fire(pluginId: string, eventName: string, data: unknown) {
             const told = listeners.filter(
@@ -138,13 +150,24 @@ export function nativeCalls(page: Page, plugin: string, method: string): Promise
   );
 }
 
-/** Presses Android's Back button: the App plug-in's "backButton" event to its listeners. */
-export function pressBack(page: Page): Promise<number> {
-  return page.evaluate(() =>
-    (
+/**
+ * Presses Android's Back button: the App plug-in's "backButton" event to its listeners, or,
+ * while the app has handed Back over, the system's own back ("system").
+ */
+export function pressBack(page: Page): Promise<number | "system"> {
+  return page.evaluate(() => {
+    const side = (
       window as unknown as {
-        nativeSide: { fire(p: string, e: string, d: unknown): number };
+        nativeSide: {
+          back: { handled: boolean; toSystem: number };
+          fire(p: string, e: string, d: unknown): number;
+        };
       }
-    ).nativeSide.fire("App", "backButton", { canGoBack: false }),
-  );
+    ).nativeSide;
+    if (!side.back.handled) {
+      side.back.toSystem += 1;
+      return "system";
+    }
+    return side.fire("App", "backButton", { canGoBack: false });
+  });
 }

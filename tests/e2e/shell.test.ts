@@ -215,19 +215,23 @@ test.describe("a plug-in that fails or never answers", () => {
   });
 });
 
-test("Android's Back closes a dialog or a bubble, then goes Home, then leaves the app", async ({
+test("Android's Back closes a dialog or a bubble, then goes Home, then is the system's", async ({
   page,
 }, info) => {
   test.skip(info.project.name !== "phone", "the phone app carries the mobile edition");
   await installNativeSide(page);
   const app = new App(page, "mobile");
   await app.open();
-  // The app takes Back over from the start (Capacitor then leaves it to the app).
+  // The app listens for Back from the start, and at Home with nothing open hands it over.
   await expect
     .poll(async () => (await nativeCalls(page, "App", "addListener")).map((c) => c.options))
     .toEqual([{ eventName: "backButton" }]);
+  const handOvers = async () =>
+    (await nativeCalls(page, "App", "toggleBackButtonHandler")).map((c) => c.options.enabled);
+  await expect.poll(handOvers).toEqual([false]);
 
   await app.goToCalculator();
+  await expect.poll(handOvers).toEqual([false, true]);
   const dialog = await app.openDialog("infoDirectBond", "directBondModel");
   expect(await pressBack(page)).toBe(1);
   await expect(dialog).toBeHidden();
@@ -237,7 +241,7 @@ test("Android's Back closes a dialog or a bubble, then goes Home, then leaves th
   await expect(app.byId("HomePage")).toBeVisible();
   await expect(app.byId("UvCalculatorPage")).toBeHidden();
   await expect(app.byId("bottomHomeBtn")).toHaveAttribute("aria-current", "page");
-  expect(await nativeCalls(page, "App", "exitApp")).toEqual([]);
+  await expect.poll(handOvers).toEqual([false, true, false]);
 
   await app.byId("bottomLocationBtn").click();
   await expect(app.byId("StockistsPage")).toBeVisible();
@@ -247,14 +251,16 @@ test("Android's Back closes a dialog or a bubble, then goes Home, then leaves th
   await page.keyboard.press("Enter");
   const bubble = page.locator("#map-canvas .leaflet-popup");
   await expect(bubble).toHaveCount(1);
-  await pressBack(page);
+  expect(await pressBack(page)).toBe(1);
   await expect(bubble).toHaveCount(0);
   await expect(app.byId("StockistsPage")).toBeVisible();
   await pressBack(page);
   await expect(app.byId("HomePage")).toBeVisible();
-  expect(await nativeCalls(page, "App", "exitApp")).toEqual([]);
 
-  await pressBack(page);
-  await expect.poll(() => nativeCalls(page, "App", "exitApp")).toHaveLength(1);
+  // At Home with nothing open Back is the system's: its back-to-home keeps the app running, and
+  // the app never ends itself.
+  await expect.poll(async () => (await handOvers()).at(-1)).toBe(false);
+  expect(await pressBack(page)).toBe("system");
+  expect(await nativeCalls(page, "App", "exitApp")).toEqual([]);
   expect(app.alerts).toEqual([]);
 });
