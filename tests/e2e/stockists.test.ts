@@ -250,3 +250,18 @@ test.describe("with the device position allowed", () => {
     await expect(screen.entries().first().locator(".store-distance")).toHaveText(/^0\.\d km/);
   });
 });
+
+test.describe("with an approximate position (Android 12's choice, iOS's reduced accuracy)", () => {
+  // Some kilometres off and only so accurate, as a coarse fix is: the finder needs no more.
+  test.use({
+    geolocation: { latitude: 53.8, longitude: -1.58, accuracy: 5000 },
+    permissions: ["geolocation"],
+  });
+
+  test("the map still centres on it and the list goes nearest first from there", async () => {
+    const near = stockist("LEEDS TRADE CENTRE", "", "-1.5347", "53.7792", "400001");
+    await screen.open(FIXTURE + near);
+    await expect(screen.entries().first().locator(".title")).toHaveText("LEEDS TRADE CENTRE");
+    await expect(screen.entries().first().locator(".store-distance")).toHaveText(/^3\.\d km/);
+  });
+});
