@@ -10,14 +10,9 @@ import pg from "pg";
 import { type BatchQueueOptions, batchQueue, type QueuedReport } from "./batch-queue.ts";
 import { countedReport, postgresCount, storedReport } from "./counting.ts";
 import { type CountKey, reportColumns } from "./counts.ts";
-import { instantBounds } from "./days.ts";
 import { DOWNLOAD_KIND, DOWNLOADS_SQL, downloadsFromRows } from "./downloads.ts";
-import {
-  type DayRange,
-  type StatsStore,
-  StoreBusyError,
-  type StoredReport,
-} from "./stats-store.ts";
+import { reportPages } from "./pages.ts";
+import { type StatsStore, StoreBusyError } from "./stats-store.ts";
 import { querySummary, type RunQuery } from "./summary.ts";
 
 export interface PostgresStoreOptions extends BatchQueueOptions {
@@ -141,31 +136,10 @@ async function prepareSchema(pool: pg.Pool): Promise<void> {
   });
 }
 
-async function* postgresReports(
-  run: RunQuery,
-  range: DayRange = {},
-  pageSize = 2000,
-): AsyncIterable<StoredReport[]> {
-  const [from, until] = instantBounds(range);
-  let after: [string, number] = [from, 0];
-  for (;;) {
-    const rows = await run(
-      `SELECT id, ${RECEIVED_AT} AS "receivedAt", body FROM reports
-       WHERE received_at < $1 AND (received_at, id) > ($2::timestamptz, $3::bigint)
-       ORDER BY received_at, id LIMIT $4`,
-      [until, after[0], after[1], pageSize],
-    );
-    if (rows.length === 0) return;
-    const page = rows.map((row) => ({
-      id: Number(row.id),
-      receivedAt: String(row.receivedAt),
-      body: String(row.body),
-    }));
-    yield page;
-    const last = page[page.length - 1];
-    after = [last.receivedAt, last.id];
-  }
-}
+/** A page of reports: the parameters are as `pagesOfRange` gives them. */
+const PAGE_SQL = `SELECT id, ${RECEIVED_AT} AS "receivedAt", body FROM reports
+  WHERE received_at < $1 AND (received_at, id) > ($2::timestamptz, $3::bigint)
+  ORDER BY received_at, id LIMIT $4`;
 
 /** One batch's reports and counts, in one transaction on a connection of its own. */
 function commitBatch(
@@ -266,7 +240,7 @@ export async function openPostgresStore(
     countDownload: queue.countDownload,
     downloads: async () => downloadsFromRows(await run(DOWNLOADS_SQL, [])),
     summary: (query) => querySummary(run, param, 'COLLATE "C"', query),
-    reports: (range, pageSize) => postgresReports(run, range, pageSize),
+    reports: (range, pageSize) => reportPages(run, PAGE_SQL, range, pageSize),
     async count() {
       const [row] = await run("SELECT count(*) AS n FROM reports", []);
       return Number(row.n);

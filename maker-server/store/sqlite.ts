@@ -13,14 +13,9 @@ import { type BatchQueueOptions, batchQueue, type QueuedReport, WriteHeld } from
 import { type CountedReport, countedReport, sqliteCounter, storedReport } from "./counting.ts";
 import { type CountKey, reportColumns } from "./counts.ts";
 import { CSV_HEADING } from "./csv-format.js";
-import { instantBounds } from "./days.ts";
 import { DOWNLOAD_KIND, DOWNLOADS_SQL, downloadsFromRows } from "./downloads.ts";
-import {
-  type DayRange,
-  type StatsStore,
-  StoreBusyError,
-  type StoredReport,
-} from "./stats-store.ts";
+import { pagesOfRange, reportPages } from "./pages.ts";
+import { type DayRange, type StatsStore, StoreBusyError } from "./stats-store.ts";
 import { querySummary, type RunQuery } from "./summary.ts";
 
 export interface SqliteStoreOptions extends BatchQueueOptions {
@@ -218,31 +213,10 @@ export function readerThread(file: string, timeoutMs: number) {
   };
 }
 
+/** A page of reports: the parameters are as `pagesOfRange` gives them. */
 const PAGE_SQL = `SELECT id, received_at AS receivedAt, body FROM reports
   WHERE received_at < @p1 AND (received_at, id) > (@p2, @p3)
   ORDER BY received_at, id LIMIT @p4`;
-
-/** Pages of the reports of a range, oldest first, read with `run`. */
-export async function* sqliteReports(
-  run: RunQuery,
-  range: DayRange = {},
-  pageSize = 2000,
-): AsyncIterable<StoredReport[]> {
-  const [from, until] = instantBounds(range);
-  let after: [string, number] = [from, 0];
-  for (;;) {
-    const rows = (await run(PAGE_SQL, [
-      until,
-      after[0],
-      after[1],
-      pageSize,
-    ])) as unknown as StoredReport[];
-    if (rows.length === 0) return;
-    yield rows;
-    const last = rows[rows.length - 1];
-    after = [last.receivedAt, last.id];
-  }
-}
 
 /** The CSV of a range, its pages read and formatted by the reader thread. */
 async function* sqliteCsv(
@@ -251,15 +225,10 @@ async function* sqliteCsv(
   pageSize = 1000,
 ): AsyncIterable<string> {
   yield CSV_HEADING;
-  const [from, until] = instantBounds(range);
-  let after: [string, number] = [from, 0];
-  for (;;) {
-    const { text, last } = await reader.csvPage(PAGE_SQL, [until, after[0], after[1], pageSize]);
-    if (!last) return;
-    yield text;
-    if (last.count < pageSize) return;
-    after = [last.receivedAt, last.id];
-  }
+  yield* pagesOfRange(range, pageSize, async (params) => {
+    const { text, last } = await reader.csvPage(PAGE_SQL, params);
+    return { page: text, last, rows: last?.count ?? 0 };
+  });
 }
 
 export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): StatsStore {
@@ -318,7 +287,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     countDownload: queue.countDownload,
     downloads: async () => downloadsFromRows(await reader.run(DOWNLOADS_SQL, [])),
     summary: (query) => querySummary(reader.run, param, "", query),
-    reports: (range, pageSize) => sqliteReports(reader.run, range, pageSize),
+    reports: (range, pageSize) => reportPages(reader.run, PAGE_SQL, range, pageSize),
     csv: (range) => sqliteCsv(reader, range),
     async count() {
       const [row] = await reader.run("SELECT count(*) AS n FROM reports", []);
