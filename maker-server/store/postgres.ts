@@ -1,8 +1,8 @@
 // The statistics reports in PostgreSQL, for more than one server process on one database.
 // The same rows and running counts as the SQLite store, the same group commit (batch-queue.ts):
-// the posts that arrive while a batch commits go together in the next one. Counts are added in one sorted
-// order, so two servers' batches wait for each other's row locks but never deadlock; a batch
-// that loses a deadlock or a serialization check all the same is simply tried again.
+// the posts that arrive while a batch commits go together in the next one. Counts are added in
+// one sorted order, so two servers' batches wait for each other's row locks but never deadlock;
+// a batch that loses a deadlock or a serialization check all the same is simply tried again.
 // A connection the database ends (a restart, a fail-over, an operator's terminate) fails only
 // the posts of the batch on it, answered 503; the next batch takes a fresh connection.
 
