@@ -2,7 +2,7 @@
 // The queue both stores commit through, on a writer that records its batches; the stores'
 // own tests run it on SQLite and PostgreSQL.
 import { describe, expect, it } from "vitest";
-import { batchQueue, type QueuedReport, WriteHeld } from "./batch-queue.ts";
+import { type BatchWriter, batchQueue, type QueuedReport, WriteHeld } from "./batch-queue.ts";
 import type { CountKey } from "./counts.ts";
 import { StoreBusyError } from "./stats-store.ts";
 
@@ -34,6 +34,11 @@ function recordingWriter(commitMs = 0) {
   return writer;
 }
 
+type Settings = Parameters<typeof batchQueue>[1];
+/** A queue whose posts wait a second at most, in whichever way a test does not say otherwise. */
+const queueOn = (writer: BatchWriter, settings: Partial<Settings> = {}) =>
+  batchQueue(writer, { busyWaitMs: 1000, deadlines: "always", ...settings });
+
 const report = { StatType: "App Opened" };
 const settled = (post: Promise<number>) =>
   post.then(
@@ -44,7 +49,7 @@ const settled = (post: Promise<number>) =>
 describe("the batch queue", () => {
   it("commits the posts of one turn together, and those that come during a commit with the next, a batch at most maxBatch", async () => {
     const writer = recordingWriter(30);
-    const queue = batchQueue(writer, { maxBatch: 3 });
+    const queue = queueOn(writer, { maxBatch: 3 });
     const first = ["a", "b", "c", "d"].map((body) => queue.add(report, body));
     await new Promise((resolve) => setTimeout(resolve, 10));
     const later = ["e", "f"].map((body) => queue.add(report, body));
@@ -59,7 +64,7 @@ describe("the batch queue", () => {
   it("fails a batch whose commit fails, and only that batch", async () => {
     const writer = recordingWriter();
     let calls = 0;
-    const queue = batchQueue(
+    const queue = queueOn(
       {
         ...writer,
         commit(batch) {
@@ -80,26 +85,48 @@ describe("the batch queue", () => {
     await queue.close();
   });
 
-  it("tries a held database again until each post's time is up, and commits the rest once it is free", async () => {
-    const writer = recordingWriter();
-    writer.hold = true;
-    const queue = batchQueue(writer, { busyWaitMs: 80 });
-    const started = performance.now();
-    const early = settled(queue.add(report, "early"));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const late = settled(queue.add(report, "late"));
-    const refused = await early;
-    expect(refused).toBeInstanceOf(StoreBusyError);
-    expect(performance.now() - started).toBeGreaterThanOrEqual(75);
-    writer.hold = false;
-    expect(await late).toBe(1);
-    expect(writer.batches).toEqual([["late"]]);
-    await queue.close();
-  });
+  it.each(["always", "while held"] as const)(
+    "tries a held database again until each post's time is up, and commits the rest once it is free (deadlines %s)",
+    async (deadlines) => {
+      const writer = recordingWriter();
+      writer.hold = true;
+      const queue = queueOn(writer, { busyWaitMs: 80, deadlines });
+      const started = performance.now();
+      const early = settled(queue.add(report, "early"));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const late = settled(queue.add(report, "late"));
+      const refused = await early;
+      expect(refused).toBeInstanceOf(StoreBusyError);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(75);
+      writer.hold = false;
+      expect(await late).toBe(1);
+      expect(writer.batches).toEqual([["late"]]);
+      await queue.close();
+    },
+  );
+
+  it.each([
+    ["always", ["a", "refused", "refused"]],
+    ["while held", ["a", "b", "c"]],
+  ] as const)(
+    "with deadlines %s, a line behind slow commits ends %j",
+    async (deadlines, expected) => {
+      const writer = recordingWriter(40);
+      const queue = queueOn(writer, { maxBatch: 1, busyWaitMs: 30, deadlines });
+      const outcomes = await Promise.all(
+        ["a", "b", "c"].map((body) => settled(queue.add(report, body))),
+      );
+      const bodies = outcomes.map((outcome) =>
+        typeof outcome === "number" ? writer.batches[outcome - 1][0] : "refused",
+      );
+      expect(bodies).toEqual(expected);
+      await queue.close();
+    },
+  );
 
   it("refuses a post at once when the queue is full", async () => {
     const writer = recordingWriter(50);
-    const queue = batchQueue(writer, { maxPending: 2 });
+    const queue = queueOn(writer, { maxPending: 2 });
     const posts = ["a", "b", "c"].map((body) => settled(queue.add(report, body)));
     const outcomes = await Promise.all(posts);
     expect(outcomes.slice(0, 2)).toEqual([1, 2]);
@@ -109,14 +136,14 @@ describe("the batch queue", () => {
 
   it("on close commits what waits, refuses it if the database is held, then closes it and takes no more", async () => {
     const writer = recordingWriter();
-    const queue = batchQueue(writer);
+    const queue = queueOn(writer);
     const committed = queue.add(report, "a");
     await queue.close();
     expect(await committed).toBe(1);
 
     const held = recordingWriter();
     held.hold = true;
-    const heldQueue = batchQueue(held, { busyWaitMs: 10_000 });
+    const heldQueue = queueOn(held, { busyWaitMs: 10_000 });
     const waiting = settled(heldQueue.add(report, "b"));
     await new Promise((resolve) => setTimeout(resolve, 30));
     const closing = heldQueue.close();
@@ -130,7 +157,7 @@ describe("the batch queue", () => {
   it("keeps download counts that could not be written for a later commit", async () => {
     const writer = recordingWriter();
     writer.failDownloads = true;
-    const queue = batchQueue(writer);
+    const queue = queueOn(writer);
     queue.countDownload("202612010000", new Date("2026-12-01T10:00:00Z"));
     queue.countDownload("202612010000", new Date("2026-12-01T11:00:00Z"));
     expect(await queue.add(report, "a")).toBe(1);

@@ -3,9 +3,11 @@
 //
 // The posts that arrive in one turn of the event loop are committed together, in one
 // transaction, and those that arrive while a batch commits go together in the next one. Each
-// post has `busyWaitMs` to be committed in: one still waiting when its time is up is refused,
-// and a post that finds `maxPending` already waiting is refused at once. A batch that fails
-// fails its own posts only; the next batch is tried as ever.
+// post has `busyWaitMs` to be committed in: one still waiting when its time is up is refused
+// (with a back end whose commits never wait, only while its database is held elsewhere), and a
+// post that finds `maxPending` already waiting is refused at once. A batch that fails fails its
+// own posts only; the next batch is tried as ever. A database held elsewhere, whose writer
+// could not even begin, is tried again every few milliseconds.
 
 import type { CountKey } from "./counts.ts";
 import { PendingDownloads } from "./downloads.ts";
@@ -44,6 +46,17 @@ export interface BatchQueueOptions {
   busyWaitMs?: number;
 }
 
+/** What each back end sets: its own waits, and when they count. */
+interface QueueSettings extends BatchQueueOptions {
+  busyWaitMs: number;
+  /**
+   * "always": a commit that waits (on a lock, for a connection) holds up the posts behind it,
+   * and their time runs out. "while held": commits never wait, so a long line is still
+   * committed on the spot, and posts are refused only while the database is held elsewhere.
+   */
+  deadlines: "always" | "while held";
+}
+
 export type BatchQueue = Pick<StatsStore, "add" | "countDownload" | "close">;
 
 interface Waiting extends QueuedReport {
@@ -57,18 +70,20 @@ interface Waiting extends QueuedReport {
 const HELD_RETRY_MS = 10;
 const DOWNLOADS_RETRY_MS = 1000;
 
-export function batchQueue(writer: BatchWriter, options: BatchQueueOptions = {}): BatchQueue {
+export function batchQueue(writer: BatchWriter, options: QueueSettings): BatchQueue {
   const maxBatch = options.maxBatch ?? 1000;
-  const maxPending = options.maxPending ?? 10_000;
-  const busyWaitMs = options.busyWaitMs ?? 1000;
+  const maxPending = options.maxPending ?? Number.POSITIVE_INFINITY;
+  const { busyWaitMs } = options;
   const downloads = new PendingDownloads();
   // Posts wait in the order they came, so the first one's time is up first; a batch put back
   // goes in front, where it came from.
   let pending: Waiting[] = [];
   let running: Promise<void> | undefined;
   let expiry: NodeJS.Timeout | undefined;
+  /** Whether the last commit found the database held elsewhere. */
+  let heldElsewhere = false;
   /** Set while a held database is given a moment: nothing is committed until it is over. */
-  let held: NodeJS.Timeout | undefined;
+  let pause: NodeJS.Timeout | undefined;
   let downloadsRetry: NodeJS.Timeout | undefined;
   let closed = false;
   let closing: Promise<void> | undefined;
@@ -87,6 +102,7 @@ export function batchQueue(writer: BatchWriter, options: BatchQueueOptions = {})
   function watch(): void {
     clearTimeout(expiry);
     expiry = undefined;
+    if (options.deadlines === "while held" && !heldElsewhere) return;
     refuseLate();
     if (pending.length === 0) return;
     expiry = setTimeout(watch, Math.max(1, pending[0].deadline - performance.now()));
@@ -119,15 +135,17 @@ export function batchQueue(writer: BatchWriter, options: BatchQueueOptions = {})
       const batch = pending.splice(0, maxBatch);
       try {
         const ids = await writer.commit(batch, batch[0].deadline);
+        heldElsewhere = false;
         batch.forEach((item, i) => {
           item.resolve(ids[i]);
         });
       } catch (error) {
-        if (error instanceof WriteHeld && !closed) {
+        heldElsewhere = error instanceof WriteHeld;
+        if (heldElsewhere && !closed) {
           pending = [...batch, ...pending];
           watch();
-          held = setTimeout(() => {
-            held = undefined;
+          pause = setTimeout(() => {
+            pause = undefined;
             schedule();
           }, HELD_RETRY_MS);
           return;
@@ -139,7 +157,7 @@ export function batchQueue(writer: BatchWriter, options: BatchQueueOptions = {})
   }
 
   function schedule(): void {
-    if (running || held) return;
+    if (running || pause) return;
     // Every post whose body arrived in this turn joins the same transaction.
     running = new Promise<void>((resolve) => setImmediate(resolve)).then(drain).finally(() => {
       running = undefined;
@@ -175,8 +193,8 @@ export function batchQueue(writer: BatchWriter, options: BatchQueueOptions = {})
     close() {
       closing ??= (async () => {
         closed = true;
-        clearTimeout(held);
-        held = undefined;
+        clearTimeout(pause);
+        pause = undefined;
         clearTimeout(downloadsRetry);
         while (running) await running;
         await drain();

@@ -232,7 +232,7 @@ export async function openPostgresStore(
       addDownloads: (entries) => addDownloads(pool, entries),
       close: () => pool.end(),
     },
-    { ...options, busyWaitMs },
+    { ...options, maxPending: options.maxPending ?? 10_000, busyWaitMs, deadlines: "always" },
   );
 
   return {

@@ -279,7 +279,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
         db.close();
       },
     },
-    { ...options, busyWaitMs: options.busyWaitMs ?? 200 },
+    { ...options, busyWaitMs: options.busyWaitMs ?? 200, deadlines: "while held" },
   );
 
   return {
