@@ -1,8 +1,7 @@
 // @vitest-environment node
 // The server as a whole: abuse, the browser's rules for the editions, the request log.
-import { once } from "node:events";
 import { mkdirSync, writeFileSync } from "node:fs";
-import { type AddressInfo, connect } from "node:net";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
@@ -10,6 +9,7 @@ import {
   app,
   logLines,
   post,
+  rawExchange,
   serverPerTest,
   settings,
   start,
@@ -17,6 +17,7 @@ import {
   temp,
 } from "../test-support/in-process.ts";
 import { AUTH, reportText, SUMMARY_AUTH, SUMMARY_ENV } from "../test-support/server.ts";
+import { answerOf, serverError } from "./errors.ts";
 import { STATS_PATH } from "./report-routes.ts";
 import { SUMMARY_PATH } from "./summary-routes.ts";
 
@@ -39,7 +40,10 @@ describe("abuse", () => {
     for (let i = 0; i < 4; i += 1) statuses.push((await from("192.0.2.1")).statusCode);
     expect(statuses).toEqual([201, 201, 201, 429]);
     const refused = await from("192.0.2.1");
-    expect(refused.json()).toEqual({ error: expect.stringMatching(/Too many reports/) });
+    expect(refused.json()).toEqual({
+      error: expect.stringMatching(/Too many reports/),
+      code: "too-many-reports",
+    });
     expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
     expect((await from("192.0.2.2")).statusCode).toBe(201);
     expect(await store.count()).toBe(4);
@@ -71,23 +75,18 @@ describe("abuse", () => {
     await app.close();
     await store.close();
     await start({ REQUEST_TIMEOUT_MS: "500" });
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const { port } = app.server.address() as AddressInfo;
-    const socket = connect(port, "127.0.0.1");
     const started = performance.now();
-    let answer = "";
-    socket.on("data", (chunk) => {
-      answer += String(chunk);
-    });
-    socket.write(
+    const answer = await rawExchange(
       `POST ${STATS_PATH} HTTP/1.1\r\nHost: x\r\nAuthorization: ${AUTH}\r\n` +
         "Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n" +
         reportText("STALLED").slice(0, 100),
     );
-    await once(socket, "close");
     // Node's own default would hold it until its next 30-second check.
     expect(performance.now() - started).toBeLessThan(5000);
-    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    const [head, body] = answer.split("\r\n\r\n");
+    expect(head).toMatch(/^HTTP\/1\.1 408 /);
+    expect(head).toContain("Connection: close");
+    expect(JSON.parse(body)).toEqual(answerOf(serverError("timeout")));
     expect(await store.count()).toBe(0);
   });
 });

@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance, LogController } from "fastify";
 import type { ServerSettings } from "../settings/settings.ts";
 import { contentRoutes } from "./content-routes.ts";
 import { drainConnections } from "./drain.ts";
-import { HttpError, sendError } from "./errors.ts";
+import { answerClientError, HttpError, sendError } from "./errors.ts";
 import { registerRateLimit } from "./rate-limit.ts";
 import { reportRoutes } from "./report-routes.ts";
 import { registerSecurityHeaders } from "./security.ts";
@@ -59,6 +59,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     trustProxy: trustProxy(settings.trustProxy),
     return503OnClosing: true,
+    clientErrorHandler: answerClientError,
+    // A malformed address is answered before any route, by default with the address quoted.
+    frameworkErrors: sendError,
   });
   app.server.prependListener("clientError", answerTooLongAddress);
 
@@ -76,7 +79,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   drainConnections(app);
   app.setErrorHandler(sendError);
-  app.setNotFoundHandler((request, reply) => sendError(new HttpError(404), request, reply));
+  app.setNotFoundHandler((request, reply) => sendError(new HttpError("not-found"), request, reply));
 
   await registerSecurityHeaders(app, settings);
   await registerRateLimit(app);

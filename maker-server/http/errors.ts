@@ -1,26 +1,91 @@
-// The server's error answers: a fixed text per status, and one handler that sends them.
+// The server's error answers: one catalogue that every route answers from, each error with a
+// code for scripts, its status and its text for people. An answer's body is
+// {"error": text, "code": code}, a fixed text that never quotes the request back.
 
-import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import { STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
-export const MESSAGES: Record<number, string> = {
-  400: "The report must be one JSON object whose members are all strings.",
-  401: "Missing or wrong credentials.",
-  404: "Not found.",
-  408: "The request did not arrive in time.",
-  413: "The report is larger than 16 KiB.",
-  415: "Reports are sent as application/json.",
-  429: "Too many reports from this address; try again in a minute.",
-  503: "The server cannot take this request now.",
-};
+/**
+ * Every error the server answers, by code: its status and its text. "refused" is any other
+ * refusal of Fastify's or a plug-in's, and keeps that refusal's own status.
+ */
+const CATALOGUE = {
+  "bad-report": [400, "The report must be one JSON object whose members are all strings."],
+  "no-stat-type": [400, "The report must carry a StatType text."],
+  "bad-range": [
+    400,
+    "from and to must be days written YYYY-MM-DD, from not after to; limit 1 to 1000.",
+  ],
+  "bad-request": [400, "The request could not be read."],
+  "sign-in": [401, "Missing or wrong credentials."],
+  "not-found": [404, "Not found."],
+  timeout: [408, "The request did not arrive in time."],
+  "report-too-large": [413, "The report is larger than 16 KiB."],
+  "media-type": [415, "Reports are sent as application/json."],
+  "too-many-reports": [429, "Too many reports from this address; try again in a minute."],
+  "too-many-requests": [429, "Too many requests from this address; try again in a minute."],
+  "locked-out": [429, "Too many wrong sign-ins from this address; try again later."],
+  refused: [400, "The request was refused."],
+  failed: [500, "Request failed."],
+  unavailable: [503, "The server cannot take this request now."],
+} as const satisfies Record<string, readonly [number, string]>;
 
+export type ErrorCode = keyof typeof CATALOGUE;
+
+export interface ServerError {
+  readonly code: ErrorCode;
+  readonly status: number;
+  readonly text: string;
+}
+
+export function serverError(code: ErrorCode): ServerError {
+  const [status, text] = CATALOGUE[code];
+  return { code, status, text };
+}
+
+/** The whole catalogue, in its order. */
+export const SERVER_ERRORS: readonly ServerError[] = (Object.keys(CATALOGUE) as ErrorCode[]).map(
+  serverError,
+);
+
+/** An error a route throws: answered with its catalogue entry and these headers. */
 export class HttpError extends Error {
+  readonly answer: ServerError;
+  readonly statusCode: number;
+
   constructor(
-    readonly statusCode: number,
-    message = MESSAGES[statusCode] ?? "Request failed.",
+    code: ErrorCode,
     readonly headers: Record<string, string> = {},
   ) {
-    super(message);
+    const answer = serverError(code);
+    super(answer.text);
+    this.answer = answer;
+    this.statusCode = answer.status;
   }
+}
+
+/** Fastify's own refusals by status, and the plug-ins'. */
+const BY_STATUS = new Map<number, ErrorCode>([
+  [400, "bad-request"],
+  [404, "not-found"],
+  [408, "timeout"],
+  [429, "too-many-requests"],
+  [503, "unavailable"],
+]);
+
+/** The entry, and the status, for an error of Fastify's own or of a plug-in's. */
+function entryOf(error: FastifyError): [ServerError, number] {
+  // Only the report post takes a body.
+  if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") return [serverError("report-too-large"), 413];
+  const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+  const code = BY_STATUS.get(status) ?? (status >= 500 ? "failed" : "refused");
+  return [serverError(code), status];
+}
+
+/** An error's answer body. */
+export function answerOf(entry: ServerError): { error: string; code: string } {
+  return { error: entry.text, code: entry.code };
 }
 
 export function sendError(
@@ -28,11 +93,32 @@ export function sendError(
   request: FastifyRequest,
   reply: FastifyReply,
 ) {
-  const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+  const [entry, status] =
+    error instanceof HttpError ? [error.answer, error.answer.status] : entryOf(error);
   if (status >= 500) request.log.error({ error: error.message }, "request failed");
-  if (error instanceof HttpError) {
-    return reply.code(status).headers(error.headers).send({ error: error.message });
+  if (error instanceof HttpError) reply.headers(error.headers);
+  return reply.code(status).send(answerOf(entry));
+}
+
+/**
+ * A request Node could not read, or that did not arrive in time, answered on the socket
+ * before any route: the catalogue's 400 or 408, and the connection closed.
+ */
+export function answerClientError(
+  this: FastifyInstance,
+  error: Error & { code?: string },
+  socket: Socket,
+): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const entry = serverError(error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? "timeout" : "bad-request");
+  this.log.debug({ code: error.code }, "request not read");
+  if (socket.writable) {
+    const text = JSON.stringify(answerOf(entry));
+    socket.write(
+      `HTTP/1.1 ${entry.status} ${STATUS_CODES[entry.status]}\r\n` +
+        "Content-Type: application/json; charset=utf-8\r\n" +
+        `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    );
   }
-  // Fixed texts only: a parser's message could quote the body back.
-  return reply.code(status).send({ error: MESSAGES[status] ?? "Request failed." });
+  socket.destroy(error);
 }

@@ -6,8 +6,6 @@ import { HttpError } from "./errors.ts";
 /** Largest report body accepted. */
 export const BODY_LIMIT = 16 * 1024;
 
-const NO_STAT_TYPE = "The report must carry a StatType text.";
-
 export function isJsonMediaType(header: string | undefined): boolean {
   return (header ?? "").split(";")[0].trim().toLowerCase() === "application/json";
 }
@@ -22,15 +20,19 @@ export function parseReport(text: string): Report {
   try {
     value = JSON.parse(text);
   } catch {
-    throw new HttpError(400);
+    throw new HttpError("bad-report");
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new HttpError(400);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new HttpError("bad-report");
+  }
   for (const member of Object.values(value)) {
-    if (typeof member !== "string" || member.includes("\u0000")) throw new HttpError(400);
+    if (typeof member !== "string" || member.includes("\u0000")) {
+      throw new HttpError("bad-report");
+    }
   }
   const report = value as Report;
   if (!Object.hasOwn(report, "StatType") || report.StatType === "") {
-    throw new HttpError(400, NO_STAT_TYPE);
+    throw new HttpError("no-stat-type");
   }
   return report;
 }

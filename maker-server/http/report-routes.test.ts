@@ -85,6 +85,9 @@ describe("POST /repo/api/stats/post", () => {
 
   it("tells a missing StatType apart in its answer", async () => {
     const response = await post('{"AppCode":"DADAR"}');
-    expect(response.json()).toEqual({ error: "The report must carry a StatType text." });
+    expect(response.json()).toEqual({
+      error: "The report must carry a StatType text.",
+      code: "no-stat-type",
+    });
   });
 });

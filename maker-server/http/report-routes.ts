@@ -27,10 +27,13 @@ export async function reportRoutes(app: FastifyInstance, options: ServerOptions)
   );
   app.addHook("onRequest", requireCredentials(settings.stats));
   app.addHook("onRequest", async (request) => {
-    if (!isJsonMediaType(request.headers["content-type"])) throw new HttpError(415);
+    if (!isJsonMediaType(request.headers["content-type"])) throw new HttpError("media-type");
   });
 
-  const post = { bodyLimit: BODY_LIMIT, config: { rateLimit: perMinute(settings) } };
+  const post = {
+    bodyLimit: BODY_LIMIT,
+    config: { rateLimit: perMinute(settings, "too-many-reports") },
+  };
   app.post(STATS_PATH, post, async (request, reply) => {
     const { report, text } = request.body as ParsedReport;
     let id: number;
@@ -38,7 +41,7 @@ export async function reportRoutes(app: FastifyInstance, options: ServerOptions)
       id = await store.add(report, text);
     } catch (error) {
       request.log.error({ error: (error as Error).message }, "report not stored");
-      throw new HttpError(503);
+      throw new HttpError("unavailable");
     }
     return reply.code(201).send({ stored: id });
   });

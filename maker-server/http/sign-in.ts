@@ -4,10 +4,8 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { Credentials } from "../settings/settings.ts";
-import { HttpError, MESSAGES } from "./errors.ts";
+import { HttpError } from "./errors.ts";
 import { signInLimit } from "./sign-in-limit.ts";
-
-const LOCKED_OUT = "Too many wrong sign-ins from this address; try again later.";
 
 function digest(bytes: Buffer | string): Buffer {
   return createHash("sha256").update(bytes).digest();
@@ -34,7 +32,7 @@ export function requireCredentials(credentials: Credentials, challenge?: string)
   const headers: Record<string, string> = challenge ? { "WWW-Authenticate": challenge } : {};
   const limit = signInLimit();
   const lockedOut = (ms: number) =>
-    new HttpError(429, LOCKED_OUT, { "Retry-After": String(Math.ceil(ms / 1000)) });
+    new HttpError("locked-out", { "Retry-After": String(Math.ceil(ms / 1000)) });
   return async (request: FastifyRequest): Promise<void> => {
     const locked = limit.lockedFor(request.ip);
     if (locked > 0) throw lockedOut(locked);
@@ -42,7 +40,7 @@ export function requireCredentials(credentials: Credentials, challenge?: string)
     if (!basicAuthMatches(given, credentials)) {
       const lock = given === undefined ? 0 : limit.failed(request.ip);
       if (lock > 0) throw lockedOut(lock);
-      throw new HttpError(401, MESSAGES[401], headers);
+      throw new HttpError("sign-in", headers);
     }
   };
 }

@@ -83,6 +83,9 @@ describe("the maker's side: summary, dashboard and export", () => {
         byCombination: [{ calculatorMode: "roof", build: null, type: null, makeup: "x", count: 1 }],
       });
       expect((await get(SUMMARY_PATH, SUMMARY_AUTH)).json().total).toBe(2);
+      // An empty day is an open end; a member the query does not know is no fault.
+      const open = await get(`${SUMMARY_PATH}?from=&to=&other=x`, SUMMARY_AUTH);
+      expect(open.json()).toMatchObject({ from: null, to: null, total: 2 });
     });
 
     it.each([
@@ -91,6 +94,9 @@ describe("the maker's side: summary, dashboard and export", () => {
       "from=2026-12-02&to=2026-12-01",
       "limit=0",
       "limit=1001",
+      "limit=",
+      "limit=ten",
+      "to=2026-1-01",
       "from=2026-12-01&from=2026-12-02",
     ])("refuses the query %s", async (query) => {
       const response = await get(`${DASHBOARD_SUMMARY_PATH}?${query}`, SUMMARY_AUTH);

@@ -6,7 +6,6 @@ import { Readable } from "node:stream";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { publishedReleaseList } from "../../tools/content-release.ts";
-import { isDay } from "../store/days.ts";
 import { releaseRows } from "../store/downloads.ts";
 import type { Summary, SummaryQuery } from "../store/stats-store.ts";
 import { HttpError } from "./errors.ts";
@@ -21,34 +20,36 @@ export const DASHBOARD_SUMMARY_PATH = "/stats/api/summary";
 export const DASHBOARD_CSV_PATH = "/stats/api/reports.csv";
 export const DASHBOARD_RELEASES_PATH = "/stats/api/releases";
 
-const BAD_RANGE =
-  "from and to must be days written YYYY-MM-DD, from not after to; limit 1 to 1000.";
 /** The summary pair's realm: the browser asks for it on the dashboard, and only there. */
 const SUMMARY_CHALLENGE = 'Basic realm="Dolvek statistics", charset="UTF-8"';
 
-/** The summary's query: an optional range of whole days and the length of each list. */
-export function summaryQuery(query: unknown): SummaryQuery {
-  const given = (query ?? {}) as Record<string, unknown>;
-  const text = (name: string) => {
-    const value = given[name];
-    if (value === undefined || typeof value === "string") return value;
-    throw new HttpError(400, BAD_RANGE);
-  };
-  const from = text("from") || undefined;
-  const to = text("to") || undefined;
-  const limitText = text("limit") ?? "20";
-  const limit = Number(limitText);
-  if (
-    (from !== undefined && !isDay(from)) ||
-    (to !== undefined && !isDay(to)) ||
-    (from !== undefined && to !== undefined && from > to) ||
-    !/^\d{1,4}$/.test(limitText) ||
-    limit < 1 ||
-    limit > 1000
-  ) {
-    throw new HttpError(400, BAD_RANGE);
-  }
-  return { from, to, limit };
+/** A day of a range, "YYYY-MM-DD" (UTC); empty is the same as absent, an open end. */
+const DAY = { type: "string", anyOf: [{ format: "date" }, { maxLength: 0 }] };
+
+/** The export's query: a range of whole days, either end open. */
+const RANGE_QUERY = { type: "object", properties: { from: DAY, to: DAY } };
+/** The summary's query: the range and the length of each list. */
+const SUMMARY_QUERY = {
+  type: "object",
+  properties: {
+    ...RANGE_QUERY.properties,
+    limit: { type: "integer", minimum: 1, maximum: 1000, default: 20 },
+  },
+};
+
+interface RangeQuery {
+  from?: string;
+  to?: string;
+}
+
+const badRange = () => new HttpError("bad-range");
+
+/** The days of a query, which a schema cannot compare: the first may not come after the last. */
+function rangeOf(query: RangeQuery) {
+  const from = query.from || undefined;
+  const to = query.to || undefined;
+  if (from !== undefined && to !== undefined && from > to) throw badRange();
+  return { from, to };
 }
 
 /** Reads from the store, or answers 503: a database that cannot answer now is never waited on. */
@@ -57,7 +58,7 @@ async function fromStore<T>(request: FastifyRequest, read: () => Promise<T>): Pr
     return await read();
   } catch (error) {
     request.log.error({ error: (error as Error).message }, "statistics not read");
-    throw new HttpError(503);
+    throw new HttpError("unavailable");
   }
 }
 
@@ -73,6 +74,12 @@ export async function summaryRoutes(app: FastifyInstance, options: ServerOptions
     reply.header("Cache-Control", "private, no-store");
   });
   const limited = { config: { rateLimit: perMinute(settings) } };
+  // A query its schema refuses is answered as one whose days run backwards.
+  const taking = (querystring: object) => ({
+    ...limited,
+    schema: { querystring },
+    schemaErrorFormatter: badRange,
+  });
   // Calls for the same summary while one is being read share its answer: a dashboard polled
   // from several tabs costs one read.
   const reading = new Map<string, Promise<Summary>>();
@@ -85,24 +92,32 @@ export async function summaryRoutes(app: FastifyInstance, options: ServerOptions
     }
     return read;
   };
-  const summary = async (request: FastifyRequest) => {
-    const query = summaryQuery(request.query);
+  const summary = async (
+    request: FastifyRequest<{ Querystring: RangeQuery & { limit: number } }>,
+  ) => {
+    const query = { ...rangeOf(request.query), limit: request.query.limit };
     return fromStore(request, () => shared(query));
   };
-  app.get(SUMMARY_PATH, limited, summary);
-  app.get(DASHBOARD_SUMMARY_PATH, limited, summary);
-  app.get(DASHBOARD_CSV_PATH, limited, async (request, reply) => {
-    const { from, to } = summaryQuery(request.query);
-    const csv = Readable.from(store.csv?.({ from, to }) ?? reportsCsv(store.reports({ from, to })));
-    csv.on("error", (error) =>
-      request.log.error({ error: error.message }, "statistics export cut short"),
-    );
-    const name = `dolvek-reports-${from ?? "start"}-to-${to ?? "today"}.csv`;
-    return reply
-      .type("text/csv; charset=utf-8")
-      .header("Content-Disposition", `attachment; filename="${name}"`)
-      .send(csv);
-  });
+  app.get(SUMMARY_PATH, taking(SUMMARY_QUERY), summary);
+  app.get(DASHBOARD_SUMMARY_PATH, taking(SUMMARY_QUERY), summary);
+  app.get<{ Querystring: RangeQuery }>(
+    DASHBOARD_CSV_PATH,
+    taking(RANGE_QUERY),
+    async (request, reply) => {
+      const { from, to } = rangeOf(request.query);
+      const csv = Readable.from(
+        store.csv?.({ from, to }) ?? reportsCsv(store.reports({ from, to })),
+      );
+      csv.on("error", (error) =>
+        request.log.error({ error: error.message }, "statistics export cut short"),
+      );
+      const name = `dolvek-reports-${from ?? "start"}-to-${to ?? "today"}.csv`;
+      return reply
+        .type("text/csv; charset=utf-8")
+        .header("Content-Disposition", `attachment; filename="${name}"`)
+        .send(csv);
+    },
+  );
   // The content releases published, each with its manifest downloads.
   app.get(DASHBOARD_RELEASES_PATH, limited, async (request) =>
     releaseRows(

@@ -16,7 +16,7 @@ export function versionRoute(app: FastifyInstance, settings: ServerSettings): vo
         { file: settings.versionFile, error: (error as Error).message },
         "version document unreadable",
       );
-      throw new HttpError(503);
+      throw new HttpError("unavailable");
     }
     return reply
       .header("Cache-Control", "no-store")

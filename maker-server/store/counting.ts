@@ -15,6 +15,22 @@ export interface CountedReport {
   day: string;
 }
 
+/** A post's counts fall on the UTC day it arrived. */
+export function countedReport(post: { report: Report; receivedAt: string }): CountedReport {
+  return { report: post.report, day: post.receivedAt.slice(0, 10) };
+}
+
+/** A stored report's body as the counts read it again, when what is counted has changed. */
+export function storedReport(body: string, receivedAt: string): CountedReport {
+  let report: Report = {};
+  try {
+    report = JSON.parse(body) as Report;
+  } catch {
+    // Kept as stored; it still counts as a report of no type.
+  }
+  return countedReport({ report, receivedAt });
+}
+
 /** The distinct days and session ids of a batch, in order. */
 export function batchSessions(items: CountedReport[]): [string, string][] {
   const seen = new Set<string>();

@@ -1,33 +1,23 @@
 // The statistics reports in PostgreSQL, for more than one server process on one database.
-// The same rows and running counts as the SQLite store, the same group commit: the posts that
-// arrive while a batch commits go together in the next one. Counts are added in one sorted
-// order, so two servers' batches wait for each other's row locks but never deadlock; a batch
-// that loses a deadlock or a serialization check all the same is simply tried again.
+// The same rows and running counts as the SQLite store, the same group commit (batch-queue.ts):
+// the posts that arrive while a batch commits go together in the next one. Counts are added in
+// one sorted order, so two servers' batches wait for each other's row locks but never deadlock;
+// a batch that loses a deadlock or a serialization check all the same is simply tried again.
 // A connection the database ends (a restart, a fail-over, an operator's terminate) fails only
 // the posts of the batch on it, answered 503; the next batch takes a fresh connection.
 
 import pg from "pg";
-import { type CountedReport, postgresCount } from "./counting.ts";
-import { reportColumns } from "./counts.ts";
-import { instantBounds } from "./days.ts";
-import { DOWNLOAD_KIND, DOWNLOADS_SQL, downloadsFromRows, PendingDownloads } from "./downloads.ts";
-import {
-  type DayRange,
-  type Report,
-  type StatsStore,
-  StoreBusyError,
-  type StoredReport,
-} from "./stats-store.ts";
+import { type BatchQueueOptions, batchQueue, type QueuedReport } from "./batch-queue.ts";
+import { countedReport, postgresCount, storedReport } from "./counting.ts";
+import { type CountKey, reportColumns } from "./counts.ts";
+import { DOWNLOAD_KIND, DOWNLOADS_SQL, downloadsFromRows } from "./downloads.ts";
+import { reportPages } from "./pages.ts";
+import { type StatsStore, StoreBusyError } from "./stats-store.ts";
 import { querySummary, type RunQuery } from "./summary.ts";
 
-export interface PostgresStoreOptions {
+export interface PostgresStoreOptions extends BatchQueueOptions {
   /** Connections in the pool (the commits use one at a time, reads the others). */
   poolSize?: number;
-  maxBatch?: number;
-  /** Posts waiting to be committed at most; beyond them a post is refused at once. */
-  maxPending?: number;
-  /** How long a post may wait, for a lock held elsewhere or a connection, before it is refused. */
-  busyWaitMs?: number;
   readTimeoutMs?: number;
   /** Called with a failure of an idle connection (the server gone), which is not fatal. */
   onPoolError?: (error: Error) => void;
@@ -71,16 +61,6 @@ const RECEIVED_AT = `to_char(received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:
 const RETRY_CODES = new Set(["40P01", "40001"]);
 /** Codes for a lock not had in time, a cancelled statement, no connection: the database is busy. */
 const BUSY_CODES = new Set(["55P03", "57014", "53300", "57P03"]);
-
-interface Pending {
-  report: Report;
-  body: string;
-  receivedAt: string;
-  /** When the post must be answered by (performance.now()). */
-  deadline: number;
-  resolve: (id: number) => void;
-  reject: (error: Error) => void;
-}
 
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown }).code;
@@ -127,15 +107,7 @@ async function recount(client: pg.PoolClient): Promise<void> {
       [after],
     );
     if (rows.length === 0) return;
-    const items: CountedReport[] = rows.map((row: { day: string; body: string }) => {
-      let report: Report = {};
-      try {
-        report = JSON.parse(row.body) as Report;
-      } catch {
-        // Kept as stored; it still counts as a report of no type.
-      }
-      return { report, day: row.day };
-    });
+    const items = rows.map((row: { day: string; body: string }) => storedReport(row.body, row.day));
     await postgresCount(client, items);
     after = Number(rows[rows.length - 1].id);
   }
@@ -164,30 +136,69 @@ async function prepareSchema(pool: pg.Pool): Promise<void> {
   });
 }
 
-async function* postgresReports(
-  run: RunQuery,
-  range: DayRange = {},
-  pageSize = 2000,
-): AsyncIterable<StoredReport[]> {
-  const [from, until] = instantBounds(range);
-  let after: [string, number] = [from, 0];
-  for (;;) {
-    const rows = await run(
-      `SELECT id, ${RECEIVED_AT} AS "receivedAt", body FROM reports
-       WHERE received_at < $1 AND (received_at, id) > ($2::timestamptz, $3::bigint)
-       ORDER BY received_at, id LIMIT $4`,
-      [until, after[0], after[1], pageSize],
-    );
-    if (rows.length === 0) return;
-    const page = rows.map((row) => ({
-      id: Number(row.id),
-      receivedAt: String(row.receivedAt),
-      body: String(row.body),
-    }));
-    yield page;
-    const last = page[page.length - 1];
-    after = [last.receivedAt, last.id];
-  }
+/** A page of reports: the parameters are as `pagesOfRange` gives them. */
+const PAGE_SQL = `SELECT id, ${RECEIVED_AT} AS "receivedAt", body FROM reports
+  WHERE received_at < $1 AND (received_at, id) > ($2::timestamptz, $3::bigint)
+  ORDER BY received_at, id LIMIT $4`;
+
+/** One batch's reports and counts, in one transaction on a connection of its own. */
+function commitBatch(
+  pool: pg.Pool,
+  batch: readonly QueuedReport[],
+  deadline: number,
+): Promise<number[]> {
+  return withClient(pool, async (client) => {
+    for (let attempt = 1; ; attempt += 1) {
+      const left = Math.floor(deadline - performance.now());
+      if (left <= 0) throw new StoreBusyError("the statistics database did not answer in time");
+      try {
+        await client.query("BEGIN");
+        // SET LOCAL takes no parameter; the number is ours.
+        await client.query(`SET LOCAL lock_timeout = ${Math.max(left, 50)}`);
+        const { rows } = await client.query(
+          "SELECT nextval(pg_get_serial_sequence('reports', 'id')) AS id FROM generate_series(1, $1)",
+          [batch.length],
+        );
+        const ids = rows.map((row: { id: string }) => Number(row.id)).sort((a, b) => a - b);
+        const columns = batch.map((item) => reportColumns(item.report));
+        await client.query(
+          `INSERT INTO reports (id, received_at, stat_type, app_code, session_id,
+             calculator_mode, build_select, type_select, makeup_select, body)
+           SELECT * FROM unnest($1::bigint[], $2::timestamptz[], $3::text[], $4::text[],
+             $5::text[], $6::text[], $7::text[], $8::text[], $9::text[], $10::text[])`,
+          [
+            ids,
+            batch.map((item) => item.receivedAt),
+            ...Array.from({ length: 7 }, (_, c) => columns.map((row) => row[c])),
+            batch.map((item) => item.body),
+          ],
+        );
+        await postgresCount(client, batch.map(countedReport));
+        await client.query("COMMIT");
+        return ids;
+      } catch (error) {
+        await client.query("ROLLBACK").catch(() => {});
+        const code = codeOf(error) ?? "";
+        if (RETRY_CODES.has(code) && attempt < 5) continue;
+        if (BUSY_CODES.has(code)) throw new StoreBusyError((error as Error).message);
+        throw error;
+      }
+    }
+  });
+}
+
+async function addDownloads(pool: pg.Pool, entries: [CountKey, number][]): Promise<void> {
+  await pool.query(
+    `INSERT INTO counts (day, kind, key, count)
+     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
+     ON CONFLICT (day, kind, key) DO UPDATE SET count = counts.count + EXCLUDED.count`,
+    [
+      entries.map(([key]) => key.day),
+      entries.map(([key]) => key.kind),
+      entries.map(([key]) => key.key),
+      entries.map(([, count]) => count),
+    ],
+  );
 }
 
 export async function openPostgresStore(
@@ -195,7 +206,6 @@ export async function openPostgresStore(
   options: PostgresStoreOptions = {},
 ): Promise<StatsStore> {
   const busyWaitMs = options.busyWaitMs ?? 1000;
-  const maxPending = options.maxPending ?? 10_000;
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 8,
@@ -207,7 +217,6 @@ export async function openPostgresStore(
   // listener the error would end the process.
   pool.on("error", (error) => options.onPoolError?.(error));
   await prepareSchema(pool);
-  const maxBatch = options.maxBatch ?? 1000;
 
   const run: RunQuery = async (sql, params) => {
     try {
@@ -217,153 +226,21 @@ export async function openPostgresStore(
       throw error;
     }
   };
-
-  async function commit(batch: Pending[]): Promise<number[]> {
-    // The batch's first post sets its time: no lock is waited for past its deadline.
-    const deadline = Math.min(...batch.map((item) => item.deadline));
-    return withClient(pool, async (client) => {
-      for (let attempt = 1; ; attempt += 1) {
-        const left = Math.floor(deadline - performance.now());
-        if (left <= 0) throw new StoreBusyError("the statistics database did not answer in time");
-        try {
-          await client.query("BEGIN");
-          // SET LOCAL takes no parameter; the number is ours.
-          await client.query(`SET LOCAL lock_timeout = ${Math.max(left, 50)}`);
-          const { rows } = await client.query(
-            "SELECT nextval(pg_get_serial_sequence('reports', 'id')) AS id FROM generate_series(1, $1)",
-            [batch.length],
-          );
-          const ids = rows.map((row: { id: string }) => Number(row.id)).sort((a, b) => a - b);
-          const columns = batch.map((item) => reportColumns(item.report));
-          await client.query(
-            `INSERT INTO reports (id, received_at, stat_type, app_code, session_id,
-               calculator_mode, build_select, type_select, makeup_select, body)
-             SELECT * FROM unnest($1::bigint[], $2::timestamptz[], $3::text[], $4::text[],
-               $5::text[], $6::text[], $7::text[], $8::text[], $9::text[], $10::text[])`,
-            [
-              ids,
-              batch.map((item) => item.receivedAt),
-              ...Array.from({ length: 7 }, (_, c) => columns.map((row) => row[c])),
-              batch.map((item) => item.body),
-            ],
-          );
-          await postgresCount(
-            client,
-            batch.map((item) => ({ report: item.report, day: item.receivedAt.slice(0, 10) })),
-          );
-          await client.query("COMMIT");
-          return ids;
-        } catch (error) {
-          await client.query("ROLLBACK").catch(() => {});
-          const code = codeOf(error) ?? "";
-          if (RETRY_CODES.has(code) && attempt < 5) continue;
-          if (BUSY_CODES.has(code)) throw new StoreBusyError((error as Error).message);
-          throw error;
-        }
-      }
-    });
-  }
-
-  let pending: Pending[] = [];
-  let running: Promise<void> | undefined;
-  let closed = false;
-  const downloads = new PendingDownloads();
-  let expiry: NodeJS.Timeout | undefined;
-
-  /** Refuses the waiting posts whose time is up; a batch under way answers for its own. */
-  function expire(): void {
-    expiry = undefined;
-    const now = performance.now();
-    const late = pending.filter((item) => item.deadline <= now);
-    if (late.length > 0) {
-      pending = pending.filter((item) => item.deadline > now);
-      const refusal = new StoreBusyError("the statistics database did not answer in time");
-      for (const item of late) item.reject(refusal);
-    }
-    watch();
-  }
-
-  function watch(): void {
-    if (expiry || pending.length === 0) return;
-    // Posts wait in the order they came, so the first one's time is up first.
-    expiry = setTimeout(expire, Math.max(1, pending[0].deadline - performance.now()));
-    expiry.unref();
-  }
-
-  async function drain(): Promise<void> {
-    if (downloads.size > 0) {
-      const entries = downloads.take();
-      try {
-        await pool.query(
-          `INSERT INTO counts (day, kind, key, count)
-           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
-           ON CONFLICT (day, kind, key) DO UPDATE SET count = counts.count + EXCLUDED.count`,
-          [
-            entries.map(([key]) => key.day),
-            entries.map(([key]) => key.kind),
-            entries.map(([key]) => key.key),
-            entries.map(([, count]) => count),
-          ],
-        );
-      } catch {
-        // A count is no answer anyone waits for: kept for the next commit.
-        downloads.addAll(entries);
-        if (!closed) setTimeout(schedule, 1000).unref();
-      }
-    }
-    for (;;) {
-      clearTimeout(expiry);
-      expire();
-      if (pending.length === 0) return;
-      const batch = pending.slice(0, maxBatch);
-      pending = pending.slice(batch.length);
-      try {
-        const ids = await commit(batch);
-        batch.forEach((item, i) => {
-          item.resolve(ids[i]);
-        });
-      } catch (error) {
-        const failure = error instanceof Error ? error : new Error(String(error));
-        for (const item of batch) item.reject(failure);
-      }
-    }
-  }
-
-  function schedule(): void {
-    if (running) return;
-    running = new Promise<void>((resolve) => setImmediate(resolve)).then(drain).finally(() => {
-      running = undefined;
-      if (pending.length > 0) schedule();
-    });
-  }
+  const queue = batchQueue(
+    {
+      commit: (batch, deadline) => commitBatch(pool, batch, deadline),
+      addDownloads: (entries) => addDownloads(pool, entries),
+      close: () => pool.end(),
+    },
+    { ...options, maxPending: options.maxPending ?? 10_000, busyWaitMs, deadlines: "always" },
+  );
 
   return {
-    countDownload(release, at = new Date()) {
-      if (closed) return;
-      downloads.add(release, at);
-      schedule();
-    },
+    add: queue.add,
+    countDownload: queue.countDownload,
     downloads: async () => downloadsFromRows(await run(DOWNLOADS_SQL, [])),
-    add(report, body, receivedAt = new Date()) {
-      if (closed) return Promise.reject(new Error("the statistics store is closed"));
-      if (pending.length >= maxPending) {
-        return Promise.reject(new StoreBusyError("too many posts are waiting for the database"));
-      }
-      return new Promise((resolve, reject) => {
-        pending.push({
-          report,
-          body,
-          receivedAt: receivedAt.toISOString(),
-          deadline: performance.now() + busyWaitMs,
-          resolve,
-          reject,
-        });
-        schedule();
-        watch();
-      });
-    },
     summary: (query) => querySummary(run, param, 'COLLATE "C"', query),
-    reports: (range, pageSize) => postgresReports(run, range, pageSize),
+    reports: (range, pageSize) => reportPages(run, PAGE_SQL, range, pageSize),
     async count() {
       const [row] = await run("SELECT count(*) AS n FROM reports", []);
       return Number(row.n);
@@ -388,13 +265,7 @@ export async function openPostgresStore(
         }
       });
     },
-    async close() {
-      if (closed) return;
-      closed = true;
-      while (running) await running;
-      clearTimeout(expiry);
-      await pool.end();
-    },
+    close: queue.close,
   };
 }
 

@@ -1,33 +1,25 @@
 // The statistics reports in SQLite, the embedded default. Posts that arrive together are
-// committed together: one transaction (and one sync to disk) per turn of the event loop rather
-// than one per post. Writes never wait for a lock: when another process holds the database,
-// the batch is tried again a few times and then refused, and the loop answers everything else
-// meanwhile. Reads run in a worker thread (sqlite-reader.js) on a connection of their own.
+// committed together (batch-queue.ts): one transaction, and one sync to disk, per turn of the
+// event loop rather than one per post. Writes never wait for a lock: when another process holds
+// the database, the batch is tried again every few milliseconds until its posts' time is up,
+// and the loop answers everything else meanwhile. Reads run in a worker thread
+// (sqlite-reader.js) on a connection of their own.
 
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { sqliteCounter } from "./counting.ts";
-import { reportColumns } from "./counts.ts";
+import { type BatchQueueOptions, batchQueue, type QueuedReport, WriteHeld } from "./batch-queue.ts";
+import { type CountedReport, countedReport, sqliteCounter, storedReport } from "./counting.ts";
+import { type CountKey, reportColumns } from "./counts.ts";
 import { CSV_HEADING } from "./csv-format.js";
-import { instantBounds } from "./days.ts";
-import { DOWNLOAD_KIND, DOWNLOADS_SQL, downloadsFromRows, PendingDownloads } from "./downloads.ts";
-import {
-  type DayRange,
-  type Report,
-  type StatsStore,
-  StoreBusyError,
-  type StoredReport,
-} from "./stats-store.ts";
+import { DOWNLOAD_KIND, DOWNLOADS_SQL, downloadsFromRows } from "./downloads.ts";
+import { pagesOfRange, reportPages } from "./pages.ts";
+import { type DayRange, type StatsStore, StoreBusyError } from "./stats-store.ts";
 import { querySummary, type RunQuery } from "./summary.ts";
 
-export interface SqliteStoreOptions {
+export interface SqliteStoreOptions extends BatchQueueOptions {
   synchronous?: "FULL" | "NORMAL";
-  /** Largest number of reports committed in one transaction. */
-  maxBatch?: number;
-  /** How long a post may wait for a database another process holds before it is refused. */
-  busyWaitMs?: number;
   /** How long a read may take before it is given up. */
   readTimeoutMs?: number;
 }
@@ -68,15 +60,6 @@ const SCHEMA_VERSION = 3;
 const param = (n: number) => `@p${n}`;
 const PRUNE_CHUNK = 2000;
 
-interface Pending {
-  report: Report;
-  body: string;
-  receivedAt: string;
-  queuedAt: number;
-  resolve: (id: number) => void;
-  reject: (error: Error) => void;
-}
-
 function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
   return code === "SQLITE_BUSY" || code === "SQLITE_LOCKED";
@@ -91,19 +74,13 @@ function recount(db: Database.Database): void {
       received_at: string;
       body: string;
     }>;
-    let items: { report: Report; day: string }[] = [];
+    let items: CountedReport[] = [];
     const write = () => {
       count(items);
       items = [];
     };
     for (const row of rows) {
-      let report: Report = {};
-      try {
-        report = JSON.parse(row.body) as Report;
-      } catch {
-        // Kept as stored; it still counts as a report of no type.
-      }
-      items.push({ report, day: row.received_at.slice(0, 10) });
+      items.push(storedReport(row.body, row.received_at));
       if (items.length === 10_000) write();
     }
     write();
@@ -236,31 +213,10 @@ export function readerThread(file: string, timeoutMs: number) {
   };
 }
 
+/** A page of reports: the parameters are as `pagesOfRange` gives them. */
 const PAGE_SQL = `SELECT id, received_at AS receivedAt, body FROM reports
   WHERE received_at < @p1 AND (received_at, id) > (@p2, @p3)
   ORDER BY received_at, id LIMIT @p4`;
-
-/** Pages of the reports of a range, oldest first, read with `run`. */
-export async function* sqliteReports(
-  run: RunQuery,
-  range: DayRange = {},
-  pageSize = 2000,
-): AsyncIterable<StoredReport[]> {
-  const [from, until] = instantBounds(range);
-  let after: [string, number] = [from, 0];
-  for (;;) {
-    const rows = (await run(PAGE_SQL, [
-      until,
-      after[0],
-      after[1],
-      pageSize,
-    ])) as unknown as StoredReport[];
-    if (rows.length === 0) return;
-    yield rows;
-    const last = rows[rows.length - 1];
-    after = [last.receivedAt, last.id];
-  }
-}
 
 /** The CSV of a range, its pages read and formatted by the reader thread. */
 async function* sqliteCsv(
@@ -269,21 +225,14 @@ async function* sqliteCsv(
   pageSize = 1000,
 ): AsyncIterable<string> {
   yield CSV_HEADING;
-  const [from, until] = instantBounds(range);
-  let after: [string, number] = [from, 0];
-  for (;;) {
-    const { text, last } = await reader.csvPage(PAGE_SQL, [until, after[0], after[1], pageSize]);
-    if (!last) return;
-    yield text;
-    if (last.count < pageSize) return;
-    after = [last.receivedAt, last.id];
-  }
+  yield* pagesOfRange(range, pageSize, async (params) => {
+    const { text, last } = await reader.csvPage(PAGE_SQL, params);
+    return { page: text, last, rows: last?.count ?? 0 };
+  });
 }
 
 export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): StatsStore {
   const db = prepareFile(file, options.synchronous ?? "FULL");
-  const maxBatch = options.maxBatch ?? 1000;
-  const busyWaitMs = options.busyWaitMs ?? 200;
   const reader = readerThread(file, options.readTimeoutMs ?? 15_000);
 
   const insert = db.prepare(
@@ -292,12 +241,11 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const count = sqliteCounter(db);
-  const insertAll = db.transaction((batch: Pending[]) => {
-    const ids = batch.map(
-      (item) =>
-        insert.run(item.receivedAt, ...reportColumns(item.report), item.body).lastInsertRowid,
+  const insertAll = db.transaction((batch: readonly QueuedReport[]) => {
+    const ids = batch.map((item) =>
+      Number(insert.run(item.receivedAt, ...reportColumns(item.report), item.body).lastInsertRowid),
     );
-    count(batch.map((item) => ({ report: item.report, day: item.receivedAt.slice(0, 10) })));
+    count(batch.map(countedReport));
     return ids;
   });
   const pruneReports = db.prepare(
@@ -310,88 +258,36 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     `INSERT INTO counts (day, kind, key, count) VALUES (?, ?, ?, ?)
      ON CONFLICT (day, kind, key) DO UPDATE SET count = count + excluded.count`,
   );
-  const addDownloads = db.transaction((entries: ReturnType<PendingDownloads["take"]>) => {
+  const addDownloads = db.transaction((entries: [CountKey, number][]) => {
     for (const [key, n] of entries) addDownload.run(key.day, key.kind, key.key, n);
   });
-  const downloads = new PendingDownloads();
-
-  let pending: Pending[] = [];
-  let scheduled = false;
-  let retry: NodeJS.Timeout | undefined;
-  let closed = false;
-
-  /** Commits the pending posts; on a lock held elsewhere, refuses those that waited too long. */
-  function flush(): void {
-    scheduled = false;
-    retry = undefined;
-    if (downloads.size > 0) {
-      const entries = downloads.take();
-      try {
-        addDownloads(entries);
-      } catch {
-        // A count is no answer anyone waits for: kept for the next commit.
-        downloads.addAll(entries);
-        if (!closed && pending.length === 0) retry = setTimeout(flush, 1000);
-      }
-    }
-    while (pending.length > 0) {
-      const batch = pending.slice(0, maxBatch);
-      let ids: (number | bigint)[];
-      try {
-        ids = insertAll(batch);
-      } catch (error) {
-        if (isBusy(error) && !closed) {
-          const now = performance.now();
-          const late = pending.filter((item) => now - item.queuedAt >= busyWaitMs);
-          pending = pending.filter((item) => now - item.queuedAt < busyWaitMs);
-          const refusal = new StoreBusyError("the statistics database is held by another process");
-          for (const item of late) item.reject(refusal);
-          if (pending.length > 0) retry = setTimeout(flush, 10);
-          return;
+  const queue = batchQueue(
+    {
+      commit(batch) {
+        try {
+          return insertAll(batch);
+        } catch (error) {
+          // The write lock is never waited for: the queue tries again in a moment.
+          if (isBusy(error))
+            throw new WriteHeld("the statistics database is held by another process");
+          throw error;
         }
-        pending = pending.slice(batch.length);
-        const failure = error instanceof Error ? error : new Error(String(error));
-        for (const item of batch) item.reject(failure);
-        continue;
-      }
-      pending = pending.slice(batch.length);
-      batch.forEach((item, i) => {
-        item.resolve(Number(ids[i]));
-      });
-    }
-  }
-
-  function schedule(): void {
-    if (!scheduled && retry === undefined) {
-      scheduled = true;
-      // Every post whose body arrived in this turn joins the same transaction.
-      setImmediate(flush);
-    }
-  }
+      },
+      addDownloads,
+      async close() {
+        await reader.stop();
+        db.close();
+      },
+    },
+    { ...options, busyWaitMs: options.busyWaitMs ?? 200, deadlines: "while held" },
+  );
 
   return {
-    countDownload(release, at = new Date()) {
-      if (closed) return;
-      downloads.add(release, at);
-      schedule();
-    },
+    add: queue.add,
+    countDownload: queue.countDownload,
     downloads: async () => downloadsFromRows(await reader.run(DOWNLOADS_SQL, [])),
-    add(report, body, receivedAt = new Date()) {
-      if (closed) return Promise.reject(new Error("the statistics store is closed"));
-      return new Promise((resolve, reject) => {
-        pending.push({
-          report,
-          body,
-          receivedAt: receivedAt.toISOString(),
-          queuedAt: performance.now(),
-          resolve,
-          reject,
-        });
-        schedule();
-      });
-    },
     summary: (query) => querySummary(reader.run, param, "", query),
-    reports: (range, pageSize) => sqliteReports(reader.run, range, pageSize),
+    reports: (range, pageSize) => reportPages(reader.run, PAGE_SQL, range, pageSize),
     csv: (range) => sqliteCsv(reader, range),
     async count() {
       const [row] = await reader.run("SELECT count(*) AS n FROM reports", []);
@@ -412,16 +308,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
         await new Promise((resolve) => setImmediate(resolve));
       }
     },
-    async close() {
-      if (closed) return;
-      closed = true;
-      clearTimeout(retry);
-      flush();
-      for (const item of pending) item.reject(new Error("the statistics store is closed"));
-      pending = [];
-      await reader.stop();
-      db.close();
-    },
+    close: queue.close,
   };
 }
 

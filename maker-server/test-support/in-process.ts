@@ -1,7 +1,9 @@
 // The server built in this process for each test, on a folder of its own with two built pages
 // and a SQLite file, its log kept in memory. The test files of http/ share it.
 
+import { once } from "node:events";
 import { mkdirSync, writeFileSync } from "node:fs";
+import { type AddressInfo, connect } from "node:net";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
@@ -42,6 +44,23 @@ export function post(body: string, headers: Record<string, string> = {}) {
     headers: { authorization: AUTH, "content-type": "application/json", ...headers },
     body,
   });
+}
+
+/**
+ * Sends `request` as it is on a connection of its own to the server, listening on a free port,
+ * and gives what came back by the time the server closed the connection.
+ */
+export async function rawExchange(request: string): Promise<string> {
+  if (!app.server.listening) await app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = app.server.address() as AddressInfo;
+  const socket = connect(port, "127.0.0.1");
+  let answer = "";
+  socket.on("data", (chunk) => {
+    answer += String(chunk);
+  });
+  socket.write(request);
+  await once(socket, "close");
+  return answer;
 }
 
 /** A fresh server before each test of the calling file, closed and removed after it. */

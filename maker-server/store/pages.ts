@@ -1,0 +1,57 @@
+// The reports of a range a page at a time, oldest first, for both back ends: pages follow
+// (received_at, id), so that a page never repeats or skips a report however many come in
+// meanwhile, and each page's query starts where the last one ended.
+
+import { instantBounds } from "./days.ts";
+import type { DayRange, StoredReport } from "./stats-store.ts";
+import type { RunQuery } from "./summary.ts";
+
+/** The last report of a page: the next page starts after it. */
+export interface PageEnd {
+  receivedAt: string;
+  id: number;
+}
+
+export interface Page<T> {
+  page: T;
+  /** None when the page is empty. */
+  last: PageEnd | undefined;
+  rows: number;
+}
+
+/**
+ * The pages of a range; `read` runs the page query with its parameters in this order: the
+ * instant after the range, the end of the page before (time and id), and the page's size.
+ */
+export async function* pagesOfRange<T>(
+  range: DayRange,
+  pageSize: number,
+  read: (params: [string, string, number, number]) => Promise<Page<T>>,
+): AsyncIterable<T> {
+  const [from, until] = instantBounds(range);
+  let after: PageEnd = { receivedAt: from, id: 0 };
+  for (;;) {
+    const { page, last, rows } = await read([until, after.receivedAt, after.id, pageSize]);
+    if (!last) return;
+    yield page;
+    if (rows < pageSize) return;
+    after = last;
+  }
+}
+
+/** The stored reports of a range, read with a page query whose rows are id, receivedAt, body. */
+export function reportPages(
+  run: RunQuery,
+  pageSql: string,
+  range: DayRange = {},
+  pageSize = 2000,
+): AsyncIterable<StoredReport[]> {
+  return pagesOfRange(range, pageSize, async (params) => {
+    const page = (await run(pageSql, params)).map((row) => ({
+      id: Number(row.id),
+      receivedAt: String(row.receivedAt),
+      body: String(row.body),
+    }));
+    return { page, last: page.at(-1), rows: page.length };
+  });
+}
