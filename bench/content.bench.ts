@@ -12,10 +12,12 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { projectRoot } from "../maker-server/settings/settings.ts";
+import { ensureSigningKey } from "../maker-server/settings/signing-key.ts";
 import { type RunningServer, spawnServer, tempDir } from "../maker-server/test-support/server.ts";
 import { STARTED_MARK } from "../src/app/page-constants.ts";
+import { DATA_FILE, STOCKISTS_FILE } from "../src/formats/release.ts";
 import { compressDir } from "../tools/compress.ts";
-import { ensureSigningKey, publishRelease } from "../tools/content-release.ts";
+import { publishRelease } from "../tools/content-release.ts";
 import { SOURCE_PATH, stampNow } from "../tools/generate-data.ts";
 import { buildApp, CHROMIUM, CHROMIUM_FLAGS, EDITIONS, verdict } from "./site.ts";
 import { median } from "./timing.ts";
@@ -143,10 +145,10 @@ const { manifest } = publishRelease({
 const servers = [await serve(distOff, "off"), await serve(distOn, "on")];
 const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS });
 try {
-  const bytes = manifest.files["data.json"].bytes + manifest.files["stockists.csv"].bytes;
+  const bytes = manifest.files[DATA_FILE].bytes + manifest.files[STOCKISTS_FILE].bytes;
   console.log(
-    `release ${manifest.release}: data ${manifest.files["data.json"].bytes} bytes, ` +
-      `stockists ${manifest.files["stockists.csv"].bytes} bytes (${bytes} in all); ` +
+    `release ${manifest.release}: data ${manifest.files[DATA_FILE].bytes} bytes, ` +
+      `stockists ${manifest.files[STOCKISTS_FILE].bytes} bytes (${bytes} in all); ` +
       `median of ${LOADS} cold loads each, alternating`,
   );
   for (const rate of RATES) {

@@ -4,24 +4,26 @@
 // view nothing.
 
 import {
+  CONTENT_PATH,
+  DATA_FILE,
+  LATEST_MANIFEST,
+  type Manifest,
+  RELEASE_FILES,
+  releaseFilePath,
+  STOCKISTS_FILE,
+} from "../formats/release.ts";
+import {
   builtInDataBuildID,
   DataBuildID,
   useBuiltInData,
   useRelease,
 } from "../inputData/current.ts";
 import {
-  CONTENT_PATH,
-  DATA_FILE,
   fileMatches,
   importPublicKey,
   isNewer,
-  LATEST_MANIFEST,
-  type Manifest,
-  RELEASE_FILES,
   readDataFile,
-  releaseFilePath,
   rowHashes,
-  STOCKISTS_FILE,
   stockistFileFaults,
   verifiedManifest,
 } from "../inputData/release.ts";

@@ -4,12 +4,13 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ensureSigningKey } from "../../maker-server/settings/signing-key.ts";
 import { tempDir } from "../../maker-server/test-support/server.ts";
-import { ensureSigningKey, publishRelease } from "../../tools/content-release.ts";
+import { publishRelease } from "../../tools/content-release.ts";
 import { SOURCE_PATH } from "../../tools/generate-data.ts";
+import { DATA_FILE, STOCKISTS_FILE } from "../formats/release.ts";
 import { DataBuildID, myArray, releaseStockists, useBuiltInData } from "../inputData/current.ts";
 import { DataBuildID as builtInStamp } from "../inputData/data.ts";
-import { DATA_FILE, STOCKISTS_FILE } from "../inputData/release.ts";
 import {
   type ContentState,
   type ContentStore,
