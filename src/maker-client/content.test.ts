@@ -11,12 +11,8 @@ import { SOURCE_PATH } from "../../tools/generate-data.ts";
 import { DATA_FILE, STOCKISTS_FILE } from "../formats/release.ts";
 import { DataBuildID, myArray, releaseStockists, useBuiltInData } from "../inputData/current.ts";
 import { DataBuildID as builtInStamp } from "../inputData/data.ts";
-import {
-  type ContentState,
-  type ContentStore,
-  type StoredRelease,
-  setContentStoreForTests,
-} from "../platform/content-store.ts";
+import type { ContentState, ContentStore, StoredRelease } from "../platform/content-port.ts";
+import { setContentStoreForTests } from "../platform/content-store.ts";
 import {
   setContentKeyForTests,
   setStartStoreForTests,
