@@ -4,8 +4,8 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defineConfig, devices } from "@playwright/test";
+import { ensureSigningKey } from "./maker-server/settings/signing-key.ts";
 import { CHROMIUM, CHROMIUM_FLAGS } from "./tools/chromium.ts";
-import { ensureSigningKey } from "./tools/content-release.ts";
 
 function e2eDir(): string {
   process.env.E2E_DIR ??= mkdtempSync(join(tmpdir(), "dolvek-e2e-"));

@@ -7,15 +7,24 @@
 // - the check after the first screen: the time it works to verify, validate and store a
 //   release of the current size (the waits on the network for its three files apart, which
 //   are the network's); goal < 100 ms at 4x CPU.
-// Loads alternate between the builds, each in a fresh browser context with a cold cache.
+// Loads alternate between the builds, each in a fresh browser context with a cold cache. Both
+// are made for the benchmark (VITE_BENCH_TIMING=1), which adds the check's and the take's
+// timings (src/maker-client/content-timing.ts) and nothing else.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { projectRoot } from "../maker-server/settings/settings.ts";
+import { ensureSigningKey } from "../maker-server/settings/signing-key.ts";
 import { type RunningServer, spawnServer, tempDir } from "../maker-server/test-support/server.ts";
 import { STARTED_MARK } from "../src/app/page-constants.ts";
+import { DATA_FILE, STOCKISTS_FILE } from "../src/formats/release.ts";
+import {
+  KEPT_MEASURE,
+  KEPT_WITH_NETWORK_MEASURE,
+  TAKEN_MEASURE,
+} from "../src/maker-client/content-timing.ts";
 import { compressDir } from "../tools/compress.ts";
-import { ensureSigningKey, publishRelease } from "../tools/content-release.ts";
+import { publishRelease } from "../tools/content-release.ts";
 import { SOURCE_PATH, stampNow } from "../tools/generate-data.ts";
 import { buildApp, CHROMIUM, CHROMIUM_FLAGS, EDITIONS, verdict } from "./site.ts";
 import { median } from "./timing.ts";
@@ -31,7 +40,7 @@ const keyFile = join(temp.dir, "content-key.pem");
 const { publicKey } = ensureSigningKey(keyFile);
 
 async function build(outDir: string, key: string): Promise<void> {
-  await buildApp(outDir, { VITE_CONTENT_PUBLIC_KEY: key });
+  await buildApp(outDir, { VITE_CONTENT_PUBLIC_KEY: key, VITE_BENCH_TIMING: "1" });
   await compressDir(outDir);
 }
 
@@ -106,13 +115,13 @@ async function once(
   let offMs = round % 2 === 0 ? await withoutCheck(browser, off, rate) : 0;
   const page = await tab(browser, rate);
   const onMs = await readyAfter(page, on);
-  const checkMs = await measured(page, "content release kept");
-  const allMs = await measured(page, "content release kept, network included");
+  const checkMs = await measured(page, KEPT_MEASURE);
+  const allMs = await measured(page, KEPT_WITH_NETWORK_MEASURE);
   // The next start, with a cold cache like the others, takes the kept release.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.clearBrowserCache");
   const takenMs = await readyAfter(page, on);
-  const takeMs = await measured(page, "content release taken");
+  const takeMs = await measured(page, TAKEN_MEASURE);
   await page.context().close();
   if (round % 2 === 1) offMs = await withoutCheck(browser, off, rate);
   if (into) {
@@ -143,10 +152,10 @@ const { manifest } = publishRelease({
 const servers = [await serve(distOff, "off"), await serve(distOn, "on")];
 const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS });
 try {
-  const bytes = manifest.files["data.json"].bytes + manifest.files["stockists.csv"].bytes;
+  const bytes = manifest.files[DATA_FILE].bytes + manifest.files[STOCKISTS_FILE].bytes;
   console.log(
-    `release ${manifest.release}: data ${manifest.files["data.json"].bytes} bytes, ` +
-      `stockists ${manifest.files["stockists.csv"].bytes} bytes (${bytes} in all); ` +
+    `release ${manifest.release}: data ${manifest.files[DATA_FILE].bytes} bytes, ` +
+      `stockists ${manifest.files[STOCKISTS_FILE].bytes} bytes (${bytes} in all); ` +
       `median of ${LOADS} cold loads each, alternating`,
   );
   for (const rate of RATES) {

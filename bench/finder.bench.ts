@@ -5,9 +5,10 @@
 // feels slower than a pan.
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { STOCKIST_HEADINGS } from "../src/formats/stockist-file.ts";
 import { findStockists } from "../src/stockists/finder.ts";
 import { type StockistDetails, VidadaziDataSource } from "../src/stockists/vidadazi-static-ds.ts";
-import { csvLine, STOCKIST_HEADINGS } from "../src/test-support/stockist-csv.ts";
+import { csvLine } from "../src/test-support/stockist-csv.ts";
 import { distanceKm, isPlaced, type PlacedStore } from "../src/widgets/locator/store.ts";
 import { median } from "./timing.ts";
 

@@ -9,7 +9,8 @@
 //   search.
 import { createServer, Socket } from "node:net";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
-import { csvLine, STOCKIST_HEADINGS } from "../src/test-support/stockist-csv.ts";
+import { STOCKIST_HEADINGS } from "../src/formats/stockist-file.ts";
+import { csvLine } from "../src/test-support/stockist-csv.ts";
 import { CHROMIUM, CHROMIUM_FLAGS, EDITIONS, kb, type Site, startSite, verdict } from "./site.ts";
 import { median } from "./timing.ts";
 

@@ -14,6 +14,7 @@ import {
   terminateConnections,
 } from "../maker-server/test-support/pg-cluster.ts";
 import { postLoad, spawnServer, tempDir } from "../maker-server/test-support/server.ts";
+import { STATS_POST_PATH } from "../src/formats/report.ts";
 import {
   best,
   check,
@@ -25,7 +26,6 @@ import {
 } from "./load.ts";
 
 const POSTS = Number(process.env.BENCH_POSTS ?? 20_000);
-const POST_PATH = "/repo/api/stats/post";
 
 let cluster: Cluster | undefined;
 let baseUrl = process.env.BENCH_DATABASE_URL?.trim() ?? "";
@@ -84,13 +84,13 @@ try {
   servers.push(sqlite, postgres);
 
   // The same load on each, alternating, after a warm-up of both.
-  await postRun(sqlite.origin, POST_PATH, "WARMS", 2_000);
-  await postRun(postgres.origin, POST_PATH, "WARMP", 2_000);
+  await postRun(sqlite.origin, STATS_POST_PATH, "WARMS", 2_000);
+  await postRun(postgres.origin, STATS_POST_PATH, "WARMP", 2_000);
   const rounds: { sqlite: Figures; postgres: Figures }[] = [];
   for (let round = 0; round < 2; round += 1) {
     rounds.push({
-      sqlite: await postRun(sqlite.origin, POST_PATH, `SQ${round}`, POSTS),
-      postgres: await postRun(postgres.origin, POST_PATH, `PG${round}`, POSTS),
+      sqlite: await postRun(sqlite.origin, STATS_POST_PATH, `SQ${round}`, POSTS),
+      postgres: await postRun(postgres.origin, STATS_POST_PATH, `PG${round}`, POSTS),
     });
   }
   console.log(`${POSTS} posts at 100 connections, one server each, two rounds`);
@@ -121,8 +121,8 @@ try {
   const half = POSTS / 2;
   const started = performance.now();
   const split = await Promise.all([
-    postRun(postgres.origin, POST_PATH, "TWOA", half, 50),
-    postRun(second.origin, POST_PATH, "TWOB", half, 50),
+    postRun(postgres.origin, STATS_POST_PATH, "TWOA", half, 50),
+    postRun(second.origin, STATS_POST_PATH, "TWOB", half, 50),
   ]);
   const seconds = (performance.now() - started) / 1000;
   console.log(`${POSTS} posts split across two servers on one PostgreSQL, 50 connections each`);

@@ -21,6 +21,7 @@ import {
   spawnServer,
   tempDir,
 } from "../maker-server/test-support/server.ts";
+import { STATS_POST_PATH } from "../src/formats/report.ts";
 import {
   best,
   check,
@@ -34,7 +35,6 @@ import {
 const STORED = Number(process.env.BENCH_STORED ?? 300_000);
 const POSTS = Number(process.env.BENCH_POSTS ?? 20_000);
 const DAYS = 90;
-const POST_PATH = "/repo/api/stats/post";
 
 /** Seeds `STORED` reports, each with a text of its own, spread over the last `DAYS` days. */
 async function seed(store: StatsStore): Promise<void> {
@@ -93,7 +93,7 @@ async function measure(name: string, env: Record<string, string>, dir: string): 
     console.log(
       `${name}: summary of ${first.total} reports (${first.combinations} combinations counted by name)`,
     );
-    await postRun(server.origin, POST_PATH, `WARM${name}`, 2_000);
+    await postRun(server.origin, STATS_POST_PATH, `WARM${name}`, 2_000);
 
     const quiet: Figures[] = [];
     const polled: Figures[] = [];
@@ -102,7 +102,7 @@ async function measure(name: string, env: Record<string, string>, dir: string): 
     const statuses = new Map<number, number>();
     const exports: { ms: number; bytes: number; status: number }[] = [];
     for (let round = 0; round < 2; round += 1) {
-      quiet.push(await postRun(server.origin, POST_PATH, `Q${name}${round}`, POSTS));
+      quiet.push(await postRun(server.origin, STATS_POST_PATH, `Q${name}${round}`, POSTS));
 
       // A summary every 200 ms, each timed from its call to its last byte.
       const calls: Promise<void>[] = [];
@@ -116,7 +116,7 @@ async function measure(name: string, env: Record<string, string>, dir: string): 
           }),
         );
       }, 200);
-      polled.push(await postRun(server.origin, POST_PATH, `S${name}${round}`, POSTS));
+      polled.push(await postRun(server.origin, STATS_POST_PATH, `S${name}${round}`, POSTS));
       clearInterval(timer);
       await Promise.all(calls);
 
@@ -131,7 +131,7 @@ async function measure(name: string, env: Record<string, string>, dir: string): 
           exports.push({ ms: performance.now() - started, bytes, status: response.status });
         }
       })();
-      exported.push(await postRun(server.origin, POST_PATH, `E${name}${round}`, POSTS));
+      exported.push(await postRun(server.origin, STATS_POST_PATH, `E${name}${round}`, POSTS));
       posting = false;
       await exporting;
     }

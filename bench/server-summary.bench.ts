@@ -13,6 +13,7 @@ import {
   tempDir,
 } from "../maker-server/test-support/server.ts";
 import { getDropdownText } from "../src/calculator/lookup.ts";
+import { STATS_POST_PATH } from "../src/formats/report.ts";
 import {
   buildTypeArray,
   calculatorTypeArray,
@@ -124,7 +125,7 @@ try {
   const first = await fetch(summaryUrl, { headers: { authorization: SUMMARY_AUTH } });
   const summary = (await first.json()) as { total: number };
   console.log(`summary of the ${DAYS} days: ${summary.total} reports`);
-  await postRun(server.origin, "/repo/api/stats/post", "WARM", 2_000);
+  await postRun(server.origin, STATS_POST_PATH, "WARM", 2_000);
   const quiet: Figures[] = [];
   const busy: Figures[] = [];
   const summaryLatencies: number[] = [];
@@ -132,9 +133,9 @@ try {
   // Three alternating rounds of each: a busy moment of the shared machine then falls on both
   // loads alike, and each load's better round counts.
   for (let round = 0; round < 3; round += 1) {
-    quiet.push(await postRun(server.origin, "/repo/api/stats/post", `Q${round}`, POSTS));
+    quiet.push(await postRun(server.origin, STATS_POST_PATH, `Q${round}`, POSTS));
     const stop = summaryCalls(200);
-    busy.push(await postRun(server.origin, "/repo/api/stats/post", `S${round}`, POSTS));
+    busy.push(await postRun(server.origin, STATS_POST_PATH, `S${round}`, POSTS));
     const calls = await stop();
     summaryLatencies.push(...calls.latencies);
     for (const [status, n] of calls.statuses)

@@ -5,6 +5,7 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { postLoad, spawnServer, tempDir } from "../maker-server/test-support/server.ts";
+import { STATS_POST_PATH } from "../src/formats/report.ts";
 import {
   best,
   check,
@@ -49,14 +50,14 @@ const server = await spawnServer({
 try {
   // Warm both paths (JIT, SQLite's caches) before measuring either.
   await run(server.origin, "/bench/bare", "WARMB", 2_000);
-  await run(server.origin, "/repo/api/stats/post", "WARMS", 2_000);
+  await run(server.origin, STATS_POST_PATH, "WARMS", 2_000);
   // Two rounds, alternating, so that a busy moment of the machine does not fall on one route
   // only; each route's better round counts.
   const rounds: { bare: Figures; stored: Figures }[] = [];
   for (let round = 0; round < 2; round += 1) {
     rounds.push({
       bare: await run(server.origin, "/bench/bare", `BARE${round}`, POSTS),
-      stored: await run(server.origin, "/repo/api/stats/post", `LOAD${round}`, POSTS),
+      stored: await run(server.origin, STATS_POST_PATH, `LOAD${round}`, POSTS),
     });
   }
   const bare = best(rounds.map((r) => r.bare));

@@ -7,8 +7,9 @@ import { runInNewContext } from "node:vm";
 import { chromium } from "@playwright/test";
 import Papa from "papaparse";
 import { createServer, type Plugin } from "vite";
+import { STOCKIST_HEADINGS as HEADINGS } from "../src/formats/stockist-file.ts";
 import { VidadaziDataSource } from "../src/stockists/vidadazi-static-ds.ts";
-import { csvLine, STOCKIST_HEADINGS as HEADINGS } from "../src/test-support/stockist-csv.ts";
+import { csvLine } from "../src/test-support/stockist-csv.ts";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../tools/chromium.ts";
 import { median } from "./timing.ts";
 

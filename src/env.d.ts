@@ -14,6 +14,8 @@ interface ImportMetaEnv {
   readonly VITE_ENQUIRY_LINE?: string;
   readonly VITE_VIDEO_URL?: string;
   readonly VITE_PRODUCT_HOST?: string;
+  /** "1" only in the content benchmark's build: the content releases' timings (content-timing.ts). */
+  readonly VITE_BENCH_TIMING?: string;
 }
 
 interface ImportMeta {

@@ -14,16 +14,16 @@ import { loadEnv } from "vite";
 import {
   contentDir,
   type Env,
-  PublishError,
-  publicKeyText,
-  publishRelease,
-  ROOT,
+  projectRoot,
   signingKeyFile,
-} from "./content-release.ts";
+} from "../maker-server/settings/settings.ts";
+import { publicKeyText } from "../maker-server/settings/signing-key.ts";
+import { DATA_FILE, STOCKISTS_FILE } from "../src/formats/release.ts";
+import { PublishError, publishRelease } from "./content-release.ts";
 import { stampNow } from "./generate-data.ts";
 
 function main(): number {
-  const env: Env = { ...loadEnv("production", ROOT, ""), ...process.env };
+  const env: Env = { ...loadEnv("production", projectRoot, ""), ...process.env };
   const { values } = parseArgs({
     options: {
       data: { type: "string", default: "data/calculator-data.json" },
@@ -66,8 +66,8 @@ function main(): number {
       dir,
     });
     console.log(
-      `content:publish: release ${manifest.release} written to ${relative(ROOT, written) || written}` +
-        ` (data ${manifest.files["data.json"].bytes} bytes, stockists ${manifest.files["stockists.csv"].bytes} bytes)`,
+      `content:publish: release ${manifest.release} written to ${relative(projectRoot, written) || written}` +
+        ` (data ${manifest.files[DATA_FILE].bytes} bytes, stockists ${manifest.files[STOCKISTS_FILE].bytes} bytes)`,
     );
     return 0;
   } catch (error) {

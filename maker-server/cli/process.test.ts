@@ -4,6 +4,7 @@ import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, it, type TestContext } from "vitest";
+import { STATS_POST_PATH } from "../../src/formats/report.ts";
 import { openSqliteStore } from "../store/sqlite.ts";
 import { postgres } from "../test-support/backends.ts";
 import { namedConnections, terminateConnections } from "../test-support/pg-cluster.ts";
@@ -52,7 +53,7 @@ describe.concurrent("the server process", () => {
 
     const second = await spawnServer(env());
     try {
-      const response = await fetch(`${second.origin}/repo/api/stats/post`, {
+      const response = await fetch(`${second.origin}${STATS_POST_PATH}`, {
         method: "POST",
         headers: { authorization: AUTH, "content-type": "application/json" },
         body: reportText("AFTERRESTART00000000"),

@@ -5,9 +5,9 @@
 import { spawnSync } from "node:child_process";
 import { relative, resolve } from "node:path";
 import { loadEnv } from "vite";
-import { ensureSigningKey, signingKeyFile } from "../../tools/content-release.ts";
 import { ensureCredentials, ensureSummaryCredentials } from "../settings/credentials.ts";
-import { projectRoot, settingsOrExit } from "../settings/settings.ts";
+import { projectRoot, settingsOrExit, signingKeyFile } from "../settings/settings.ts";
+import { ensureSigningKey } from "../settings/signing-key.ts";
 import { runServer } from "./run-server.ts";
 
 // .env files count as they do for the build; the process environment wins over them.

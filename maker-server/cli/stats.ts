@@ -5,11 +5,12 @@
 import { existsSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { contentDir, publishedReleaseList } from "../../tools/content-release.ts";
-import { databaseFile, databaseUrl, settingsOrExit } from "../settings/settings.ts";
+import type { ReleaseRow } from "../../src/formats/release.ts";
+import { contentDir, databaseFile, databaseUrl, settingsOrExit } from "../settings/settings.ts";
 import { isDay } from "../store/days.ts";
-import { type ReleaseRow, releaseRows } from "../store/downloads.ts";
+import { releaseRows } from "../store/downloads.ts";
 import { postgresSummary } from "../store/postgres.ts";
+import { publishedReleaseList } from "../store/releases.ts";
 import { openSqliteReader } from "../store/sqlite.ts";
 import type { Summary, SummaryQuery } from "../store/stats-store.ts";
 

@@ -11,6 +11,7 @@ import {
   LinearScale,
   Tooltip,
 } from "chart.js";
+import type { ReleaseRow } from "../../src/formats/release.ts";
 import type { Summary } from "../store/stats-store.ts";
 import { clipped, combinationLabels, type Label } from "./labels.ts";
 import {
@@ -289,12 +290,6 @@ function showCombinations(summary: Summary): void {
     summary.combinations > shown
       ? `The ${shown} most used of ${numbers.format(summary.combinations)} combinations.`
       : `All ${numbers.format(summary.combinations)} combinations used in this range.`;
-}
-
-interface ReleaseRow {
-  release: string;
-  published: string;
-  downloads: number;
 }
 
 function showReleases(rows: ReleaseRow[]): void {

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import { STATS_POST_PATH as STATS_PATH } from "../../src/formats/report.ts";
 import {
   app,
   logLines,
@@ -18,7 +19,6 @@ import {
 } from "../test-support/in-process.ts";
 import { AUTH, reportText, SUMMARY_AUTH, SUMMARY_ENV } from "../test-support/server.ts";
 import { answerOf, serverError } from "./errors.ts";
-import { STATS_PATH } from "./report-routes.ts";
 import { SUMMARY_PATH } from "./summary-routes.ts";
 
 serverPerTest();

@@ -6,23 +6,21 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   CONTENT_PATH,
   DATA_FILE,
+  releaseFilePath,
+  STOCKISTS_FILE,
+} from "../../src/formats/release.ts";
+import {
   fileMatches,
   importPublicKey,
   readDataFile,
-  releaseFilePath,
-  STOCKISTS_FILE,
   verifiedManifest,
 } from "../../src/inputData/release.ts";
-import {
-  ensureSigningKey,
-  PublishError,
-  publishedReleaseList,
-  publishedReleases,
-  publishRelease,
-} from "../../tools/content-release.ts";
+import { PublishError, publishRelease } from "../../tools/content-release.ts";
 import { SOURCE_PATH } from "../../tools/generate-data.ts";
 import { renderReleases } from "../cli/stats.ts";
+import { ensureSigningKey } from "../settings/signing-key.ts";
 import { releaseRows } from "../store/downloads.ts";
+import { publishedReleaseList, publishedReleases } from "../store/releases.ts";
 import { openSqliteStore } from "../store/sqlite.ts";
 import type { StatsStore } from "../store/stats-store.ts";
 import {

@@ -8,7 +8,7 @@ import { mkdirSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { CONTENT_PATH, LATEST_MANIFEST, RELEASE_FILES } from "../../src/inputData/release.ts";
+import { CONTENT_PATH, LATEST_MANIFEST, RELEASE_FILES } from "../../src/formats/release.ts";
 
 export interface ContentRouteOptions {
   dir: string;

@@ -5,12 +5,12 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { InjectOptions, LightMyRequestResponse as Response } from "fastify";
 import { beforeEach, describe, expect, it } from "vitest";
+import { STATS_POST_PATH as STATS_PATH } from "../../src/formats/report.ts";
 import { projectRoot } from "../settings/settings.ts";
 import { app, rawExchange, serverPerTest, start, store } from "../test-support/in-process.ts";
 import { AUTH, reportText, SUMMARY_AUTH, SUMMARY_ENV } from "../test-support/server.ts";
 import { answerOf, type ErrorCode, SERVER_ERRORS, serverError } from "./errors.ts";
 import { BODY_LIMIT } from "./report-parsing.ts";
-import { STATS_PATH } from "./report-routes.ts";
 import { DASHBOARD_CSV_PATH, DASHBOARD_SUMMARY_PATH, SUMMARY_PATH } from "./summary-routes.ts";
 
 serverPerTest();

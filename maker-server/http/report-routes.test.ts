@@ -1,11 +1,11 @@
 // @vitest-environment node
 // The statistics post: what it stores, and what it refuses before storing anything.
 import { describe, expect, it } from "vitest";
+import { STATS_POST_PATH as STATS_PATH } from "../../src/formats/report.ts";
 import { allReports } from "../test-support/backends.ts";
 import { app, post, serverPerTest, store } from "../test-support/in-process.ts";
 import { AUTH, reportText } from "../test-support/server.ts";
 import { BODY_LIMIT } from "./report-parsing.ts";
-import { STATS_PATH } from "./report-routes.ts";
 
 serverPerTest();
 

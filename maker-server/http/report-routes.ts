@@ -1,13 +1,13 @@
 // The app's side: the post that stores a report, and the benchmark's bare twin of it.
 
 import type { FastifyInstance } from "fastify";
+import { STATS_POST_PATH } from "../../src/formats/report.ts";
 import { HttpError } from "./errors.ts";
 import { perMinute } from "./rate-limit.ts";
 import { BODY_LIMIT, isJsonMediaType, type ParsedReport, parseReport } from "./report-parsing.ts";
 import type { ServerOptions } from "./server-options.ts";
 import { requireCredentials } from "./sign-in.ts";
 
-export const STATS_PATH = "/repo/api/stats/post";
 export const BENCH_PATH = "/bench/bare";
 
 /** The post's routes: credentials, then media type, then the size-limited body, in that order. */
@@ -34,7 +34,7 @@ export async function reportRoutes(app: FastifyInstance, options: ServerOptions)
     bodyLimit: BODY_LIMIT,
     config: { rateLimit: perMinute(settings, "too-many-reports") },
   };
-  app.post(STATS_PATH, post, async (request, reply) => {
+  app.post(STATS_POST_PATH, post, async (request, reply) => {
     const { report, text } = request.body as ParsedReport;
     let id: number;
     try {

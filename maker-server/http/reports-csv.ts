@@ -5,7 +5,7 @@
 import { CSV_HEADING, csvLine } from "../store/csv-format.js";
 import type { StoredReport } from "../store/stats-store.ts";
 
-export { CSV_HEADING, csvField, csvLine, REPORT_MEMBERS } from "../store/csv-format.js";
+export { CSV_HEADING, csvField, csvLine } from "../store/csv-format.js";
 
 /** Rows formatted between two turns of the event loop. */
 const SLICE = 100;

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import { STATS_POST_PATH as STATS_PATH } from "../../src/formats/report.ts";
 import { app, serverPerTest, start, store } from "../test-support/in-process.ts";
 import { AUTH, reportText, SUMMARY_AUTH, SUMMARY_ENV } from "../test-support/server.ts";
-import { STATS_PATH } from "./report-routes.ts";
 import { basicAuthMatches } from "./sign-in.ts";
 import { DASHBOARD_CSV_PATH, DASHBOARD_SUMMARY_PATH, SUMMARY_PATH } from "./summary-routes.ts";
 

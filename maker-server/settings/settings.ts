@@ -191,6 +191,16 @@ export function databaseFile(env: Env): string {
   return path(env, "STATS_DB", "var/stats.sqlite");
 }
 
+/** Content releases as `npm run content:publish` writes them and the server serves them (CONTENT_DIR). */
+export function contentDir(env: Env): string {
+  return path(env, "CONTENT_DIR", "var/content");
+}
+
+/** The maker's private key that signs content releases, PEM (CONTENT_SIGNING_KEY). */
+export function signingKeyFile(env: Env): string {
+  return path(env, "CONTENT_SIGNING_KEY", "var/content-signing-key.pem");
+}
+
 /** The PostgreSQL database that replaces the SQLite file, when STATS_DATABASE_URL names one. */
 export function databaseUrl(env: Env): string | undefined {
   const url = value(env, "STATS_DATABASE_URL");
@@ -239,7 +249,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     databaseUrl: databaseUrl(env),
     databasePool: whole(env, "STATS_DATABASE_POOL", 8, 2, 100),
     versionFile: path(env, "VERSION_FILE", "maker-server/version.json"),
-    contentDir: path(env, "CONTENT_DIR", "var/content"),
+    contentDir: contentDir(env),
     staticDir: path(env, "STATIC_DIR", "dist"),
     dashboardDir: path(env, "STATS_DASHBOARD_DIR", "dist-stats"),
     stats,

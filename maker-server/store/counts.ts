@@ -4,7 +4,8 @@
 // the same transaction that stores the report, so a summary reads a few small rows however many
 // reports there are.
 
-import { APP_OPENED, CALCULATED, type Report } from "./stats-store.ts";
+import { APP_OPENED, CALCULATED_VALUES, type ReportMember } from "../../src/formats/report.ts";
+import type { Report } from "./stats-store.ts";
 
 /** What a running count counts; "download" is a content release's manifest downloads. */
 export type CountKind =
@@ -22,7 +23,7 @@ export interface CountKey {
   key: string;
 }
 
-function member(report: Report, name: string): string | null {
+function member(report: Report, name: ReportMember): string | null {
   return Object.hasOwn(report, name) ? report[name] : null;
 }
 
@@ -35,10 +36,10 @@ function joined(parts: (string | null)[]): string | null {
 export function countKeys(report: Report, day: string): CountKey[] {
   const statType = member(report, "StatType");
   const keys: CountKey[] = [{ day, kind: "type", key: JSON.stringify(statType) }];
-  if (statType === CALCULATED) {
-    const combination = ["calculator_mode", "build_select", "type_select", "makeup_select"].map(
-      (name) => member(report, name),
-    );
+  if (statType === CALCULATED_VALUES) {
+    const combination = (
+      ["calculator_mode", "build_select", "type_select", "makeup_select"] as const
+    ).map((name) => member(report, name));
     keys.push(
       { day, kind: "combination", key: JSON.stringify(combination) },
       { day, kind: "mode", key: JSON.stringify(combination[0]) },
@@ -58,7 +59,7 @@ export function countKeys(report: Report, day: string): CountKey[] {
         day,
         kind: "app",
         key: JSON.stringify(
-          joined(["AppCode", "AppID", "appType"].map((name) => member(report, name))),
+          joined((["AppCode", "AppID", "appType"] as const).map((name) => member(report, name))),
         ),
       },
     );
@@ -85,13 +86,15 @@ export function batchCounts(items: { report: Report; day: string }[]): [CountKey
 
 /** The report columns both back ends keep beside the body, for queries and checks. */
 export function reportColumns(report: Report): (string | null)[] {
-  return [
-    "StatType",
-    "AppCode",
-    "sessionID",
-    "calculator_mode",
-    "build_select",
-    "type_select",
-    "makeup_select",
-  ].map((name) => member(report, name));
+  return (
+    [
+      "StatType",
+      "AppCode",
+      "sessionID",
+      "calculator_mode",
+      "build_select",
+      "type_select",
+      "makeup_select",
+    ] as const
+  ).map((name) => member(report, name));
 }

@@ -2,30 +2,9 @@
 // time, the app's members in the order it sends them, and the body exactly as received.
 // Plain JavaScript, so that the SQLite reader thread (which runs without the TypeScript loader)
 // formats its pages itself and the event loop only passes the text on; `csv-format.d.ts` types it.
+// The report's members come from its format, which Node loads as it is (its types are erasable).
 
-/** The members of a report, in the order the app writes them. */
-export const REPORT_MEMBERS = Object.freeze([
-  "browserversion",
-  "browserecmascriptversion",
-  "appType",
-  "hostName",
-  "urlrefferer",
-  "browserplatform",
-  "ipaddress",
-  "useragent",
-  "AppCode",
-  "sessionID",
-  "AppID",
-  "StatType",
-  "device_model",
-  "device_uuid",
-  "device_version",
-  "device_platform",
-  "calculator_mode",
-  "type_select",
-  "makeup_select",
-  "build_select",
-]);
+import { REPORT_MEMBERS } from "../../src/formats/report.ts";
 
 /**
  * One quoted field. A text that a spreadsheet would take for a formula (=, +, -, @, or a tab

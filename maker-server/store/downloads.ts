@@ -3,6 +3,7 @@
 // figures. They are kept when old reports are pruned: they are the maker's record of each
 // release.
 
+import type { PublishedRelease, ReleaseRow } from "../../src/formats/release.ts";
 import type { CountKey } from "./counts.ts";
 import type { ReleaseDownloads } from "./stats-store.ts";
 
@@ -61,18 +62,12 @@ export class PendingDownloads {
   }
 }
 
-export interface ReleaseRow {
-  release: string;
-  published: string;
-  downloads: number;
-}
-
 /**
  * The releases as the maker sees them: every one published, with its downloads, and any
  * that was downloaded but is no longer in the directory; newest first.
  */
 export function releaseRows(
-  published: readonly { release: string; published: string }[],
+  published: readonly PublishedRelease[],
   downloads: readonly ReleaseDownloads[],
 ): ReleaseRow[] {
   const rows = new Map<string, ReleaseRow>();

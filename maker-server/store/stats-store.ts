@@ -5,9 +5,6 @@
 /** A report as the app sends it: a JSON object whose members are all strings. */
 export type Report = Record<string, string>;
 
-export const APP_OPENED = "App Opened";
-export const CALCULATED = "Calculated Values";
-
 export interface Counted {
   count: number;
 }

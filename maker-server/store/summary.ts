@@ -1,14 +1,9 @@
 // The summary of a range, read from the running counts: the same queries for both back ends.
 
+import { APP_OPENED, CALCULATED_VALUES } from "../../src/formats/report.ts";
 import { type CountKind, OTHER_KEY } from "./counts.ts";
 import { dayBounds } from "./days.ts";
-import {
-  APP_OPENED,
-  CALCULATED,
-  type OtherList,
-  type Summary,
-  type SummaryQuery,
-} from "./stats-store.ts";
+import type { OtherList, Summary, SummaryQuery } from "./stats-store.ts";
 
 /**
  * One line of the ranked counts both back ends answer: a kind's key with its sum over the range,
@@ -66,7 +61,7 @@ FROM counts WHERE kind IN ('type', 'session') AND day >= ${param(1)} AND day <= 
 GROUP BY day ORDER BY day`;
 
 /** The per-day query's parameters after the two days. */
-export const DAY_COUNT_KEYS = [JSON.stringify(APP_OPENED), JSON.stringify(CALCULATED)];
+export const DAY_COUNT_KEYS = [JSON.stringify(APP_OPENED), JSON.stringify(CALCULATED_VALUES)];
 
 function decode(key: string): string | null {
   const value: unknown = JSON.parse(key);

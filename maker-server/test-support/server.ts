@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
+import { STATS_POST_PATH } from "../../src/formats/report.ts";
 import { projectRoot, readSettings, type ServerSettings } from "../settings/settings.ts";
 
 export const USER = "stats";
@@ -142,7 +143,7 @@ export async function postLoad(
       const sessionID = `${options.prefix}${String(next++).padStart(20 - options.prefix.length, "0")}`;
       let status: number;
       try {
-        const response = await fetch(`${origin}/repo/api/stats/post`, {
+        const response = await fetch(`${origin}${STATS_POST_PATH}`, {
           method: "POST",
           headers: { authorization: AUTH, "content-type": "application/json" },
           body: reportText(sessionID),

@@ -1,57 +1,28 @@
-// A content release: the maker's data and stockist file as the maker's server publishes them
-// between builds, and the checks every copy of the app makes before it keeps one. One
-// definition for the publishing tool that writes it, the server that serves it and the app
-// that takes it.
-//
-// On the server, under /repo/api/content/:
-//   latest.json             {"manifest": "<manifest text>", "signature": "<base64url>"}
-//   <release>/data.json     the data module as data: build stamp, rows, the four lookup tables
-//   <release>/stockists.csv the stockist file
-// The manifest text is signed as it stands (ECDSA P-256 over SHA-256, the signature as r || s,
-// 64 bytes), so no one has to agree on how to re-serialise it. It names the release by the
-// data's build stamp and gives each file's size and SHA-256.
+// The checks a content release must pass before anything keeps or takes it: its signature,
+// its files' sizes and hashes, the data file read back as tables and the stockist file's form.
+// The app makes them with WebCrypto on every release it downloads or takes; the publishing tool
+// writes the data file with dataFileText and checks the stockist file with the same rules. The
+// release's layout and manifest are in src/formats/release.ts.
 
+import {
+  MANIFEST_FORMAT,
+  type Manifest,
+  RELEASE_FILES,
+  RELEASE_STAMP,
+  type ReleaseFile,
+  SIGNATURE_ALGORITHM,
+  SIGNATURE_KEY,
+} from "../formats/release.ts";
+import {
+  FIELD_SEPARATOR,
+  LINE_END,
+  READ_HEADINGS,
+  STOCKIST_COLUMNS,
+} from "../formats/stockist-file.ts";
 import type { DataModule } from "./format.ts";
 import { hashedText } from "./validate.ts";
 
-export const CONTENT_PATH = "/repo/api/content/";
-export const LATEST_MANIFEST = "latest.json";
-export const DATA_FILE = "data.json";
-export const STOCKISTS_FILE = "stockists.csv";
-export const RELEASE_FILES = [DATA_FILE, STOCKISTS_FILE] as const;
-export const MANIFEST_FORMAT = 1;
-
-/** WebCrypto's names for the signature; node:crypto signs the same with "ieee-p1363" encoding. */
-export const SIGNATURE_KEY = { name: "ECDSA", namedCurve: "P-256" } as const;
-export const SIGNATURE_ALGORITHM = { name: "ECDSA", hash: "SHA-256" } as const;
-
-export interface ReleaseFile {
-  bytes: number;
-  sha256: string;
-}
-
-export interface Manifest {
-  format: typeof MANIFEST_FORMAT;
-  /** The data's build stamp, 12 digits: releases are ordered by it. */
-  release: string;
-  /** When the maker published it (ISO time), for the maker's own lists. */
-  published: string;
-  files: Record<(typeof RELEASE_FILES)[number], ReleaseFile>;
-}
-
-/** What latest.json holds. */
-export interface SignedManifest {
-  manifest: string;
-  signature: string;
-}
-
-const STAMP = /^[0-9]{12}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
-
-/** The address of a file of a release, below the content path. */
-export function releaseFilePath(release: string, name: string): string {
-  return `${CONTENT_PATH}${release}/${name}`;
-}
 
 export { isNewer } from "./current.ts";
 
@@ -102,7 +73,7 @@ function readManifest(text: string): Manifest | undefined {
     return undefined;
   }
   if (!isObject(value) || value.format !== MANIFEST_FORMAT) return undefined;
-  if (typeof value.release !== "string" || !STAMP.test(value.release)) return undefined;
+  if (typeof value.release !== "string" || !RELEASE_STAMP.test(value.release)) return undefined;
   if (typeof value.published !== "string" || !isObject(value.files)) return undefined;
   for (const name of RELEASE_FILES) {
     const file = value.files[name];
@@ -182,20 +153,6 @@ export async function rowHashes(rows: unknown): Promise<Map<readonly string[], s
 }
 
 /** The headings the stockist feed reads; a file without one of them would list nothing right. */
-export const STOCKIST_HEADINGS = [
-  "State",
-  "Fcilty_nam",
-  "Shp_num_an",
-  "Shp_centre",
-  "Street_add",
-  "Locality",
-  "Postcode",
-  "Hrs_of_bus",
-  "Xcoord",
-  "Ycoord",
-  "uuid",
-];
-
 /**
  * The faults of a stockist file, each naming its line (1-based) and, where it lies in one
  * field, the field: every line quoted and ended by CR LF, as many fields as headings, the
@@ -204,16 +161,16 @@ export const STOCKIST_HEADINGS = [
 export function stockistFileFaults(text: string): string[] {
   const faults: string[] = [];
   if (text === "") return ["the stockist file is empty"];
-  if (!text.endsWith("\r\n")) faults.push("the last line does not end with CR LF");
+  if (!text.endsWith(LINE_END)) faults.push("the last line does not end with CR LF");
   const lines = text.split("\n");
   if (lines[lines.length - 1] === "") lines.pop();
-  const fieldsOf = (line: string) => line.replace(/\r$/, "").slice(1, -1).split('","');
+  const fieldsOf = (line: string) => line.replace(/\r$/, "").slice(1, -1).split(FIELD_SEPARATOR);
   const headings = fieldsOf(lines[0] ?? "");
-  for (const heading of STOCKIST_HEADINGS) {
+  for (const heading of READ_HEADINGS) {
     if (!headings.includes(heading)) faults.push(`line 1: no "${heading}" heading`);
   }
-  const x = headings.indexOf("Xcoord");
-  const y = headings.indexOf("Ycoord");
+  const x = headings.indexOf(STOCKIST_COLUMNS.longitude);
+  const y = headings.indexOf(STOCKIST_COLUMNS.latitude);
   lines.forEach((line, index) => {
     const where = `line ${index + 1}`;
     if (!line.endsWith("\r")) faults.push(`${where}: does not end with CR LF`);

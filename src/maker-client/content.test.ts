@@ -4,18 +4,15 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ensureSigningKey } from "../../maker-server/settings/signing-key.ts";
 import { tempDir } from "../../maker-server/test-support/server.ts";
-import { ensureSigningKey, publishRelease } from "../../tools/content-release.ts";
+import { publishRelease } from "../../tools/content-release.ts";
 import { SOURCE_PATH } from "../../tools/generate-data.ts";
+import { DATA_FILE, STOCKISTS_FILE } from "../formats/release.ts";
 import { DataBuildID, myArray, releaseStockists, useBuiltInData } from "../inputData/current.ts";
 import { DataBuildID as builtInStamp } from "../inputData/data.ts";
-import { DATA_FILE, STOCKISTS_FILE } from "../inputData/release.ts";
-import {
-  type ContentState,
-  type ContentStore,
-  type StoredRelease,
-  setContentStoreForTests,
-} from "../platform/content-store.ts";
+import type { ContentState, ContentStore, StoredRelease } from "../platform/content-port.ts";
+import { setContentStoreForTests } from "../platform/content-store.ts";
 import {
   setContentKeyForTests,
   setStartStoreForTests,

@@ -1,13 +1,14 @@
 // Content releases on the app's side: after each start has shown its first screen, ask the
 // maker's server for the latest release and keep it when it is signed with the maker's key,
-// newer than the data in use, whole, and valid (content-check.ts); take a kept release at the
-// next start, before anything reads the data; and let no release that broke a start be taken
-// again. Nothing of this ever shows a message: without a network, or with a server that fails
-// or talks nonsense, the app runs on what it has.
+// newer than the data in use, whole, and valid (content-fetch.ts, content-check.ts); take a
+// kept release at the next start, before anything reads the data; and let no release that
+// broke a start be taken again (content-take.ts); all three load later (content-later.ts).
+// Nothing of this ever shows a message: without a network, or with a server that fails or
+// talks nonsense, the app runs on what it has.
 
 import { useBuiltInData } from "../inputData/current.ts";
 import { releaseMarkedKept } from "../platform/content-kept.ts";
-import type { ContentStore } from "../platform/content-store.ts";
+import type { ContentStore } from "../platform/content-port.ts";
 import { nativeShell } from "../platform/shell.ts";
 import { settings } from "../settings.ts";
 
@@ -27,7 +28,7 @@ export function setContentKeyForTests(text: string | undefined): void {
 }
 
 let storeForTests: ContentStore | undefined;
-let taken: typeof import("./content-check.ts") | undefined;
+let taken: typeof import("./content-later.ts") | undefined;
 
 /** Tests: a store other than the browser's or the shell's. */
 export function setStartStoreForTests(store: ContentStore | undefined): void {
@@ -36,7 +37,7 @@ export function setStartStoreForTests(store: ContentStore | undefined): void {
 
 /**
  * Before start-up: takes the kept release when there is one and it is still good, else leaves
- * the built-in data (content-check.ts). Never throws and never waits on the network. In a
+ * the built-in data (content-take.ts). Never throws and never waits on the network. In a
  * browser with nothing kept, none of it is even loaded.
  */
 export async function takeStoredRelease(): Promise<void> {
@@ -45,8 +46,8 @@ export async function takeStoredRelease(): Promise<void> {
   if (contentKeyText() === "") return;
   if (!storeForTests && !nativeShell()?.contentStore && !releaseMarkedKept()) return;
   try {
-    const start = await import("./content-check.ts");
-    if (await start.takeStoredRelease(storeForTests)) taken = start;
+    const start = await import("./content-later.ts");
+    if (await start.takeStoredRelease(contentKeyText(), storeForTests)) taken = start;
   } catch {
     // Its code could not be loaded: the built-in data.
   }
@@ -67,8 +68,8 @@ export function startWith(start: () => void): void {
 export function checkAfterFirstScreen(delayMs = CHECK_DELAY_MS): void {
   if (contentKeyText() === "") return;
   const check = () =>
-    import("./content-check.ts").then(
-      (module) => module.checkForRelease(),
+    import("./content-later.ts").then(
+      (module) => module.checkForRelease(contentKeyText()),
       () => false,
     );
   const later = () => setTimeout(check, delayMs);

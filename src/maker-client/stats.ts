@@ -4,13 +4,20 @@ import { listValue } from "../calculator/cascade.ts";
 import { getDropdownText } from "../calculator/lookup.ts";
 import { state } from "../calculator/state.ts";
 import { appType, page } from "../edition.ts";
+import {
+  APP_OPENED,
+  CALCULATED_VALUES,
+  DEVICE_MEMBERS,
+  REPORT_MEMBERS,
+  type ReportMember,
+  STATS_POST_PATH,
+  type StatType,
+} from "../formats/report.ts";
 import { buildTypeArray, wallMakeupArray, wallTypeArray } from "../inputData/current.ts";
 import { http } from "../platform/http.ts";
 import { nativeShell } from "../platform/shell.ts";
 import { settings } from "../settings.ts";
 import { serverUrl } from "./origin.ts";
-
-export type StatType = "App Opened" | "Calculated Values";
 
 /**
  * The client's network and browser identity. The report keeps a member for each, but the app
@@ -49,7 +56,7 @@ export function basicAuthorization(user: string, password: string): string {
 
 /** The statistics endpoint. */
 export function posturl(): string {
-  return serverUrl("/repo/api/stats/post");
+  return serverUrl(STATS_POST_PATH);
 }
 
 /** The complete Authorization header value of every post. */
@@ -80,38 +87,34 @@ export function getStatJson(
   wallmakeupSelectText: string | null | undefined,
 ): string {
   const constants = page();
-  const members = [
-    member("browserversion", browser.browserVersion),
-    member("browserecmascriptversion", browser.browserEcmaScriptVersion),
-    member("appType", appType()),
-    member("hostName", hostName),
-    member("urlrefferer", urlReferrer),
-    member("browserplatform", browser.browserPlatform),
-    member("ipaddress", ipAddress),
-    member("useragent", userAgent),
-    member("AppCode", constants.AppCode),
-    member("sessionID", constants.sessionID),
-    member("AppID", constants.appID),
-    member("StatType", statType),
-  ];
-  // Each device value the shell could tell is reported; one it could not is left out.
   const device = nativeShell()?.device ?? {};
-  const deviceMembers: [string, string | undefined][] = [
-    ["device_model", device.model],
-    ["device_uuid", device.uuid],
-    ["device_version", device.version],
-    ["device_platform", device.platform],
-  ];
-  for (const [key, value] of deviceMembers) {
-    if (value !== undefined) members.push(member(key, value));
-  }
-  members.push(
-    member("calculator_mode", calculatorMode),
-    member("type_select", wallSelectText),
-    member("makeup_select", wallmakeupSelectText),
-    member("build_select", buildSelectText),
+  const values: Record<ReportMember, unknown> = {
+    browserversion: browser.browserVersion,
+    browserecmascriptversion: browser.browserEcmaScriptVersion,
+    appType: appType(),
+    hostName,
+    urlrefferer: urlReferrer,
+    browserplatform: browser.browserPlatform,
+    ipaddress: ipAddress,
+    useragent: userAgent,
+    AppCode: constants.AppCode,
+    sessionID: constants.sessionID,
+    AppID: constants.appID,
+    StatType: statType,
+    device_model: device.model,
+    device_uuid: device.uuid,
+    device_version: device.version,
+    device_platform: device.platform,
+    calculator_mode: calculatorMode,
+    type_select: wallSelectText,
+    makeup_select: wallmakeupSelectText,
+    build_select: buildSelectText,
+  };
+  // Each device value the shell could tell is reported; one it could not is left out.
+  const members = REPORT_MEMBERS.filter(
+    (key) => !DEVICE_MEMBERS.includes(key) || values[key] !== undefined,
   );
-  return `{${members.join(",")}}`;
+  return `{${members.map((key) => member(key, values[key])).join(",")}}`;
 }
 
 /** Starts the post and returns at once; the answer and any failure are ignored. */
@@ -139,7 +142,7 @@ export function postAppOpened(send: (statJson: string) => void = sendStatsToApi)
   if (appType() === "PC") return;
   send(
     getStatJson(
-      "App Opened",
+      APP_OPENED,
       client.ipAddress,
       client.hostName,
       client.urlReferrer,
@@ -160,7 +163,7 @@ export function postCalculatedValues(send: (statJson: string) => void = sendStat
   if (appType() === "PC") return;
   send(
     getStatJson(
-      "Calculated Values",
+      CALCULATED_VALUES,
       client.ipAddress,
       client.hostName,
       client.urlReferrer,

@@ -11,7 +11,8 @@ import { Dialog, type DialogPlugin } from "@capacitor/dialog";
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
 import { SplashScreen, type SplashScreenPlugin } from "@capacitor/splash-screen";
 import { Printer, type PrinterPlugin } from "@capgo/capacitor-printer";
-import { type ContentStore, contentStateOf, type StoredRelease } from "./content-store.ts";
+import type { ContentStore, StoredRelease } from "./content-port.ts";
+import { contentStateOf } from "./content-store.ts";
 import type { DeviceInfo, NativeShell, PrintServicePort } from "./shell.ts";
 
 /**

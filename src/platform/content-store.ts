@@ -4,36 +4,8 @@
 // (src/platform/capacitor-shell.ts), which the system does not clear as it may a web view's.
 
 import { KEPT_COOKIE, releaseMarkedKept } from "./content-kept.ts";
+import type { ContentState, ContentStore, StoredRelease } from "./content-port.ts";
 import { nativeShell } from "./shell.ts";
-
-export interface StoredRelease {
-  release: string;
-  /** latest.json's document as it arrived: the manifest text and its signature. */
-  manifest: string;
-  signature: string;
-  /** The release's files by name, as text. */
-  files: Record<string, string>;
-}
-
-export interface ContentState {
-  /** The release a start has taken and not yet seen through to ready. */
-  pending?: string;
-  /** Releases that once broke a start: never taken again. */
-  refused: string[];
-}
-
-export interface ContentStore {
-  /**
-   * False when the store surely holds no release, told at once, so that a start with nothing
-   * kept never waits on the store. Absent: ask the store.
-   */
-  mayHoldRelease?(): boolean;
-  /** The stored release (if any) and the state; rejects when the store cannot be read. */
-  read(): Promise<{ release?: StoredRelease; state: ContentState }>;
-  /** Replaces the stored release; undefined deletes it. */
-  writeRelease(release: StoredRelease | undefined): Promise<void>;
-  writeState(state: ContentState): Promise<void>;
-}
 
 const DATABASE = "dolvek-content";
 const STORE = "content";

@@ -2,7 +2,7 @@
 // shell and every caller takes its browser path. The shell (or a test) installs itself as
 // `window.dolvekNativeShell` before the edition's script runs.
 
-import type { ContentStore } from "./content-store.ts";
+import type { ContentStore } from "./content-port.ts";
 
 /** What the device service told; a value it did not tell is absent, and left out of the reports. */
 export interface DeviceInfo {

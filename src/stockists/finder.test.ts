@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { csvLine, STOCKIST_HEADINGS } from "../test-support/stockist-csv";
+import { STOCKIST_HEADINGS } from "../formats/stockist-file.ts";
+import { csvLine } from "../test-support/stockist-csv";
 import { isPlaced, type PlacedStore } from "../widgets/locator/store";
 import { findStockists, placeText, prepareStockistIndex } from "./finder";
 import { type StockistDetails, VidadaziDataSource } from "./vidadazi-static-ds";

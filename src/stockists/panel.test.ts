@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { STOCKIST_HEADINGS } from "../formats/stockist-file.ts";
+import { csvLine } from "../test-support/stockist-csv.ts";
 import {
   globalLatPos,
   globalLongPos,
@@ -12,8 +14,7 @@ import {
 
 const page = readFileSync(resolve(import.meta.dirname, "../../index.html"), "utf8");
 
-const HEADINGS =
-  '"Fcilty_typ","State","Fcilty_nam","Shp_num_an","Shp_centre","Street_add","Locality","Postcode","Hrs_of_bus","Display_wd","Fcilty_typ_2","Xcoord","Ycoord","uuid"\r\n';
+const HEADINGS = csvLine(STOCKIST_HEADINGS);
 const row = (name: string, hours: string, lng: string, lat: string, uuid: string) =>
   `"","Bristol","${name}","Unit 1","","Feeder Road","St Philips","BS2 0TB","${hours}","2","","${lng}","${lat}","${uuid}"\r\n`;
 const HOSTILE = '<img src=x onerror="window.hacked=1">ACME & SONS';

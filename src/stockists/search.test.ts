@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { STOCKIST_HEADINGS } from "../formats/stockist-file.ts";
 import { loadEditionPage } from "../test-support/page";
-import { csvLine, STOCKIST_HEADINGS } from "../test-support/stockist-csv";
+import { csvLine } from "../test-support/stockist-csv";
 import { isPlaced, type LatLng, type PlacedStore } from "../widgets/locator/store";
 import { GEOCODER_TIMEOUT_MS } from "./geocoder";
 import { type StockistSearch, setupStockistSearch } from "./search";

@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { csvLine as line, STOCKIST_HEADINGS } from "../test-support/stockist-csv.ts";
+import { STOCKIST_HEADINGS } from "../formats/stockist-file.ts";
+import { csvLine as line } from "../test-support/stockist-csv.ts";
 import { type ReadText, type Stockist, VidadaziDataSource } from "./vidadazi-static-ds";
 
 const HEADINGS: readonly string[] = STOCKIST_HEADINGS;

@@ -1,13 +1,15 @@
 // The stockist feed: reads the maker's stockists.csv once per start and hands every line's
 // stockist to the locator in one step.
 
+import {
+  STOCKIST_COLUMNS as COLUMN,
+  FIELD_SEPARATOR,
+  STOCKIST_FILE,
+} from "../formats/stockist-file.ts";
 import { releaseStockists } from "../inputData/current.ts";
 import { StaticDataFeed } from "../widgets/locator/static-feed";
 import type { FeatureSet, LatLng, Store } from "../widgets/locator/store";
 import { readTextFile } from "../widgets/locator/text-file";
-
-/** The file, relative to the app's pages. */
-export const STOCKIST_FILE = "stockists.csv";
 
 export interface StockistDetails {
   title: string | undefined;
@@ -41,7 +43,6 @@ const NO_FEATURES: FeatureSet = new Set();
 const QUOTE = 0x22;
 const CR = 0x0d;
 const COMMA = 0x2c;
-const SEPARATOR = '","';
 
 /** Whether the quote at this place is the first of the separator's three characters. */
 function opensSeparator(text: string, quote: number): boolean {
@@ -67,17 +68,17 @@ function columnsOf(headings: readonly string[]): Columns {
   // The later of two equal headings wins, as it does in toObject_'s map.
   const at = (heading: string) => headings.lastIndexOf(heading);
   return {
-    title: at("Fcilty_nam"),
-    shop: at("Shp_centre"),
-    number: at("Shp_num_an"),
-    street: at("Street_add"),
-    locality: at("Locality"),
-    state: at("State"),
-    postcode: at("Postcode"),
-    hours: at("Hrs_of_bus"),
-    latitude: at("Ycoord"),
-    longitude: at("Xcoord"),
-    id: at("uuid"),
+    title: at(COLUMN.title),
+    shop: at(COLUMN.shop),
+    number: at(COLUMN.number),
+    street: at(COLUMN.street),
+    locality: at(COLUMN.locality),
+    state: at(COLUMN.state),
+    postcode: at(COLUMN.postcode),
+    hours: at(COLUMN.hours),
+    latitude: at(COLUMN.latitude),
+    longitude: at(COLUMN.longitude),
+    id: at(COLUMN.id),
   };
 }
 
@@ -211,16 +212,20 @@ export class VidadaziDataSource extends StaticDataFeed<StockistDetails> {
       let count = 0;
       while (count < width) {
         if (quote !== -1 && quote < from) quote = csv.indexOf('"', from);
-        while (quote !== -1 && quote + SEPARATOR.length <= last && !opensSeparator(csv, quote)) {
+        while (
+          quote !== -1 &&
+          quote + FIELD_SEPARATOR.length <= last &&
+          !opensSeparator(csv, quote)
+        ) {
           quote = csv.indexOf('"', quote + 1);
         }
         fields.starts[count] = from;
-        if (quote === -1 || quote + SEPARATOR.length > last) {
+        if (quote === -1 || quote + FIELD_SEPARATOR.length > last) {
           fields.ends[count++] = last;
           break;
         }
         fields.ends[count++] = quote;
-        from = quote + SEPARATOR.length;
+        from = quote + FIELD_SEPARATOR.length;
       }
       stockists.push(
         count === width
@@ -238,7 +243,7 @@ export class VidadaziDataSource extends StaticDataFeed<StockistDetails> {
     if (text.charAt(0) === '"') text = text.slice(1);
     // The closing quote and the CR; a line without its CR keeps its closing quote.
     if (text.charAt(text.length - 2) === '"') text = text.slice(0, -2);
-    return text.split('","');
+    return text.split(FIELD_SEPARATOR);
   }
 
   /** Heading text to field text, for as many fields as the line has. */
@@ -261,19 +266,19 @@ export class VidadaziDataSource extends StaticDataFeed<StockistDetails> {
 
   private toStockist(fields: Map<string, string>): Stockist {
     // A missing number or street reads "undefined", as the file's readers always have.
-    const street = `${fields.get("Shp_num_an")} ${fields.get("Street_add")}`;
+    const street = `${fields.get(COLUMN.number)} ${fields.get(COLUMN.street)}`;
     const locality = this.join_(
-      [fields.get("Locality"), fields.get("State"), fields.get("Postcode")],
+      [fields.get(COLUMN.locality), fields.get(COLUMN.state), fields.get(COLUMN.postcode)],
       ", ",
     );
     return {
-      id: fields.get("uuid") ?? "",
-      position: position(fields.get("Ycoord"), fields.get("Xcoord")),
+      id: fields.get(COLUMN.id) ?? "",
+      position: position(fields.get(COLUMN.latitude), fields.get(COLUMN.longitude)),
       features: NO_FEATURES,
       details: {
-        title: fields.get("Fcilty_nam"),
-        address: this.join_([fields.get("Shp_centre"), street, locality], "<br>"),
-        hours: fields.get("Hrs_of_bus"),
+        title: fields.get(COLUMN.title),
+        address: this.join_([fields.get(COLUMN.shop), street, locality], "<br>"),
+        hours: fields.get(COLUMN.hours),
       },
     };
   }

@@ -1,21 +1,7 @@
-// The stockist file's format, for fixtures in tests and benchmarks: its 14 headings and a line.
+// Lines of the stockist file, for fixtures in tests and benchmarks.
 
-export const STOCKIST_HEADINGS = [
-  "Fcilty_typ",
-  "State",
-  "Fcilty_nam",
-  "Shp_num_an",
-  "Shp_centre",
-  "Street_add",
-  "Locality",
-  "Postcode",
-  "Hrs_of_bus",
-  "Display_wd",
-  "Fcilty_typ_2",
-  "Xcoord",
-  "Ycoord",
-  "uuid",
-] as const;
+import { FIELD_SEPARATOR, LINE_END } from "../formats/stockist-file.ts";
 
 /** One line of the file: every cell quoted, separated by "," and ended by CR LF. */
-export const csvLine = (cells: readonly string[]): string => `"${cells.join('","')}"\r\n`;
+export const csvLine = (cells: readonly string[]): string =>
+  `"${cells.join(FIELD_SEPARATOR)}"${LINE_END}`;

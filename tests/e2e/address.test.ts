@@ -1,11 +1,11 @@
 // A result's address, served by the maker's server: choosing a result writes it into the
 // page's address, and opening it starts on that result with nothing posted.
 import { expect, type Page, test } from "@playwright/test";
+import { STATS_POST_PATH as STATS_PATH } from "../../src/formats/report.ts";
 import type { DataRow } from "../../src/inputData/format.ts";
 import { choiceTexts, regulationLine, rowOf } from "../../src/test-support/data-texts.ts";
 import { App, type Edition, EMPTY_PNG, installFakeShell } from "./app.ts";
 
-const STATS_PATH = "/repo/api/stats/post";
 const ROOFS = "?calculator=1&build=0&type=3&makeup=10";
 const WALLS = "?calculator=0&build=1&type=1&makeup=8";
 /** The same two results as picked by hand: build, type and make-up as the menus show them. */

@@ -10,8 +10,8 @@ import {
   type TempDir,
   tempDir,
 } from "../../maker-server/test-support/server.ts";
+import { DATA_FILE, LATEST_MANIFEST, STOCKISTS_FILE } from "../../src/formats/release.ts";
 import { Col } from "../../src/inputData/format.ts";
-import { DATA_FILE, LATEST_MANIFEST, STOCKISTS_FILE } from "../../src/inputData/release.ts";
 import { choiceTexts, rowOf } from "../../src/test-support/data-texts.ts";
 import { publishRelease } from "../../tools/content-release.ts";
 import { SOURCE_PATH } from "../../tools/generate-data.ts";

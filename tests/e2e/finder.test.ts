@@ -1,7 +1,8 @@
 // The finder above the stockist list: a place typed in moves the map and the nearest-first list.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Request, test } from "@playwright/test";
-import { csvLine, STOCKIST_HEADINGS } from "../../src/test-support/stockist-csv.ts";
+import { STOCKIST_HEADINGS } from "../../src/formats/stockist-file.ts";
+import { csvLine } from "../../src/test-support/stockist-csv.ts";
 import { App, focusRing, StockistFinder } from "./app";
 
 test.skip(({ isMobile }) => !isMobile, "the Stockists screen belongs to the mobile edition");

@@ -6,6 +6,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { STATS_POST_PATH } from "../../src/formats/report.ts";
 import { choiceTexts } from "../../src/test-support/data-texts.ts";
 import { App, edition } from "./app.ts";
 import { installNativeSide, type NativeAnswer, nativeCalls, pressBack } from "./native-side.ts";
@@ -73,7 +74,7 @@ test("inside the app's web view the shell serves start-up, dialogs, print and li
   const scripts = recordScripts(page);
   const reports: string[] = [];
   page.on("request", (request) => {
-    if (request.url().endsWith("/repo/api/stats/post")) reports.push(request.postData() ?? "");
+    if (request.url().endsWith(STATS_POST_PATH)) reports.push(request.postData() ?? "");
   });
   const app = new App(page, "mobile");
   await app.open();
@@ -147,7 +148,7 @@ test("inside the app's web view the shell serves start-up, dialogs, print and li
 function recordReports(page: Page): Record<string, string>[] {
   const reports: Record<string, string>[] = [];
   page.on("request", (request) => {
-    if (request.url().endsWith("/repo/api/stats/post")) {
+    if (request.url().endsWith(STATS_POST_PATH)) {
       reports.push(JSON.parse(request.postData() ?? "{}"));
     }
   });

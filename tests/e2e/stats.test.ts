@@ -4,11 +4,10 @@
 import { expect, type Page, type Request, test } from "@playwright/test";
 import Database from "better-sqlite3";
 import { getDropdownText } from "../../src/calculator/lookup.ts";
+import { STATS_POST_PATH as STATS_PATH } from "../../src/formats/report.ts";
 import { buildTypeArray, wallMakeupArray, wallTypeArray } from "../../src/inputData/data.ts";
 import { choiceTexts } from "../../src/test-support/data-texts.ts";
 import { App, type Edition, edition, installFakeShell } from "./app.ts";
-
-const STATS_PATH = "/repo/api/stats/post";
 
 interface StoredRow {
   stat_type: string;

@@ -1,10 +1,8 @@
 // The Stockists screen on the phone: markers, the one info bubble, the list and its map links.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import {
-  STOCKIST_HEADINGS as HEADINGS,
-  csvLine as line,
-} from "../../src/test-support/stockist-csv.ts";
+import { STOCKIST_HEADINGS as HEADINGS } from "../../src/formats/stockist-file.ts";
+import { csvLine as line } from "../../src/test-support/stockist-csv.ts";
 import { App, settled } from "./app";
 
 test.skip(({ isMobile }) => !isMobile, "the Stockists screen belongs to the mobile edition");
