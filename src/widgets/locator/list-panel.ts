@@ -63,14 +63,17 @@ export class ListPanel<D> {
     const near = this.view.nearest(this.limit);
     const reference = this.view.getListReference();
     this.notice.hidden = near.length > 0;
-    this.caption.textContent = reference.caption;
+    // Written only when it changes: the list refreshes at every move of the map.
+    if (this.caption.textContent !== reference.caption)
+      this.caption.textContent = reference.caption;
     this.caption.hidden = near.length === 0;
     const items = near.map((n) => {
       const item = this.entries.get(n.store) ?? this.entry(n.store);
       const distance = item.querySelector<HTMLElement>(".store-distance");
       if (distance) {
         // Where a distance would mean nothing, none is shown.
-        distance.textContent = reference.distances ? formatDistance(n.distanceKm) : "";
+        const text = reference.distances ? formatDistance(n.distanceKm) : "";
+        if (distance.textContent !== text) distance.textContent = text;
         distance.hidden = !reference.distances;
       }
       return item;

@@ -51,47 +51,63 @@ interface Group<T> extends Target<T> {
   box: Box;
   sumX: number;
   sumY: number;
-  cells: string[];
+  cells: number[];
 }
+
+const EMPTY: Box = { left: 0, top: 0, right: 0, bottom: 0 };
+
+/** A grid cell's number: layer pixels are never far below 0 nor beyond 2^32 at any zoom. */
+const cellKey = (cx: number, cy: number) => cx * 2 ** 26 + cy;
 
 /**
  * Groups the items until no two targets overlap: an item whose marker would overlap another
  * target joins it, and the group's marker (`groupSide` square) stands at its members' middle.
- * A group that has moved may then overlap another, so passes repeat until none does. A grid of
- * cells as large as the largest box keeps each look-up to a few neighbours, so thousands of
- * items take a few milliseconds.
+ * A group that has moved may then overlap another, so passes repeat until none does. Items in
+ * one cell smaller than a marker would overlap whatever else, so they start as one group; a
+ * grid of cells as large as the largest box then keeps each look-up to a few neighbours, so
+ * ten thousand items take a few milliseconds.
  */
 export function groupOverlapping<T>(
   items: readonly Placed<T>[],
   shape: MarkerShape,
   groupSide: number,
 ): Target<T>[] {
-  const cellSize = Math.max(shape.size[0], shape.size[1], groupSide, 1);
   const boxOf = (group: Group<T>) =>
     group.members.length === 1
       ? markerBox(shape, group.x, group.y)
       : groupBox(groupSide, group.x, group.y);
-  let groups: Group<T>[] = items.map(({ item, x, y }) => ({
-    members: [item],
-    x,
-    y,
-    sumX: x,
-    sumY: y,
-    box: markerBox(shape, x, y),
-    cells: [],
-  }));
+  const close = Math.max(1, Math.min(shape.size[0], shape.size[1], groupSide));
+  const start = new Map<number, Group<T>>();
+  for (const { item, x, y } of items) {
+    const key = cellKey(Math.floor(x / close), Math.floor(y / close));
+    const group = start.get(key);
+    if (group === undefined) {
+      start.set(key, { members: [item], x, y, sumX: x, sumY: y, box: EMPTY, cells: [] });
+    } else {
+      group.members.push(item);
+      group.sumX += x;
+      group.sumY += y;
+    }
+  }
+  let groups = [...start.values()];
+  for (const group of groups) {
+    group.x = group.sumX / group.members.length;
+    group.y = group.sumY / group.members.length;
+    group.box = boxOf(group);
+  }
 
+  const cellSize = Math.max(shape.size[0], shape.size[1], groupSide, 1);
+  const cellsOf = (box: Box) => {
+    const keys: number[] = [];
+    const [x0, x1] = [Math.floor(box.left / cellSize), Math.floor(box.right / cellSize)];
+    const [y0, y1] = [Math.floor(box.top / cellSize), Math.floor(box.bottom / cellSize)];
+    for (let cx = x0; cx <= x1; cx++) for (let cy = y0; cy <= y1; cy++) keys.push(cellKey(cx, cy));
+    return keys;
+  };
   for (let changed = true; changed; ) {
     changed = false;
-    const grid = new Map<string, Set<Group<T>>>();
+    const grid = new Map<number, Set<Group<T>>>();
     const kept = new Set<Group<T>>();
-    const cellsOf = (box: Box) => {
-      const keys: string[] = [];
-      for (let cx = Math.floor(box.left / cellSize); cx <= Math.floor(box.right / cellSize); cx++)
-        for (let cy = Math.floor(box.top / cellSize); cy <= Math.floor(box.bottom / cellSize); cy++)
-          keys.push(`${cx}:${cy}`);
-      return keys;
-    };
     const file = (group: Group<T>) => {
       group.cells = cellsOf(group.box);
       for (const key of group.cells) {
