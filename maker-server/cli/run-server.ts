@@ -39,7 +39,8 @@ function keepRetention(
   return () => clearInterval(timer);
 }
 
-export async function runServer(env: Env = process.env): Promise<void> {
+/** Starts the server; resolves with the address it listens at once it does. */
+export async function runServer(env: Env = process.env): Promise<string> {
   const settings = settingsOrExit(() => readSettings(env));
   if (settings.trustProxy === true) {
     console.warn(
@@ -84,8 +85,9 @@ export async function runServer(env: Env = process.env): Promise<void> {
   process.once("SIGTERM", () => stop("SIGTERM"));
   process.once("SIGINT", () => stop("SIGINT"));
 
+  let address: string;
   try {
-    const address = await app.listen({ port: settings.port, host: settings.host });
+    address = await app.listen({ port: settings.port, host: settings.host });
     // Said whatever the log level, so that people and scripts know where to go.
     console.log(`maker-server: listening at ${address}`);
     if (settings.summary)
@@ -102,4 +104,5 @@ export async function runServer(env: Env = process.env): Promise<void> {
       app.log.info(fields, message),
     );
   }
+  return address;
 }

@@ -63,4 +63,6 @@ for (const args of [
     process.exit(build.status ?? 1);
   }
 }
-await runServer(env);
+const address = await runServer(env);
+console.log(`maker-server: the mobile edition is at ${address}/`);
+console.log(`maker-server: the PC edition is at ${address}/pc.html`);

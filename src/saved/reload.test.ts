@@ -108,6 +108,32 @@ describe("the reload list", () => {
     expect(byIdOrThrow("reloadModel").querySelector("img")).toBeNull();
   });
 
+  it.each([
+    ["nothing is saved", {}, true],
+    ["an entry is saved", { SavedEntry3: entry("04/03/2017 09:05", ["0", "0", "0", "0"]) }, false],
+  ])("tells the list's reader whether %s", (_case, slots, empty) => {
+    startEdition("pc", { store: memoryStore(slots) });
+    const select = byIdOrThrow<HTMLSelectElement>("reloadSelect");
+    const note = byIdOrThrow("reloadEmptyNote");
+    for (let open = 0; open < 2; open++) {
+      reloadHandler(clickOn("bottomReloadBtn"));
+      expect(note.hidden).toBe(!empty);
+      expect(note.textContent).toBe(
+        "Nothing saved yet. Save a calculation to reload it here later.",
+      );
+      expect(select.getAttribute("aria-describedby")).toBe(empty ? "reloadEmptyNote" : null);
+      expect(document.activeElement).toBe(select);
+    }
+    // The note comes last: the close control, label, list and button keep their order.
+    expect([...byIdOrThrow("reloadModel").children].map((c) => c.id)).toEqual([
+      "reloadCloseBtn",
+      "reloadPopupLabel",
+      "reloadSelect",
+      "reloadPopupBtn",
+      "reloadEmptyNote",
+    ]);
+  });
+
   it("opens with Please Select alone when the store cannot be read", () => {
     const kv = memoryStore();
     kv.getItem = () => {

@@ -65,6 +65,20 @@ export function buildReloadList(select: HTMLSelectElement): void {
   select.replaceChildren(...options);
   select.selectedIndex = 0;
   refreshIfEnhanced(select);
+  tellIfEmpty(select, options.length === 1);
+}
+
+/**
+ * With no entry to list, the popup says so beside "Please Select": shown to the eye, and read
+ * with the list, which has the focus when the popup opens. Only while it is shown, since a
+ * description may be read from a hidden element.
+ */
+function tellIfEmpty(select: HTMLSelectElement, empty: boolean): void {
+  const note = byId("reloadEmptyNote");
+  if (note === null) return;
+  note.hidden = !empty;
+  if (empty) select.setAttribute("aria-describedby", note.id);
+  else select.removeAttribute("aria-describedby");
 }
 
 /** Press of bottomReloadBtn (reloadPCNav forwards to it): opens the popup with a fresh list. */

@@ -11,6 +11,8 @@ export interface FinderMatch {
   stores: readonly PlacedStore<StockistDetails>[];
   /** The middle of the matching stockists: where the map goes. */
   centre: LatLng;
+  /** The district of a whole postcode that no stockist has, whose stockists were found. */
+  district?: string;
 }
 
 // A whole UK postcode once blanks are gone: the district (outward code) and three characters.
@@ -179,10 +181,10 @@ export function findStockists(
   const postcode = POSTCODE.exec(code);
   if (postcode !== null) {
     // A postcode no stockist has is still in a district some may share.
-    return (
-      match("postcode", index.byPostcode.get(postcode[0])) ??
-      match("district", index.byDistrict.get(postcode[1]))
-    );
+    const exact = match("postcode", index.byPostcode.get(postcode[0]));
+    if (exact !== null) return exact;
+    const district = match("district", index.byDistrict.get(postcode[1]));
+    return district === null ? null : { ...district, district: postcode[1] };
   }
   if (DISTRICT.test(code)) {
     const found = match("district", index.byDistrict.get(code));

@@ -138,7 +138,7 @@ describe("stockist map set-up", () => {
     scrollToMap();
     expect(scrolled).toHaveBeenCalledTimes(2);
   });
-  it("brings the map into view from an entry's Show on map, with that stockist's bubble open", () => {
+  it("brings the map into view from an entry's Open on map, with that stockist's bubble open", () => {
     const wrapper = document.getElementById("map-wrapper") as HTMLElement;
     wrapper.scrollIntoView = vi.fn();
     const show = entries()
@@ -153,13 +153,29 @@ describe("stockist map set-up", () => {
     expect(stockistMap.bubble.isOpen()).toBe(true);
   });
 
-  it("keeps the finder above the store list", () => {
+  it("keeps the finder above the store list, and the list named by where it measures from", () => {
     const panel = document.getElementById("panel") as HTMLElement;
     expect([...panel.children].map((child) => child.className)).toEqual([
       "stockistFinder",
+      "store-list-caption",
       "store-list",
       "no-stores",
     ]);
+    const caption = panel.querySelector(".store-list-caption") as HTMLElement;
+    expect(caption.textContent).toBe("Distances from the centre of the map");
+    expect(panel.querySelector(".store-list")?.getAttribute("aria-labelledby")).toBe(caption.id);
+  });
+
+  it("names each entry's button apart from its map link: it picks the stockist", () => {
+    for (const entry of entries()) {
+      const title = entry.querySelector(".title")?.textContent;
+      const show = entry.querySelector(".store-show") as HTMLButtonElement;
+      expect(show.textContent).toBe("Open on map");
+      expect(show.getAttribute("aria-label")).toBe(
+        `Open on map: select ${title} and show its details`,
+      );
+      expect(entry.querySelector("a.map-link")?.getAttribute("aria-label")).toBeNull();
+    }
   });
 });
 

@@ -122,7 +122,12 @@ function* setupSteps(readText?: ReadText): Generator<void, StockistMap | null> {
   };
   view.getStoreContent = (store) => storeMarkup(store.details);
 
-  const panel = new ListPanel(panelElement, view, { emptyText: "No stockists to show." });
+  const panel = new ListPanel(panelElement, view, {
+    emptyText: "No stockists to show.",
+    // Named in each entry's button, which picks the stockist and opens its bubble, where the
+    // entry's "map" link only scrolls to the map.
+    storeName: (store) => store.details.title || "this stockist",
+  });
   // The entry has opened its bubble by now; the map still has to come into view.
   panel.list.addEventListener("click", (event) => {
     if (event.target instanceof Element && event.target.closest(".store-show")) scrollToMap();

@@ -2,9 +2,16 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { STOCKIST_HEADINGS } from "../formats/stockist-file.ts";
 import { loadEditionPage } from "../test-support/page";
 import { csvLine } from "../test-support/stockist-csv";
+import type { ListReference } from "../widgets/locator/locator-view";
 import { isPlaced, type LatLng, type PlacedStore } from "../widgets/locator/store";
 import { GEOCODER_TIMEOUT_MS } from "./geocoder";
-import { type StockistSearch, setupStockistSearch } from "./search";
+import {
+  districtText,
+  foundText,
+  namedText,
+  type StockistSearch,
+  setupStockistSearch,
+} from "./search";
 import { type StockistDetails, VidadaziDataSource } from "./vidadazi-static-ds";
 
 const CSV =
@@ -40,12 +47,31 @@ const CSV =
     "-2.85",
     "51.43",
     "2",
+  ]) +
+  csvLine([
+    "",
+    "Weston-super-Mare",
+    "ABBEY TRADE",
+    "",
+    "",
+    "Winterstoke Road",
+    "",
+    "BS23 3YE",
+    "",
+    "2",
+    "",
+    "-2.97",
+    "51.35",
+    "3",
   ]);
 
 const GEOCODER = "https://geocoder.example/search?format=jsonv2&q={query}";
 
 let stores: PlacedStore<StockistDetails>[];
 let centres: LatLng[];
+/** What the list was told to measure from at each centring. */
+let references: (ListReference | null)[];
+let cleared: number;
 let getJson: ReturnType<typeof vi.fn<(url: string) => Promise<unknown>>>;
 
 const field = () => document.getElementById("stockistSearch") as HTMLInputElement;
@@ -53,7 +79,16 @@ const notice = () => document.getElementById("stockistSearchNotice") as HTMLElem
 
 function setup(geocoderUrl = ""): StockistSearch {
   const search = setupStockistSearch(
-    { getStores: () => stores, centreOn: (centre) => centres.push(centre) },
+    {
+      getStores: () => stores,
+      centreOn: (centre, reference) => {
+        centres.push(centre);
+        references.push(reference ?? null);
+      },
+      clearList: () => {
+        cleared += 1;
+      },
+    },
     { geocoderUrl, getJson },
   );
   if (search === null) throw new Error("the page has no finder");
@@ -66,6 +101,8 @@ beforeEach(async () => {
   await feed.loaded;
   stores = feed.getStores().filter(isPlaced);
   centres = [];
+  references = [];
+  cleared = 0;
   getJson = vi.fn(async () => [{ lat: "52.2", lon: "0.12" }]);
 });
 
@@ -94,7 +131,7 @@ describe("the stockist finder's field", () => {
     expect(notice().textContent).toBe('Stockists nearest to "bath" are listed first.');
   });
 
-  it("says so as text when nothing is found, and leaves the map where it was", async () => {
+  it("says so as text when nothing is found, leaves the map and empties the list", async () => {
     const search = setup();
     const hostile = '<img src=x onerror="window.hacked=1">';
     await search.search(hostile);
@@ -103,7 +140,48 @@ describe("the stockist finder's field", () => {
     );
     expect(notice().children).toHaveLength(0);
     expect(centres).toEqual([]);
+    expect(cleared).toBe(1);
   });
+
+  it.each([
+    ["a town", "bath", 'Distances from "bath", the place searched', true, foundText("bath")],
+    [
+      "a postcode",
+      "BS21 6AA",
+      'Distances from "BS21 6AA", the place searched',
+      true,
+      foundText("BS21 6AA"),
+    ],
+    [
+      "one stockist's name",
+      "pier",
+      'Distances from "pier", the place searched',
+      true,
+      foundText("pier"),
+    ],
+    [
+      "a postcode no stockist has",
+      "bs21 9zz",
+      "Stockists in BS21, without distances",
+      false,
+      districtText("bs21 9zz", "BS21"),
+    ],
+    [
+      "a name several stockists share",
+      "Abbey",
+      'Stockists named "Abbey", without distances',
+      false,
+      namedText("Abbey"),
+    ],
+  ])(
+    "tells the list what it measures from after %s",
+    async (_case, query, caption, distances, text) => {
+      await setup().search(query);
+      expect(references).toEqual([{ caption, distances }]);
+      expect(notice().textContent).toBe(text);
+      expect(cleared).toBe(0);
+    },
+  );
 
   it.each([
     ["off", ""],

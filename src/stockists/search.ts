@@ -1,8 +1,8 @@
 // The stockist finder above the list: the field, its button and the notice that answers them.
 
-import type { LocatorView } from "../widgets/locator/locator-view";
+import type { ListReference, LocatorView } from "../widgets/locator/locator-view";
 import type { LatLng } from "../widgets/locator/store";
-import { findStockists } from "./finder";
+import { type FinderMatch, findStockists } from "./finder";
 import { type GetJson, geocode, geocoderOn } from "./geocoder";
 import type { StockistDetails } from "./vidadazi-static-ds";
 
@@ -16,7 +16,19 @@ export const notFoundText = (query: string): string =>
   `No stockists found near "${query}". Try a town or a postcode.`;
 export const foundText = (query: string): string =>
   `Stockists nearest to "${query}" are listed first.`;
+/** A whole postcode no stockist has: its district's stockists are listed, unmeasured. */
+export const districtText = (query: string, district: string): string =>
+  `No stockist has the postcode "${query}"; stockists in ${district} are listed, without distances.`;
+/** A name several stockists share: a distance from their middle would mean nothing. */
+export const namedText = (query: string): string =>
+  `Stockists named "${query}" are listed, without distances.`;
 export const EMPTY_QUERY_TEXT = "Type a town or a postcode.";
+
+/** The list measures from the place searched. */
+export const searchedReference = (query: string): ListReference => ({
+  caption: `Distances from "${query}", the place searched`,
+  distances: true,
+});
 export const searchingText = (query: string): string => `Searching for "${query}"…`;
 
 export interface StockistSearch {
@@ -26,7 +38,7 @@ export interface StockistSearch {
 
 /** Wires the finder's field and button; null without them. */
 export function setupStockistSearch(
-  view: Pick<LocatorView<StockistDetails>, "getStores" | "centreOn">,
+  view: Pick<LocatorView<StockistDetails>, "getStores" | "centreOn" | "clearList">,
   options: StockistSearchOptions,
 ): StockistSearch | null {
   const field = document.getElementById("stockistSearch");
@@ -41,8 +53,14 @@ export function setupStockistSearch(
     notice.textContent = text;
   };
   const show = (centre: LatLng, query: string) => {
-    view.centreOn(centre);
+    view.centreOn(centre, searchedReference(query));
     say(foundText(query));
+  };
+  // The finder found stockists but no one point the place is at: the map goes to their middle
+  // and the list goes nearest first from there, with no distance, which would mean nothing.
+  const showUnmeasured = (found: FinderMatch, caption: string, text: string) => {
+    view.centreOn(found.centre, { caption, distances: false });
+    say(text);
   };
 
   async function search(raw: string): Promise<void> {
@@ -53,6 +71,19 @@ export function setupStockistSearch(
       return;
     }
     const found = findStockists(query, view.getStores());
+    if (found?.district !== undefined) {
+      const { district } = found;
+      showUnmeasured(
+        found,
+        `Stockists in ${district}, without distances`,
+        districtText(query, district),
+      );
+      return;
+    }
+    if (found !== null && found.kind === "name" && found.stores.length > 1) {
+      showUnmeasured(found, `Stockists named "${query}", without distances`, namedText(query));
+      return;
+    }
     if (found !== null) {
       show(found.centre, query);
       return;
@@ -67,7 +98,8 @@ export function setupStockistSearch(
         return;
       }
     }
-    // The list and the map stay where they were.
+    // The map stays where it was; the last list goes, so that none is taken for an answer.
+    view.clearList();
     say(notFoundText(query));
   }
 

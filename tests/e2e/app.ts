@@ -153,6 +153,15 @@ export class StockistFinder {
     return this.page.locator("#panel .store-list > li");
   }
 
+  list(): Locator {
+    return this.page.locator("#panel .store-list");
+  }
+
+  /** The line above the list that says what its distances are measured from. */
+  caption(): Locator {
+    return this.page.locator("#panel .store-list-caption");
+  }
+
   titles(): Promise<string[]> {
     return this.entries().locator(".title").allTextContents();
   }

@@ -7,6 +7,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { seededReports } from "../../maker-server/cli/seed-stats.ts";
+import { parseReport } from "../../maker-server/http/report-parsing.ts";
 import { openPostgresStore } from "../../maker-server/store/postgres.ts";
 import { openSqliteStore } from "../../maker-server/store/sqlite.ts";
 import type { Report, StatsStore } from "../../maker-server/store/stats-store.ts";
@@ -18,14 +20,7 @@ import {
   type TempDir,
   tempDir,
 } from "../../maker-server/test-support/server.ts";
-import { getDropdownText } from "../../src/calculator/lookup.ts";
-import {
-  buildTypeArray,
-  calculatorTypeArray,
-  myArray,
-  wallMakeupArray,
-  wallTypeArray,
-} from "../../src/inputData/data.ts";
+import { buildTypeArray, wallMakeupArray, wallTypeArray } from "../../src/inputData/data.ts";
 import { plainLines } from "../../src/test-support/data-texts.ts";
 import { settled } from "./app.ts";
 
@@ -276,69 +271,20 @@ for (const backend of backends) {
   });
 }
 
-/** Pseudo-random numbers from a seed, so that the year's figures are the same every run. */
-function randomFrom(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const MODELS: [string, string, string][] = [
-  ["Pixel 8", "14", "Android"],
-  ["Galaxy S23", "14", "Android"],
-  ["Galaxy A54", "13", "Android"],
-  ["iPhone 15", "17.2", "iOS"],
-  ["iPhone 13", "16.7", "iOS"],
-  ["iPhone SE", "17.1", "iOS"],
-  ["Redmi Note 12", "13", "Android"],
-  ["Moto G84", "14", "Android"],
-];
 /** One model name far longer than any screen: 15,000 characters without a space. */
 const LONG_MODEL = `X${"9".repeat(14_999)}`;
 
-/** A year of starts and calculations up to today, a few hundred a week, busier on weekdays. */
+/**
+ * The year `npm run stats:seed` makes, up to the end of today, with a start on a phone whose
+ * model name is far longer than any screen, and two combinations the data module does not
+ * have, as an older app would report them.
+ */
 function yearOfReports(today: string): [Report, string][] {
-  const random = randomFrom(22);
-  const rows = myArray.map((row) => ({
-    mode: getDropdownText(row[0], calculatorTypeArray) ?? "undefined",
-    build: getDropdownText(row[1], buildTypeArray) ?? "undefined",
-    type: getDropdownText(row[2], wallTypeArray) ?? "undefined",
-    makeup: getDropdownText(row[3], wallMakeupArray) ?? "undefined",
-  }));
-  const seeded: [Report, string][] = [];
-  let session = 0;
-  for (let back = 364; back >= 0; back -= 1) {
-    const day = new Date(Date.parse(`${today}T00:00:00.000Z`) - back * 86_400_000);
-    const weekday = day.getUTCDay();
-    const starts = Math.round(
-      (weekday === 0 || weekday === 6 ? 6 : 14) + (364 - back) / 40 + random() * 8,
-    );
-    for (let s = 0; s < starts; s += 1) {
-      const id = `Y${String(session++).padStart(19, "0")}`;
-      const at = (minutes: number) =>
-        new Date(day.getTime() + (7 * 60 + s * 20 + minutes) * 60_000).toISOString();
-      const model =
-        back === 100 && s === 0
-          ? [LONG_MODEL, "14", "Android"]
-          : MODELS[Math.floor(random() * random() * MODELS.length)];
-      seeded.push([opened(id, model as [string, string, string]), at(0)]);
-      const calculations = Math.floor(random() * 4);
-      for (let c = 0; c < calculations; c += 1) {
-        // Some combinations far more used than others, as in life.
-        const row = rows[Math.floor(random() * random() * rows.length)];
-        const report = {
-          ...calculated(id, row.build, row.type, row.makeup),
-          calculator_mode: row.mode,
-        };
-        seeded.push([report, at(c + 1)]);
-      }
-    }
-  }
-  // Two combinations the data module does not have, as an older app would report them.
+  const seeded = seededReports({ to: today, now: Number.POSITIVE_INFINITY }).map(
+    ({ text, receivedAt }): [Report, string] => [parseReport(text), receivedAt.toISOString()],
+  );
+  const longAgo = new Date(Date.parse(`${today}T09:00:00.000Z`) - 100 * 86_400_000);
+  seeded.push([opened("LONGMODEL", [LONG_MODEL, "14", "Android"]), longAgo.toISOString()]);
   seeded.push([
     calculated("OLDAPP1", "Loft conversion", "Timber frame", "Older make-up"),
     `${today}T06:00:00.000Z`,

@@ -62,30 +62,94 @@ test("a town, a postcode or a district puts its nearest stockist first", async (
   expect(requests.filter((r) => /bath|bs2|hunslet/i.test(r.url()))).toEqual([]);
 });
 
-test("nothing found says so politely and moves neither the list nor the map", async ({ page }) => {
-  const before = await finder.titles();
+test("nothing found says so politely, leaves the map and clears the last list", async ({
+  page,
+}) => {
+  // A list from an earlier search, which must not stand beside the answer to this one.
+  await finder.search("Clevedon");
+  await expect(finder.entries().first().locator(".title")).toHaveText(/SEVERN|PIER/);
+  // Where the map pane stands once its pan to the last place has ended.
+  const pane = page.locator("#map-canvas .leaflet-map-pane");
+  const centre = async () => {
+    await expect(pane).not.toHaveClass(/leaflet-pan-anim/);
+    return pane.getAttribute("style");
+  };
+  const before = await centre();
   const hostile = '<img src=x onerror="window.hacked=1">Atlantis';
   await finder.search(hostile);
   await expect(finder.notice()).toHaveText(
     `No stockists found near "${hostile}". Try a town or a postcode.`,
   );
   await expect(finder.notice()).toHaveAttribute("aria-live", "polite");
+  await expect(finder.entries()).toHaveCount(0);
+  await expect(finder.caption()).toBeHidden();
+  await expect(page.locator("#panel .no-stores")).toBeHidden();
+  expect(await centre()).toBe(before);
   await expect(page.locator("#StockistsPage img[src=x]")).toHaveCount(0);
-  expect(await finder.titles()).toEqual(before);
   // The geocoder is off in this build: the search went nowhere.
   expect(requests.filter((r) => r.url().includes("Atlantis"))).toEqual([]);
   expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
 
   const results = await new AxeBuilder({ page }).include("#StockistsPage").analyze();
   expect(results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target)}`)).toEqual([]);
+
+  // The next move of the map brings a list back, measured from its centre.
+  await page.locator("#map-canvas").focus();
+  await page.keyboard.press("ArrowUp");
+  await expect(finder.entries()).not.toHaveCount(0);
+  await expect(finder.caption()).toHaveText("Distances from the centre of the map");
 });
 
-test("Show on map brings the map below the header and opens that stockist's bubble", async ({
+test("each list says what its distances are measured from, and shows none where they mean nothing", async () => {
+  await expect(finder.list()).toHaveAccessibleName("Distances from the centre of the map");
+  await finder.search("Clevedon");
+  await expect(finder.caption()).toHaveText('Distances from "Clevedon", the place searched');
+  await expect(finder.list()).toHaveAccessibleName('Distances from "Clevedon", the place searched');
+  await expect(finder.entries().first().locator(".store-distance")).toHaveText(/^\d\.\d km \(/);
+
+  // A postcode no stockist has: the finder knows its district, not where in it the postcode is.
+  await finder.search("BS21 9ZZ");
+  await expect(finder.notice()).toHaveText(
+    'No stockist has the postcode "BS21 9ZZ"; stockists in BS21 are listed, without distances.',
+  );
+  await expect(finder.caption()).toHaveText("Stockists in BS21, without distances");
+  await expect
+    .poll(async () => (await finder.titles()).slice(0, 2).sort())
+    .toEqual(["PIER INTERIORS", "SEVERN BOARDS"]);
+  await expect(finder.entries().locator(".store-distance")).toHaveCount(6);
+  for (const distance of await finder.entries().locator(".store-distance").all()) {
+    await expect(distance).toBeHidden();
+  }
+  await expect(finder.entries().first()).not.toContainText("km");
+});
+
+test("an entry's two controls are told apart: the map link scrolls, the button also picks", async ({
+  page,
+}) => {
+  const entry = finder.entries().filter({ hasText: "SEVERN BOARDS" });
+  const link = entry.getByRole("link", { name: "map", exact: true });
+  const button = entry.getByRole("button", {
+    name: "Open on map: select SEVERN BOARDS and show its details",
+    exact: true,
+  });
+  await expect(link).toHaveText("map");
+  await expect(button).toHaveText("Open on map");
+  await link.click();
+  await expect(finder.bubble()).toHaveCount(0);
+  await expect(entry).not.toHaveAttribute("aria-current", "true");
+  // By the keyboard, as a screen-reader user would press it.
+  await button.focus();
+  await page.keyboard.press("Enter");
+  await expect(finder.bubble().locator(".title")).toHaveText("SEVERN BOARDS");
+  await expect(entry).toHaveAttribute("aria-current", "true");
+});
+
+test("Open on map brings the map below the header and opens that stockist's bubble", async ({
   page,
 }) => {
   await finder.search("Clevedon");
   const entry = finder.entries().filter({ hasText: "SEVERN BOARDS" });
-  await entry.getByRole("button", { name: "Show on map" }).click();
+  await entry.getByRole("button", { name: /^Open on map/ }).click();
   await expect(finder.bubble()).toHaveCount(1);
   await expect(finder.bubble().locator(".title")).toHaveText("SEVERN BOARDS");
   const directions = finder.bubble().getByRole("link", { name: "Directions" });

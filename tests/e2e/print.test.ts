@@ -111,6 +111,26 @@ function pdfHas(text: string, phrase: string): boolean {
   return text.replace(/\s+/g, "").includes(phrase.replace(/\s+/g, ""));
 }
 
+/**
+ * What must never stand last on a page: a heading, a label, or a method's minimum value (its
+ * heading's first line), each of which belongs with what follows it.
+ */
+const HEAD =
+  /^(U VALUE CALCULATOR|CHOSEN OPTIONS|RESULTS|DRYLINING|DIRECT BOND|BOARD OPTIONS|MINIMUM REGULATION VALUE.*|[A-Za-z ]+:)$/;
+
+/** The last line of each page that is a heading or a label, by page number. */
+function headsAtFoot(pages: string[]): string[] {
+  return pages.flatMap((text, i) => {
+    const foot =
+      text
+        .split("\n")
+        .map((line) => line.trim())
+        .filter((line) => line !== "")
+        .at(-1) ?? "";
+    return HEAD.test(foot) ? [`page ${i + 1}: ${foot}`] : [];
+  });
+}
+
 /** Replaces window.print in every frame with a counter, so no print dialog ever opens. */
 async function countPrints(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -119,6 +139,45 @@ async function countPrints(page: Page): Promise<void> {
       (window as unknown as { printCalls: number }).printCalls++;
     };
   });
+}
+
+/**
+ * Presses the mobile edition's Print and opens the document it hands the print service (in a
+ * browser, a hidden frame's print) on a page of its own, served from the app's origin: the
+ * server lets only its own pages use its files.
+ */
+async function printedDocument(app: App): Promise<Page> {
+  const { page } = app;
+  // Stand in for the frame's print dialog: a capturing listener sees the frame's load
+  // before the frame's own listeners do.
+  await page.evaluate(() => {
+    const seen = window as unknown as { printed?: string; framePrints: number };
+    seen.framePrints = 0;
+    document.addEventListener(
+      "load",
+      (event) => {
+        const frame = event.target;
+        if (!(frame instanceof HTMLIFrameElement) || !frame.contentWindow) return;
+        frame.contentWindow.print = () => {
+          seen.framePrints++;
+          seen.printed = frame.srcdoc;
+        };
+      },
+      true,
+    );
+  });
+  await app.byId("printResults").click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { framePrints: number }).framePrints))
+    .toBe(1);
+  const printed = await page.evaluate(() => (window as unknown as { printed: string }).printed);
+  expect(app.alerts).toEqual([]);
+  const doc = await page.context().newPage();
+  const at = new URL("/printed-document.html", page.url()).href;
+  await doc.route(at, (route) => route.fulfill({ contentType: "text/html", body: printed }));
+  await doc.goto(at);
+  await expect(doc.locator("#printDolvekLogo")).toHaveJSProperty("complete", true);
+  return doc;
 }
 
 const printCalls = (page: Page) =>
@@ -207,16 +266,11 @@ test.describe("printing, PC edition", () => {
     // Both blocks complete: the longest result, with every kind of label.
     await app.pick(...choiceTexts("0", "0", "0"));
     await app.byId("printPCNav").click();
-    const heads =
-      /^(U VALUE CALCULATOR|CHOSEN OPTIONS|RESULTS|DRYLINING|DIRECT BOND|BOARD OPTIONS|[A-Za-z ]+:)$/;
     const feet: string[] = [];
     // Page heights that put a break at many places through the result.
     for (const height of [700, 820, 940, 1040, 1130, 1250]) {
-      for (const text of pdfPages(await page.pdf({ width: "800px", height: `${height}px` }))) {
-        const lines = text.split("\n").map((line) => line.trim());
-        const foot = lines.filter((line) => line !== "").at(-1) ?? "";
-        if (heads.test(foot)) feet.push(`${height}px: ${foot}`);
-      }
+      const pages = pdfPages(await page.pdf({ width: "800px", height: `${height}px` }));
+      feet.push(...headsAtFoot(pages).map((foot) => `${height}px, ${foot}`));
     }
     expect(feet).toEqual([]);
   });
@@ -272,37 +326,7 @@ test.describe("printing, mobile edition in a browser", () => {
     const directBond = methodOf(rowOf("wall", "1", "1", "8"), "directbond");
     expect(directBond.suitable).toBe(false);
     await app.pick(...choiceTexts("1", "1", "8"));
-    // Stand in for the frame's print dialog: a capturing listener sees the frame's load
-    // before the frame's own listeners do.
-    await page.evaluate(() => {
-      const seen = window as unknown as { printed?: string; framePrints: number };
-      seen.framePrints = 0;
-      document.addEventListener(
-        "load",
-        (event) => {
-          const frame = event.target;
-          if (!(frame instanceof HTMLIFrameElement) || !frame.contentWindow) return;
-          frame.contentWindow.print = () => {
-            seen.framePrints++;
-            seen.printed = frame.srcdoc;
-          };
-        },
-        true,
-      );
-    });
-    await app.byId("printResults").click();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { framePrints: number }).framePrints))
-      .toBe(1);
-    const printed = await page.evaluate(() => (window as unknown as { printed: string }).printed);
-    expect(app.alerts).toEqual([]);
-
-    // The printed document on its own, with the print style applied: options and results.
-    // Served from the app's origin: the server lets only its own pages use its files.
-    const doc = await page.context().newPage();
-    const at = new URL("/printed-document.html", page.url()).href;
-    await doc.route(at, (route) => route.fulfill({ contentType: "text/html", body: printed }));
-    await doc.goto(at);
+    const doc = await printedDocument(app);
     await doc.emulateMedia({ media: "print" });
     await expect(doc.locator("#printOptionsTitle")).toHaveCSS("text-transform", "uppercase");
     // The page-break rules the PC edition's PDF proves come along with the style sheet.
@@ -323,4 +347,46 @@ test.describe("printing, mobile edition in a browser", () => {
       expect(pdfHas(text, expected), expected).toBe(true);
     }
   });
+});
+
+test.describe("printing on A4, both editions", () => {
+  /** How many pages a PDF has, text or none. */
+  const pageCount = (pdf: Buffer) =>
+    (pdf.toString("latin1").match(/\/Type\s*\/Page\b/g) ?? []).length;
+
+  for (const [mode, calculator, codes] of [
+    ["walls", "0", ["0", "0", "0"]],
+    ["roofs", "1", ["0", "4", "11"]],
+  ] as const) {
+    test(`a ${mode} result keeps each heading with its block, on two pages at most`, async ({
+      page,
+      isMobile,
+    }, testInfo) => {
+      const [build, type, makeup] = codes;
+      const app = new App(page, isMobile ? "mobile" : "pc");
+      await countPrints(page);
+      // The result's address opens it as a reload shows it.
+      await app.openAt(`?calculator=${calculator}&build=${build}&type=${type}&makeup=${makeup}`);
+      await expect(app.result(`${isMobile ? "drylining" : "directbond"}UValueDiv`)).toBeAttached();
+      let pdf: Buffer;
+      if (isMobile) {
+        pdf = await (await printedDocument(app)).pdf({ format: "A4" });
+      } else {
+        await app.byId("printPCNav").click();
+        pdf = await page.pdf({ format: "A4" });
+      }
+      await testInfo.attach(`${mode}.pdf`, { body: pdf, contentType: "application/pdf" });
+      const pages = pdfPages(pdf);
+      expect(pageCount(pdf)).toBeLessThanOrEqual(2);
+      expect(pages.length).toBe(pageCount(pdf));
+      expect(headsAtFoot(pages)).toEqual([]);
+      const row = rowOf(mode === "walls" ? "wall" : "roof", build, type, makeup);
+      const text = pages.join("");
+      for (const method of ["DRYLINING", "DIRECT BOND"]) {
+        expect(pdfHas(text, `${method} MINIMUM REGULATION VALUE IS ${requiredUValue(row)}`)).toBe(
+          true,
+        );
+      }
+    });
+  }
 });

@@ -73,6 +73,9 @@ test.describe("saved calculations", () => {
       "Please Select",
       stamp ?? "",
     ]);
+    // With an entry to choose, nothing says there is none.
+    await expect(app.byId("reloadEmptyNote")).toBeHidden();
+    await expect(app.byId("reloadSelect")).toHaveAccessibleDescription("");
     await app.byId("reloadSelect").selectOption({ label: stamp ?? "" });
     posts.length = 0;
     await app.byId("reloadPopupBtn").click();
@@ -120,6 +123,10 @@ test.describe("saved calculations", () => {
     await reloadButton(app).click();
     await expect(app.byId("reloadSelect").locator("option")).toHaveText(["Please Select"]);
     await expect(app.byId("reloadSelect")).toBeFocused();
+    // Heard with the list the focus lands on, and seen below the button.
+    const nothingSaved = "Nothing saved yet. Save a calculation to reload it here later.";
+    await expect(app.byId("reloadSelect")).toHaveAccessibleDescription(nothingSaved);
+    await expect(app.byId("reloadEmptyNote")).toBeVisible();
     await settled(page);
     const axe = await new AxeBuilder({ page }).include("#reloadModel").analyze();
     expect(axe.violations).toEqual([]);

@@ -143,7 +143,7 @@ test("each entry keeps one map link as the list follows the map", async ({ page 
 test("picking an entry opens its bubble, and the entry offers directions", async () => {
   await screen.open(FIXTURE);
   const second = screen.entries().filter({ hasText: "SECOND SUPPLIES" });
-  await second.getByRole("button", { name: "Show on map" }).click();
+  await second.getByRole("button", { name: /^Open on map: select SECOND SUPPLIES/ }).click();
   await expect(screen.bubble().locator(".title")).toHaveText("SECOND SUPPLIES");
   await expect(second).toHaveAttribute("aria-current", "true");
   await expect(second.getByRole("link", { name: "Directions" })).toHaveAttribute(
@@ -198,6 +198,83 @@ test("the shipped file shows its stockists around Bristol", async () => {
   await expect(screen.markers().first()).toBeVisible();
 });
 
+/** Every marker target on the map: its box, and whether it lies wholly inside the map. */
+function markerTargets(page: Page) {
+  return page.locator("#map-canvas").evaluate((canvas) => {
+    const map = canvas.getBoundingClientRect();
+    return [...canvas.querySelectorAll(".leaflet-marker-icon")]
+      .map((marker) => {
+        const { left, top, right, bottom } = marker.getBoundingClientRect();
+        return { left, top, right, bottom, name: marker.getAttribute("aria-label") ?? "" };
+      })
+      .filter(
+        (t) => t.right > map.left && t.left < map.right && t.bottom > map.top && t.top < map.bottom,
+      )
+      .map((t) => ({
+        ...t,
+        inside:
+          t.left >= map.left && t.right <= map.right && t.top >= map.top && t.bottom <= map.bottom,
+      }));
+  });
+}
+
+// Thirty stockists on an industrial estate near the start centre, a few pixels apart at zoom 10,
+// beside the three far apart.
+const ESTATE =
+  FIXTURE +
+  Array.from({ length: 30 }, (_, i) =>
+    stockist(
+      `ESTATE ${i}`,
+      "",
+      (-2.7 + (i % 6) * 0.004).toFixed(4),
+      (51.48 + Math.floor(i / 6) * 0.003).toFixed(4),
+      String(500000 + i),
+    ),
+  ).join("");
+
+for (const [name, csv] of [
+  ["the shipped file", null],
+  ["stockists packed close together", ESTATE],
+] as const) {
+  test(`no marker target is under 24 px or overlaps another at the start zoom: ${name}`, async ({
+    page,
+  }) => {
+    if (csv === null) {
+      await screen.app.open();
+      await screen.app.byId("bottomLocationBtn").click();
+      await expect(screen.entries()).toHaveCount(10);
+    } else await screen.open(csv);
+    await page.locator("#map-wrapper").scrollIntoViewIfNeeded();
+    await expect(screen.markers().first()).toBeVisible();
+    await settled(page);
+    const targets = await markerTargets(page);
+    expect(targets.length).toBeGreaterThan(1);
+    const small = targets.filter(
+      (t) => t.inside && (t.right - t.left < 24 || t.bottom - t.top < 24),
+    );
+    expect(small).toEqual([]);
+    const overlapping: string[] = [];
+    targets.forEach((a, i) => {
+      for (const b of targets.slice(i + 1)) {
+        if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom) {
+          overlapping.push(`${a.name} / ${b.name}`);
+        }
+      }
+    });
+    expect(overlapping).toEqual([]);
+    if (csv !== null) {
+      // Those that would overlap share a marker, which says how many and zooms in when pressed.
+      const group = page.locator("#map-canvas .locator-cluster").first();
+      await expect(group).toHaveAttribute("aria-label", /^\d+ stockists; zoom in$/);
+      await group.focus();
+      await page.keyboard.press("Enter");
+      await expect
+        .poll(async () => (await markerTargets(page)).length)
+        .toBeGreaterThan(targets.length);
+    }
+  });
+}
+
 test("the map, set up while the screen was hidden, fills its canvas when first shown", async ({
   page,
 }) => {
@@ -226,7 +303,11 @@ test("the map, set up while the screen was hidden, fills its canvas when first s
 
 test("the screen with a bubble open has no accessibility violations", async ({ page }) => {
   await screen.open(FIXTURE);
-  await screen.entries().first().getByRole("button", { name: "Show on map" }).click();
+  await screen
+    .entries()
+    .first()
+    .getByRole("button", { name: /^Open on map/ })
+    .click();
   await expect(screen.bubble()).toHaveCount(1);
   await settled(page);
   const results = await new AxeBuilder({ page }).include("#StockistsPage").analyze();
@@ -241,11 +322,22 @@ test.describe("with the device position allowed", () => {
     permissions: ["geolocation"],
   });
 
-  test("the map centres on the user and the list follows", async () => {
+  test("the map centres on the user and the list measures from there, saying so", async ({
+    page,
+  }) => {
     const near = stockist("LEEDS TRADE CENTRE", "", "-1.5347", "53.7792", "400001");
     await screen.open(FIXTURE + near);
     await expect(screen.entries().first().locator(".title")).toHaveText("LEEDS TRADE CENTRE");
     await expect(screen.entries().first().locator(".store-distance")).toHaveText(/^0\.\d km/);
+    const caption = page.locator("#panel .store-list-caption");
+    await expect(caption).toHaveText("Distances from your position");
+    await expect(page.locator("#panel .store-list")).toHaveAccessibleName(
+      "Distances from your position",
+    );
+    // Zooming in by the button leaves the map on the user: still measured from them.
+    await page.locator("#map-canvas .leaflet-control-zoom-in").click();
+    await settled(page);
+    await expect(caption).toHaveText("Distances from your position");
   });
 });
 

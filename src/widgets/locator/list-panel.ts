@@ -1,57 +1,82 @@
-// The list panel: the stores nearest the map's centre, nearest first, following the map.
+// The list panel: the stores nearest the place the list measures from, nearest first, with a
+// line above them that says where that is; it follows the map.
 
-import type { LocatorView, NearStore } from "./locator-view";
+import type { LocatorView } from "./locator-view";
 import { formatDistance, type PlacedStore } from "./store";
 
-export interface ListPanelOptions {
+export interface ListPanelOptions<D> {
   /** How many stores the list shows at most. */
   limit?: number;
   /** Shown while no store is near; the style sheet may hide it. */
   emptyText?: string;
+  /** The store's name in its entry's button's accessible name; its id by default. */
+  storeName?: (store: PlacedStore<D>) => string;
 }
+
+/** The visible text of an entry's button, which picks its store and opens its bubble. */
+export const SHOW_TEXT = "Open on map";
 
 let entryCount = 0;
 
 export class ListPanel<D> {
   /** The list element (class "store-list"); it exists from construction on. */
   readonly list: HTMLUListElement;
+  /** The line above the list saying what its distances are measured from. */
+  readonly caption: HTMLElement;
   private readonly notice: HTMLElement;
   private readonly limit: number;
+  private readonly storeName: (store: PlacedStore<D>) => string;
   private readonly entries = new Map<PlacedStore<D>, HTMLLIElement>();
 
   constructor(
     container: HTMLElement,
     private readonly view: LocatorView<D>,
-    options: ListPanelOptions = {},
+    options: ListPanelOptions<D> = {},
   ) {
     this.limit = options.limit ?? 10;
+    this.storeName = options.storeName ?? ((store) => store.id);
     container.classList.add("storelocator-panel");
+    this.caption = document.createElement("p");
+    this.caption.className = "store-list-caption";
+    this.caption.id = `store-list-caption-${++entryCount}`;
     this.list = document.createElement("ul");
     this.list.className = "store-list";
-    this.list.setAttribute("aria-label", "Nearest to the centre of the map");
+    // Named by the caption, so that a screen reader entering the list hears where from.
+    this.list.setAttribute("aria-labelledby", this.caption.id);
     this.notice = document.createElement("p");
     this.notice.className = "no-stores";
     this.notice.textContent = options.emptyText ?? "There are no places to show here.";
     // Whatever the page put in the container (a search field) stays above the list; only an
     // earlier panel's own list and notice go.
-    for (const old of container.querySelectorAll(":scope > .store-list, :scope > .no-stores")) {
+    for (const old of container.querySelectorAll(
+      ":scope > .store-list-caption, :scope > .store-list, :scope > .no-stores",
+    )) {
       old.remove();
     }
-    container.append(this.list, this.notice);
+    container.append(this.caption, this.list, this.notice);
     view.onChange(() => this.refresh());
     view.onSelect((store) => this.markSelected(store));
   }
 
-  /** Lists the stores nearest the map's centre now; called whenever the view changes. */
+  /** Lists the stores nearest the list's place now; called whenever the view changes. */
   refresh(): void {
     const near = this.view.nearest(this.limit);
+    const reference = this.view.getListReference();
     this.notice.hidden = near.length > 0;
+    // Written only when it changes: the list refreshes at every move of the map.
+    if (this.caption.textContent !== reference.caption)
+      this.caption.textContent = reference.caption;
+    this.caption.hidden = near.length === 0;
     const items = near.map((n) => {
-      const existing = this.entries.get(n.store);
-      if (existing === undefined) return this.entry(n);
-      const distance = existing.querySelector(".store-distance");
-      if (distance) distance.textContent = formatDistance(n.distanceKm);
-      return existing;
+      const item = this.entries.get(n.store) ?? this.entry(n.store);
+      const distance = item.querySelector<HTMLElement>(".store-distance");
+      if (distance) {
+        // Where a distance would mean nothing, none is shown.
+        const text = reference.distances ? formatDistance(n.distanceKm) : "";
+        if (distance.textContent !== text) distance.textContent = text;
+        distance.hidden = !reference.distances;
+      }
+      return item;
     });
     // Entries that stay are left in place, so that a focused control in one keeps its focus.
     items.forEach((item, i) => {
@@ -66,7 +91,7 @@ export class ListPanel<D> {
     this.markSelected(this.view.getSelected());
   }
 
-  private entry({ store, distanceKm }: NearStore<D>): HTMLLIElement {
+  private entry(store: PlacedStore<D>): HTMLLIElement {
     const item = document.createElement("li");
     item.className = "store-entry";
     const content = this.view.getStoreContent(store);
@@ -76,12 +101,15 @@ export class ListPanel<D> {
     actions.className = "store-actions";
     const distance = document.createElement("span");
     distance.className = "store-distance";
-    distance.textContent = formatDistance(distanceKm);
     const show = document.createElement("button");
     show.type = "button";
     show.className = "store-show";
-    show.textContent = "Show on map";
-    show.setAttribute("aria-describedby", content.id);
+    show.textContent = SHOW_TEXT;
+    // It starts with what it shows and says what it does, which a "map" link beside it may not.
+    show.setAttribute(
+      "aria-label",
+      `${SHOW_TEXT}: select ${this.storeName(store)} and show its details`,
+    );
     actions.append(distance, show);
     const directions = this.view.directionsLink(store);
     if (directions !== null) {

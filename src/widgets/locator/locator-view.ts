@@ -14,6 +14,7 @@ import {
   type PlacedStore,
   type Store,
 } from "./store";
+import { groupOverlapping, type MarkerShape, type Placed, sideBySide } from "./targets";
 
 export interface LocatorViewOptions {
   /** Ask for the device position once and centre the map on it. */
@@ -26,18 +27,48 @@ export interface LocatorViewOptions {
   clusterLabel?: (count: number) => string;
   /** The device position service; the browser's by default. */
   geolocationService?: Pick<Geolocation, "getCurrentPosition"> | null;
+  /** What the list says while it measures from the device's position. */
+  positionReference?: ListReference;
+  /** What the list says while it measures from the map's centre. */
+  centreReference?: ListReference;
 }
+
+/** What the list's distances are measured from, as the list says it. */
+export interface ListReference {
+  /** The line above the entries, which also names the list: "Distances from your position". */
+  caption: string;
+  /** False where a distance from there would mean nothing: the list then goes nearest first
+   * without distances. */
+  distances: boolean;
+}
+
+export const POSITION_REFERENCE: ListReference = {
+  caption: "Distances from your position",
+  distances: true,
+};
+export const CENTRE_REFERENCE: ListReference = {
+  caption: "Distances from the centre of the map",
+  distances: true,
+};
+const CHOSEN_REFERENCE: ListReference = {
+  caption: "Distances from the place chosen",
+  distances: true,
+};
 
 export interface NearStore<D> {
   store: PlacedStore<D>;
   distanceKm: number;
 }
 
-// Up to this many stores each get their own marker wherever they are. Beyond it, only those
-// near the visible area do, and when even those are too many, nearby ones share one marker:
-// a browser draws a few hundred marker images smoothly, not ten thousand.
+// Up to this many stores are placed wherever they are. Beyond it, only those near the visible
+// area are: a browser draws a few hundred marker images smoothly, not ten thousand.
 const OWN_MARKER_LIMIT = 200;
-const CLUSTER_CELL_PX = 64;
+/** The side of a group marker, as the style sheet draws it. */
+const CLUSTER_PX = 40;
+/** A move of the map's centre smaller than this is no move of the place the list measures from. */
+const SAME_PLACE_PX = 2;
+/** The marker image a replaced factory does not tell of: Leaflet's default, 25 by 41. */
+const DEFAULT_SHAPE: MarkerShape = { size: [25, 41], anchor: [12, 41] };
 
 /** About as long as one slice of marker-making may hold the main thread. */
 const RENDER_SLICE_MS = 12;
@@ -53,7 +84,11 @@ export class LocatorView<D> {
   private selected: PlacedStore<D> | null = null;
   private renderQueued = false;
   private renderGeneration = 0;
-  private listCentre: LatLng;
+  /** Where the list measures from; null while it shows nothing (a search found nothing). */
+  private listCentre: LatLng | null;
+  private reference: ListReference;
+  private readonly positionReference: ListReference;
+  private readonly centreReference: ListReference;
   private autoPanning = false;
   private placeChosen = false;
   private readonly changeListeners = new Set<() => void>();
@@ -69,6 +104,9 @@ export class LocatorView<D> {
     this.features = options.features ?? null;
     this.directionsUrl = options.directionsUrl;
     this.clusterLabel = options.clusterLabel ?? ((count) => `${count} places; zoom in`);
+    this.positionReference = options.positionReference ?? POSITION_REFERENCE;
+    this.centreReference = options.centreReference ?? CENTRE_REFERENCE;
+    this.reference = this.centreReference;
     this.layer = L.layerGroup().addTo(map.leaflet);
     feed.onChange(() => {
       if (this.selected !== null) this.highlight(null);
@@ -85,7 +123,7 @@ export class LocatorView<D> {
     });
     map.onMove(() => {
       if (this.autoPanning) this.autoPanning = false;
-      else this.listCentre = map.getCenter();
+      else this.followMap();
       this.queueRender();
     });
     map.leaflet.on("dragstart", () => {
@@ -128,14 +166,23 @@ export class LocatorView<D> {
     return this.selected;
   }
 
-  /** The place the list measures from: the map's centre after the last move of the user's. */
-  getListCentre(): LatLng {
+  /**
+   * The place the list measures from: the place chosen or the device's position, else the map's
+   * centre after the last move of the user's; null while the list shows nothing.
+   */
+  getListCentre(): LatLng | null {
     return this.listCentre;
   }
 
+  /** What the list's distances are measured from. */
+  getListReference(): ListReference {
+    return this.reference;
+  }
+
   /** The stores closest to a place (the list centre by default), nearest first. */
-  nearest(limit: number, from: LatLng = this.listCentre): NearStore<D>[] {
+  nearest(limit: number, from: LatLng | null = this.listCentre): NearStore<D>[] {
     const best: NearStore<D>[] = [];
+    if (from === null) return best;
     for (const store of this.placed) {
       const d = distanceKm(from, store.position);
       if (best.length === limit && d >= best[best.length - 1].distanceKm) continue;
@@ -147,10 +194,17 @@ export class LocatorView<D> {
     return best;
   }
 
-  /** Moves the map to a place the user chose; the list follows it. */
-  centreOn(place: LatLng): void {
+  /** Moves the map to a place the user chose; the list measures from it, as `reference` says. */
+  centreOn(place: LatLng, reference: ListReference = CHOSEN_REFERENCE): void {
     this.placeChosen = true;
+    this.measureFrom(place, reference);
     this.map.setCenter(place);
+  }
+
+  /** Empties the list, leaving the map where it is, until the map is next moved or centred. */
+  clearList(): void {
+    this.listCentre = null;
+    this.queueRender();
   }
 
   /** The directions service's link to the store, or null without a service. */
@@ -163,6 +217,7 @@ export class LocatorView<D> {
 
   /** Opens the store's info window, or with null closes it. */
   highlight(store: PlacedStore<D> | null): void {
+    if (this.selected !== null) this.markers.get(this.selected)?.setZIndexOffset(0);
     this.selected = store;
     if (store === null) {
       this.getInfoWindow().close();
@@ -170,7 +225,12 @@ export class LocatorView<D> {
       const bubble = this.getInfoWindow(store);
       this.watchClose(bubble);
       bubble.setExtra(this.directionsLink(store));
-      bubble.open(this.map, store.position, this.popupOffset(this.markerFor(store)));
+      const marker = this.markerFor(store);
+      // Above the markers around it, which may reach under it while it stands apart.
+      marker.setZIndexOffset(1000);
+      // A marker set beside others is not quite at its store: the bubble points at the marker.
+      const { lat, lng } = this.layer.hasLayer(marker) ? marker.getLatLng() : store.position;
+      bubble.open(this.map, { lat, lng }, this.popupOffset(marker));
       this.queueRender();
     }
     for (const listener of this.selectListeners) listener(store);
@@ -235,6 +295,28 @@ export class LocatorView<D> {
     });
   }
 
+  /** The list now measures from there, as the reference says. */
+  private measureFrom(place: LatLng, reference: ListReference): void {
+    this.listCentre = place;
+    this.reference = reference;
+  }
+
+  /**
+   * After a move of the user's, the list measures from the map's new centre. A move that leaves
+   * the centre on the place measured from (the end of a pan to it, a zoom by the buttons) keeps
+   * what the list measures from, so a searched place or the device's position stays named.
+   */
+  private followMap(): void {
+    const centre = this.map.getCenter();
+    if (this.listCentre !== null) {
+      const zoom = this.map.getZoom();
+      const a = this.map.leaflet.project([centre.lat, centre.lng], zoom);
+      const b = this.map.leaflet.project([this.listCentre.lat, this.listCentre.lng], zoom);
+      if (a.distanceTo(b) < SAME_PLACE_PX) return;
+    }
+    this.measureFrom(centre, this.centreReference);
+  }
+
   private queueRender(): void {
     if (this.renderQueued) return;
     this.renderQueued = true;
@@ -296,51 +378,94 @@ export class LocatorView<D> {
     return link;
   }
 
-  /** The layers the map should hold now, by a key that stays the same while they do. */
+  /**
+   * The layers the map should hold now, by a key that stays the same while they do: a marker
+   * for each store, except that stores whose markers would overlap at this zoom share a group
+   * marker, and at the last zoom, which can part them no more, stand side by side.
+   */
   private wantedLayers(): Map<unknown, () => L.Layer> {
     const wanted = new Map<unknown, () => L.Layer>();
-    const own = (store: PlacedStore<D>) => wanted.set(store, () => this.markerFor(store));
     let candidates = this.placed;
     if (candidates.length > OWN_MARKER_LIMIT) {
       const near = this.map.leaflet.getBounds().pad(0.25);
       candidates = candidates.filter((s) => near.contains([s.position.lat, s.position.lng]));
     }
+    const leaflet = this.map.leaflet;
     const zoom = this.map.getZoom();
-    if (candidates.length <= OWN_MARKER_LIMIT || zoom >= this.map.leaflet.getMaxZoom()) {
-      for (const store of candidates) own(store);
-      return wanted;
-    }
-    const cells = new Map<string, PlacedStore<D>[]>();
+    const last = zoom >= leaflet.getMaxZoom();
+    // The one picked stands on its own where it is, its bubble above it, while it is picked.
+    const apart = last ? null : this.selected;
+    const placed: Placed<PlacedStore<D>>[] = [];
     for (const store of candidates) {
-      if (store === this.selected) continue;
-      const p = this.map.leaflet.project([store.position.lat, store.position.lng], zoom);
-      const cell = `${Math.floor(p.x / CLUSTER_CELL_PX)}:${Math.floor(p.y / CLUSTER_CELL_PX)}`;
-      const members = cells.get(cell);
-      if (members === undefined) cells.set(cell, [store]);
-      else members.push(store);
+      if (store === apart) continue;
+      const p = leaflet.project([store.position.lat, store.position.lng], zoom);
+      placed.push({ item: store, x: p.x, y: p.y });
     }
-    if (this.selected !== null && candidates.includes(this.selected)) own(this.selected);
-    for (const [cell, members] of cells) {
-      if (members.length === 1) own(members[0]);
-      else {
-        const key = `${zoom}:${cell}:${members.length}:${members[0].id}:${members.at(-1)?.id}`;
-        wanted.set(key, () => this.clusterMarker(members));
+    if (apart !== null && candidates.includes(apart)) this.own(wanted, apart);
+    const shape = this.markerShape(candidates[0]);
+    for (const target of groupOverlapping(placed, shape, CLUSTER_PX)) {
+      const { members, x, y } = target;
+      if (members.length === 1) {
+        this.own(wanted, members[0] as PlacedStore<D>);
+      } else if (last) {
+        sideBySide(members.length, shape).forEach(({ dx, dy }, i) => {
+          const { lat, lng } = leaflet.unproject([x + dx, y + dy], zoom);
+          this.own(wanted, members[i] as PlacedStore<D>, { lat, lng });
+        });
+      } else {
+        const at = leaflet.unproject([x, y], zoom);
+        const ends = `${members[0]?.id}:${members.at(-1)?.id}`;
+        const key = `${zoom}:${members.length}:${ends}:${Math.round(x)}:${Math.round(y)}`;
+        wanted.set(key, () => this.clusterMarker(members, { lat: at.lat, lng: at.lng }));
       }
     }
     return wanted;
   }
 
-  private clusterMarker(members: readonly PlacedStore<D>[]): L.Marker {
+  /**
+   * A store's own marker, at its position or, set beside others, at `shown`: the key changes
+   * with the place, so that a marker that moves is put on the map afresh.
+   */
+  private own(wanted: Map<unknown, () => L.Layer>, store: PlacedStore<D>, shown?: LatLng): void {
+    const at = shown ?? store.position;
+    const key = shown === undefined ? store : `beside:${store.id}:${at.lat}:${at.lng}`;
+    wanted.set(key, () => {
+      const marker = this.markerFor(store);
+      marker.setLatLng([at.lat, at.lng]);
+      return marker;
+    });
+  }
+
+  /** The size and anchor of the markers the factory makes, read from the first one. */
+  private markerShape(sample: PlacedStore<D> | undefined): MarkerShape {
+    const options = sample === undefined ? undefined : this.markerFor(sample).options.icon?.options;
+    if (options?.iconSize === undefined) return DEFAULT_SHAPE;
+    const size = L.point(options.iconSize);
+    const anchor =
+      options.iconAnchor === undefined ? size.divideBy(2) : L.point(options.iconAnchor);
+    return { size: [size.x, size.y], anchor: [anchor.x, anchor.y] };
+  }
+
+  private clusterMarker(members: readonly PlacedStore<D>[], at: LatLng): L.Marker {
     const bounds = L.latLngBounds(members.map((s) => [s.position.lat, s.position.lng]));
     const count = document.createElement("span");
     count.textContent = String(members.length);
-    const marker = L.marker(bounds.getCenter(), {
-      icon: L.divIcon({ className: "locator-cluster", html: count, iconSize: [40, 40] }),
+    const marker = L.marker([at.lat, at.lng], {
+      icon: L.divIcon({
+        className: "locator-cluster",
+        html: count,
+        iconSize: [CLUSTER_PX, CLUSTER_PX],
+      }),
       keyboard: true,
     });
     const label = this.clusterLabel(members.length);
     marker.on("add", () => marker.getElement()?.setAttribute("aria-label", label));
-    const zoomIn = () => this.map.leaflet.fitBounds(bounds.pad(0.1));
+    // At least one step in: a group spread wide enough to fill the view is parted no other way.
+    const zoomIn = () => {
+      const leaflet = this.map.leaflet;
+      const zoom = Math.max(leaflet.getBoundsZoom(bounds.pad(0.1)), leaflet.getZoom() + 1);
+      leaflet.setView(bounds.getCenter(), Math.min(zoom, leaflet.getMaxZoom()));
+    };
     marker.on("click", zoomIn);
     marker.on("keypress", (event: L.LeafletKeyboardEvent) => {
       if (event.originalEvent.key === "Enter" || event.originalEvent.key === " ") {
@@ -363,7 +488,10 @@ export class LocatorView<D> {
     geolocation?.getCurrentPosition(
       (fix) => {
         if (this.placeChosen) return;
-        this.map.setCenter({ lat: fix.coords.latitude, lng: fix.coords.longitude });
+        const place = { lat: fix.coords.latitude, lng: fix.coords.longitude };
+        this.measureFrom(place, this.positionReference);
+        this.map.setCenter(place);
+        this.queueRender();
       },
       () => undefined,
       { maximumAge: 10 * 60 * 1000, timeout: 15 * 1000 },

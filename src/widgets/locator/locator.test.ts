@@ -63,6 +63,11 @@ function locator(stores: Store<Details>[], options = {}) {
 }
 
 const markers = () => [...container.querySelectorAll(".leaflet-marker-icon")];
+/** Where Leaflet put a marker's element, in the map pane's pixels. */
+function markerLeft(element: HTMLElement): number {
+  const moved = /translate3d\((-?[\d.]+)px/.exec(element.style.transform);
+  return moved ? Number(moved[1]) : Number.parseFloat(element.style.left);
+}
 const entries = () => [...panelElement.querySelectorAll(".store-list > li")];
 
 describe("LocatorView", () => {
@@ -99,6 +104,28 @@ describe("LocatorView", () => {
       /^\d+ places; zoom in$/,
     );
     expect(made.length).toBeLessThan(200);
+  });
+
+  it("gives stores whose markers would overlap one group marker, and parts them at the last zoom", () => {
+    // Two in one building, and one far enough off to keep a marker of its own.
+    const { map, view } = locator([
+      store("a", { lat: 51.48, lng: -2.7 }),
+      store("b", { lat: 51.48, lng: -2.7 }),
+      store("c", { lat: 51.6, lng: -2.4 }),
+    ]);
+    expect(markers()).toHaveLength(2);
+    expect(container.querySelector(".locator-cluster")?.getAttribute("aria-label")).toBe(
+      "2 places; zoom in",
+    );
+    map.leaflet.setView([51.48, -2.7], map.leaflet.getMaxZoom(), { animate: false });
+    view.render();
+    expect(container.querySelector(".locator-cluster")).toBeNull();
+    const lefts = markers()
+      .map((m) => markerLeft(m as HTMLElement))
+      .sort((x, y) => x - y);
+    // c far off to the right; a and b side by side, a marker's width apart (the dot is 24 px).
+    expect(lefts).toHaveLength(3);
+    expect((lefts[1] ?? 0) - (lefts[0] ?? 0)).toBeGreaterThanOrEqual(24);
   });
 
   it("opens the info window of the store whose marker is pressed", () => {
@@ -187,6 +214,70 @@ describe("ListPanel", () => {
     view.render();
     expect(entries()).toEqual(before);
     expect(view.getListCentre()).toEqual(centre);
+  });
+
+  const caption = () => panelElement.querySelector(".store-list-caption") as HTMLElement;
+  const distances = () =>
+    entries().map((e) => {
+      const d = e.querySelector(".store-distance") as HTMLElement;
+      return d.hidden ? null : d.textContent;
+    });
+
+  it("says what its distances are measured from, and names the list by it", async () => {
+    const fix = { coords: { latitude: 51.481, longitude: -2.7 } } as GeolocationPosition;
+    let answer: PositionCallback = () => undefined;
+    const { map, view } = locator(near, {
+      geolocation: true,
+      geolocationService: { getCurrentPosition: (ok: PositionCallback) => (answer = ok) },
+    });
+    const list = panelElement.querySelector(".store-list");
+    expect(list?.getAttribute("aria-labelledby")).toBe(caption().id);
+    expect(caption().textContent).toBe("Distances from the centre of the map");
+
+    const moved = () => new Promise((settled) => map.leaflet.once("moveend", settled));
+    answer(fix);
+    view.render();
+    expect(caption().textContent).toBe("Distances from your position");
+    await moved();
+    expect(distances()[0]).toBe("0.0 km (0.0 miles)");
+    // A zoom by the buttons leaves the centre, and the position, where they were.
+    map.leaflet.setZoom(12, { animate: false });
+    view.render();
+    expect(caption().textContent).toBe("Distances from your position");
+
+    view.centreOn({ lat: 51.5, lng: -2.6 }, { caption: "Distances from Mid", distances: true });
+    await moved();
+    view.render();
+    expect(caption().textContent).toBe("Distances from Mid");
+    expect(entries()[0]?.querySelector(".store")?.textContent).toBe("Store mid");
+
+    // The user's own move: from now on the list measures from the centre of the map.
+    map.leaflet.setView([51.48, -2.3], 12, { animate: false });
+    view.render();
+    expect(caption().textContent).toBe("Distances from the centre of the map");
+  });
+
+  it("shows no distance where one would mean nothing, and shows them again after a move", () => {
+    const { map, view } = locator(near);
+    view.centreOn(centre, { caption: "Stores called Near", distances: false });
+    view.render();
+    expect(caption().textContent).toBe("Stores called Near");
+    expect(distances()).toEqual([null, null, null]);
+    map.leaflet.setView([51.48, -2.0], 10, { animate: false });
+    view.render();
+    expect(distances().every((d) => d?.endsWith("miles)"))).toBe(true);
+  });
+
+  it("empties the list until the map moves again", () => {
+    const { map, view } = locator(near);
+    view.clearList();
+    view.render();
+    expect(entries()).toHaveLength(0);
+    expect(caption().hidden).toBe(true);
+    map.leaflet.setView([51.48, -2.3], 10, { animate: false });
+    view.render();
+    expect(entries()).toHaveLength(3);
+    expect(caption().hidden).toBe(false);
   });
 
   it("opens the bubble of the entry picked, and offers directions", () => {
