@@ -12,8 +12,6 @@ import { nativeShell } from "../platform/shell.ts";
 import { loadToolkit } from "../platform/ui.ts";
 import { makeZoomable } from "../platform/zoom.ts";
 import { startFromAddress } from "../saved/address.ts";
-import { initResultsCode } from "../saved/results-code.ts";
-import { initEmailLink } from "../sharing/email.ts";
 import { applyContactSettings } from "../sharing/links.ts";
 import { enableHoverImages } from "../widgets/hover-icons.ts";
 import { completeFirstScreen, type FirstScreen, firstScreenInMarkup } from "./first-screen.ts";
@@ -54,14 +52,9 @@ export interface StartupHooks extends EditionStart {
   registerStockists?: () => void;
 }
 
-/**
- * The module state every start begins on: walls mode, no result kept for Save, no e-mail link
- * remembered, and the edition's choice of dialogs.
- */
+/** The module state every start begins on: walls mode, and the edition's choice of dialogs. */
 export function initModuleState(edition: Pick<EditionStart, "shellDialogs">): void {
   initCalculatorState();
-  initResultsCode();
-  initEmailLink();
   useShellDialogs(edition.shellDialogs);
 }
 

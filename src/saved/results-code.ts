@@ -8,8 +8,8 @@ const NO_RESULT: Readonly<ResultsCode> = ["", "", "", "", ""];
 
 let resultsCode: Readonly<ResultsCode> = NO_RESULT;
 
-/** Forgets the last result, as a start of the app begins without one. */
-export function initResultsCode(): void {
+/** Forgets the last result, so that a test's fresh start begins without one, as the app does. */
+export function forgetResultForTests(): void {
   resultsCode = NO_RESULT;
 }
 

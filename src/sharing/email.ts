@@ -20,8 +20,8 @@ const MAILTO_PREFIX = "mailto:";
 /** The link of the last result, which the toolbar's Email gets back on the calculator screen. */
 let tempEmailStorage = "";
 
-/** Forgets the remembered link, as a start of the app begins without one. */
-export function initEmailLink(): void {
+/** Forgets the remembered link, so that a test's fresh start begins without one, as the app does. */
+export function forgetEmailLinkForTests(): void {
   tempEmailStorage = "";
 }
 

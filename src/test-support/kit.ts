@@ -13,7 +13,9 @@ import { clearRowFoundListenersForTests } from "../calculator/results.ts";
 import { type Edition, type PageConstants, setPageConstants } from "../edition.ts";
 import { type NativeShell, setNativeShellForTests } from "../platform/shell.ts";
 import { setStoreForTests } from "../platform/storage.ts";
+import { forgetResultForTests } from "../saved/results-code.ts";
 import { confirmCallback } from "../saved/save.ts";
+import { forgetEmailLinkForTests } from "../sharing/email.ts";
 import { type FakeShell, fakeShell } from "./fake-shell.ts";
 import { type MemoryStore, memoryStore } from "./memory-store.ts";
 import { loadEditionPage } from "./page.ts";
@@ -49,7 +51,10 @@ function prepare(edition: Edition, options: StartOptions): Started {
   const scrollTo = vi.spyOn(window, "scrollTo").mockImplementation(() => {});
   const kv = options.store ?? memoryStore();
   setStoreForTests(kv);
+  // What a start of the app begins without: listeners, a kept result, a remembered link.
   clearRowFoundListenersForTests();
+  forgetResultForTests();
+  forgetEmailLinkForTests();
   loadEditionPage(mobile ? "index.html" : "pc.html");
   setPageConstants({
     ...options.constants,
