@@ -55,9 +55,11 @@ export default defineConfig({
             {
               // What both editions run before their first view, in one file: the bundler would
               // split off each module a lazy chunk shares with start-up, and every file costs
-              // the first view its own compression overhead. Start-up's own imports come with it.
+              // the first view its own compression overhead. The rule is the module graph's own
+              // (loaded as an entry starts, by both entries), so no file's name or place is in it.
               name: "startup",
-              test: /src[\\/](app[\\/](startup|page-constants)|edition|settings|platform[\\/](shell|http|scroll|frames|content-kept)|maker-client[\\/](content|origin|version))\.ts$|src[\\/]styles[\\/](bootstrap\.scss|app\.css)$|preload-helper/,
+              tags: ["$initial"],
+              minShareCount: 2,
             },
           ],
         },

@@ -12,12 +12,12 @@ const root = resolve(import.meta.dirname, "..");
 
 describe("the first screen in the built pages", () => {
   it.each([
-    ["index.html", "MOBILE_PAGE", "HomePage"],
-    ["pc.html", "PC_PAGE", "UvCalculatorPage"],
+    ["index.html", "mobile", "HomePage"],
+    ["pc.html", "pc", "UvCalculatorPage"],
   ] as const)(
     "%s carries its first screen, marked with the data it was filled from",
-    async (file, constants, shown) => {
-      const html = await withFirstScreen(readEditionPage(root, file), constants, root, {});
+    async (file, edition, shown) => {
+      const html = await withFirstScreen(readEditionPage(root, file), edition, root, {});
       const page = new JSDOM(html).window.document;
       expect(page.documentElement.getAttribute("data-first-screen")).toBe(builtInDataBuildID);
       const build = page.getElementById("BuildSelect") as HTMLSelectElement;

@@ -7,13 +7,21 @@
 import { resolve } from "node:path";
 import { JSDOM } from "jsdom";
 import { type Plugin, runnerImport } from "vite";
+import type * as Editions from "../src/app/editions.ts";
 import type * as FirstScreen from "../src/app/first-screen.ts";
 import type * as PageConstants from "../src/app/page-constants.ts";
+import type { Edition } from "../src/edition.ts";
 
-const PAGES: Record<string, "MOBILE_PAGE" | "PC_PAGE"> = {
-  "index.html": "MOBILE_PAGE",
-  "pc.html": "PC_PAGE",
+const PAGES: Record<string, Edition> = {
+  "index.html": "mobile",
+  "pc.html": "pc",
 };
+
+/** Each edition's constants and start-up, by their names in the app's modules. */
+const EDITION_NAMES = {
+  mobile: { constants: "MOBILE_PAGE", start: "MOBILE_START" },
+  pc: { constants: "PC_PAGE", start: "PC_START" },
+} as const;
 
 /**
  * Lends the jsdom window's globals to this process while `run` runs: the app's modules reach
@@ -48,7 +56,7 @@ const withoutStyles: Plugin = {
 /** The page with its edition's first screen built into it. */
 export async function withFirstScreen(
   html: string,
-  constantsName: "MOBILE_PAGE" | "PC_PAGE",
+  edition: Edition,
   root: string,
   define: Record<string, string>,
 ): Promise<string> {
@@ -63,23 +71,18 @@ export async function withFirstScreen(
       define,
       plugins: [withoutStyles],
     };
+    const names = EDITION_NAMES[edition];
     const constants = (
       await runnerImport<typeof PageConstants>(resolve(root, "src/app/page-constants.ts"), config)
-    ).module[constantsName];
+    ).module[names.constants];
+    const start = (
+      await runnerImport<typeof Editions>(resolve(root, "src/app/editions.ts"), config)
+    ).module[names.start];
     const { module } = await runnerImport<typeof FirstScreen>(
       resolve(root, "src/app/first-screen.ts"),
       config,
     );
-    const styled = () => Array.from(dom.window.document.querySelectorAll("[style]"));
-    const written = new Map(styled().map((element) => [element, element.getAttribute("style")]));
-    module.buildFirstScreen(constants);
-    // The pages' security policy refuses style attributes it does not know; start-up sets the
-    // styles it gives elements itself, so the built page carries none of them.
-    for (const element of styled()) {
-      const before = written.get(element);
-      if (before === undefined) element.removeAttribute("style");
-      else if (before !== null) element.setAttribute("style", before);
-    }
+    module.buildFirstScreen(constants, start.firstScreen);
   });
   const page = dom.serialize();
   dom.window.close();

@@ -3,8 +3,8 @@ import { listValue } from "../calculator/cascade.ts";
 import { type Edition, setPageConstants } from "../edition.ts";
 import { builtInDataBuildID } from "../inputData/current.ts";
 import { setNativeShellForTests } from "../platform/shell.ts";
-import { pick } from "../test-support/kit.ts";
-import { loadEditionPage, loadPageMarkup } from "../test-support/page.ts";
+import { editionStart, pick } from "../test-support/kit.ts";
+import { addStyleSheet, loadEditionPage, loadPageMarkup } from "../test-support/page.ts";
 import { buildFirstScreen, FIRST_SCREEN_ATTRIBUTE } from "./first-screen.ts";
 import { MOBILE_PAGE, PC_PAGE, STARTED_MARK } from "./page-constants.ts";
 import { startApp } from "./startup.ts";
@@ -14,14 +14,11 @@ const PAGES = {
   pc: { file: "pc.html", constants: PC_PAGE },
 } as const;
 
-/** The page as the build writes it: its first screen built in, and no style attributes. */
+/** The page as the build writes it: its first screen built in. */
 function builtPage(edition: Edition): string {
   const { file, constants } = PAGES[edition];
   loadEditionPage(file);
-  buildFirstScreen(constants);
-  for (const styled of Array.from(document.querySelectorAll("[style]"))) {
-    styled.removeAttribute("style");
-  }
+  buildFirstScreen(constants, editionStart(edition).firstScreen);
   return document.documentElement.outerHTML;
 }
 
@@ -29,7 +26,7 @@ function builtPage(edition: Edition): string {
 function start(edition: Edition): void {
   setPageConstants(PAGES[edition].constants);
   performance.clearMarks(STARTED_MARK);
-  startApp();
+  startApp(editionStart(edition));
   vi.advanceTimersByTime(250);
   expect(performance.getEntriesByName(STARTED_MARK)).toHaveLength(1);
 }
@@ -90,7 +87,7 @@ describe("a page built with its first screen", () => {
   it("carries out a press that arrives before start-up has wired the screen, once it has", () => {
     loadPageMarkup(builtPage("pc"));
     setPageConstants(PC_PAGE);
-    startApp();
+    startApp(editionStart("pc"));
     const button = document.getElementById("BuildSelect-button") as HTMLButtonElement;
     button.click();
     expect(button.getAttribute("aria-expanded")).toBe("false");
@@ -98,11 +95,16 @@ describe("a page built with its first screen", () => {
     expect(button.getAttribute("aria-expanded")).toBe("true");
   });
 
-  it("keeps the colours start-up gives the PC mode buttons, which markup may not carry", () => {
+  it("colours the PC mode buttons of the start mode from its first frame, with no style attribute", () => {
     loadPageMarkup(builtPage("pc"));
-    expect(document.getElementById("wallPCNav")?.getAttribute("style")).toBeNull();
-    start("pc");
-    expect(document.getElementById("wallPCNav")?.style.backgroundColor).toBe("rgb(114, 52, 137)");
-    expect(document.getElementById("roofPCNav")?.style.backgroundColor).toBe("rgb(166, 31, 125)");
+    addStyleSheet("pc.css");
+    const button = (id: string) => document.getElementById(id) as Element;
+    for (const when of ["built", "started"]) {
+      if (when === "started") start("pc");
+      expect(button("wallPCNav").getAttribute("style")).toBeNull();
+      expect(button("roofPCNav").getAttribute("style")).toBeNull();
+      expect(getComputedStyle(button("wallPCNav")).backgroundColor).toBe("rgb(114, 52, 137)");
+      expect(getComputedStyle(button("roofPCNav")).backgroundColor).toBe("rgb(166, 31, 125)");
+    }
   });
 });

@@ -11,14 +11,21 @@ import {
 } from "../calculator/cascade.ts";
 import { getDropdownValue } from "../calculator/lookup.ts";
 import { markPcMode, setupPage } from "../calculator/modes.ts";
+import { emptyPrintResults } from "../calculator/results.ts";
 import { initCalculatorState, state } from "../calculator/state.ts";
-import { appType, type PageConstants, page, setPageConstants } from "../edition.ts";
+import { type PageConstants, page, setPageConstants } from "../edition.ts";
 import { calculatorTypeArray, DataBuildID } from "../inputData/current.ts";
 import { byId, hideElement, showElement } from "../platform/pages.ts";
 import { markCurrent } from "./navigation.ts";
 
 /** Set on the page's root by the build: the stamp of the data its first lists were filled from. */
 export const FIRST_SCREEN_ATTRIBUTE = "data-first-screen";
+
+/**
+ * The screen an edition shows first: the mobile edition's Home (the calculator behind it), or
+ * the PC edition's calculator alone, without the toolbar.
+ */
+export type FirstScreen = "home" | "calculator";
 
 /** What of the first screen the page arrived with. */
 export type FirstScreenInMarkup = "none" | "frame" | "all";
@@ -34,32 +41,25 @@ export function firstScreenInMarkup(): FirstScreenInMarkup {
 }
 
 /** The screens, the version and the marks of the start mode: all that does not hang on the data. */
-export function frameFirstScreen(): void {
-  const pc = appType() === "PC";
-  byId("printResultsDiv")?.replaceChildren();
+export function frameFirstScreen(first: FirstScreen): void {
+  emptyPrintResults();
   showElement(byId("HomePage"));
   hideElement(byId("UvCalculatorPage"));
   hideElement(byId("reloadModel"));
   byId("versionNumberText")?.append(page().versionNumber);
   const stockists = byId("StockistsPage");
-  if (pc) {
+  if (first === "calculator") {
     showElement(byId("UvCalculatorPage"));
     hideElement(byId("box-bottom"));
-    byId("wallPCNav")?.classList.add("pcNavSelected");
     hideElement(stockists);
   } else {
     if (stockists) stockists.className = "onloadStockistsDiv";
     markCurrent("home");
   }
+  // The PC mode buttons, where the page has them: the style sheet colours them by this mark,
+  // which a built page carries from its first frame.
+  markPcMode("wall");
   setupPage();
-}
-
-/**
- * The start mode's colours, which start-up sets on the PC mode buttons themselves: a built page
- * cannot carry them, as the pages' security policy refuses style attributes in markup.
- */
-function colourFirstScreen(): void {
-  if (appType() === "PC") markPcMode("wall");
 }
 
 /** The three lists at their placeholder, the result prompts, and the build list of the mode. */
@@ -69,10 +69,9 @@ export function fillFirstLists(): void {
 }
 
 /** Builds what the page lacks of the first screen; the lists it carries become live menus. */
-export function completeFirstScreen(): void {
+export function completeFirstScreen(first: FirstScreen): void {
   const carried = firstScreenInMarkup();
-  if (carried === "none") frameFirstScreen();
-  colourFirstScreen();
+  if (carried === "none") frameFirstScreen(first);
   if (carried === "all") {
     // A browser that restores form fields on reload may have put an earlier pick back into a
     // list; the first screen starts at the placeholders, as a list filled afresh would.
@@ -85,10 +84,10 @@ export function completeFirstScreen(): void {
 }
 
 /** The build's half: the whole first screen of an edition, on the module state start-up begins on. */
-export function buildFirstScreen(constants: PageConstants): void {
+export function buildFirstScreen(constants: PageConstants, first: FirstScreen): void {
   setPageConstants(constants);
   initCalculatorState();
-  frameFirstScreen();
+  frameFirstScreen(first);
   fillFirstLists();
   document.documentElement.setAttribute(FIRST_SCREEN_ATTRIBUTE, DataBuildID);
 }

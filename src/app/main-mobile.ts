@@ -13,6 +13,7 @@ import {
 import { versionCheck } from "../maker-client/version.ts";
 import { afterNextPaint } from "../platform/frames.ts";
 import { isNativePlatform } from "../platform/shell.ts";
+import { MOBILE_START } from "./editions.ts";
 import { MOBILE_PAGE } from "./page-constants.ts";
 import { registerOfflineWorkerAfterLoad, startApp } from "./startup.ts";
 
@@ -67,6 +68,7 @@ if (isNativePlatform()) {
 await takeStoredRelease();
 startWith(() =>
   startApp({
+    ...MOBILE_START,
     versionCheck: () => afterNextPaint(versionCheck),
     postAppOpened: () =>
       postAppOpened((statJson) => afterNextPaint(() => sendStatsToApi(statJson))),
@@ -77,5 +79,5 @@ startWith(() =>
     registerStockists,
   }),
 );
-registerOfflineWorkerAfterLoad();
+registerOfflineWorkerAfterLoad("mobile");
 checkAfterFirstScreen();

@@ -6,6 +6,7 @@ import { setPageConstants } from "../edition.ts";
 import { checkAfterFirstScreen, startWith, takeStoredRelease } from "../maker-client/content.ts";
 import { versionCheck } from "../maker-client/version.ts";
 import { afterNextPaint } from "../platform/frames.ts";
+import { PC_START } from "./editions.ts";
 import { PC_PAGE } from "./page-constants.ts";
 import { registerOfflineWorkerAfterLoad, startApp } from "./startup.ts";
 
@@ -13,6 +14,6 @@ setPageConstants(PC_PAGE);
 // A content release kept by an earlier start is taken now, before anything reads the data.
 await takeStoredRelease();
 // Sent once the lists start-up fills are painted, so they never wait on it.
-startWith(() => startApp({ versionCheck: () => afterNextPaint(versionCheck) }));
-registerOfflineWorkerAfterLoad();
+startWith(() => startApp({ ...PC_START, versionCheck: () => afterNextPaint(versionCheck) }));
+registerOfflineWorkerAfterLoad("pc");
 checkAfterFirstScreen();

@@ -3,6 +3,7 @@ import { appType, setPageConstants } from "../edition.ts";
 import { mobileAlert } from "../platform/dialog.ts";
 import { setNativeShellForTests } from "../platform/shell.ts";
 import { fakeShell } from "../test-support/fake-shell.ts";
+import { editionStart } from "../test-support/kit.ts";
 import { loadEditionPage } from "../test-support/page.ts";
 import { startApp } from "./startup.ts";
 
@@ -24,7 +25,7 @@ describe("start-up", () => {
     loadEditionPage("index.html");
     const hooks = { versionCheck: vi.fn(), postAppOpened: vi.fn(), registerStockists: vi.fn() };
     setPageConstants({ htmlMode: 0, versionNumber: "1.4.0", appID: 1, AppCode: "DADAR" });
-    startApp(hooks);
+    startApp({ ...editionStart("mobile"), ...hooks });
     expect(appType()).toBe("MOBILE");
     expect(shown("HomePage")).toBe(true);
     expect(shown("UvCalculatorPage")).toBe(false);
@@ -50,16 +51,14 @@ describe("start-up", () => {
   it.each([1, 2])("edition number %i runs the PC edition", (htmlMode) => {
     setNativeShellForTests(null);
     loadEditionPage("pc.html");
-    const hooks = { versionCheck: vi.fn(), postAppOpened: vi.fn(), registerStockists: vi.fn() };
+    const hooks = { versionCheck: vi.fn() };
     setPageConstants({ htmlMode, versionNumber: "1.0.2" });
-    startApp(hooks);
+    startApp({ ...editionStart("pc"), ...hooks });
     expect(appType()).toBe("PC");
     expect(shown("UvCalculatorPage")).toBe(true);
     expect(shown("box-bottom")).toBe(false);
     expect(document.getElementById("wallPCNav")?.classList.contains("pcNavSelected")).toBe(true);
     expect(document.getElementById("versionNumberText")).toBeNull();
-    expect(hooks.postAppOpened).not.toHaveBeenCalled();
-    expect(hooks.registerStockists).not.toHaveBeenCalled();
     expect(hooks.versionCheck).toHaveBeenCalledTimes(1);
   });
 
@@ -73,7 +72,7 @@ describe("start-up", () => {
       setNativeShellForTests(shell);
       loadEditionPage(page);
       setPageConstants({ htmlMode, versionNumber: "x" });
-      startApp();
+      startApp(editionStart(htmlMode === 0 ? "mobile" : "pc"));
       shell.ready?.();
       vi.advanceTimersByTime(999);
       expect(shell.hideSplash).not.toHaveBeenCalled();
@@ -87,7 +86,7 @@ describe("start-up", () => {
     setNativeShellForTests(shell);
     loadEditionPage("index.html");
     setPageConstants({ htmlMode: 0, versionNumber: "1.4.0" });
-    startApp();
+    startApp(editionStart("mobile"));
     mobileAlert("App Version", "Please download the latest version");
     expect(shell.alert).toHaveBeenCalledWith(
       "Please download the latest version",
@@ -97,7 +96,7 @@ describe("start-up", () => {
     );
     loadEditionPage("pc.html");
     setPageConstants({ htmlMode: 1, versionNumber: "1.0.2" });
-    startApp();
+    startApp(editionStart("pc"));
     mobileAlert("App Version", "Please download the latest version");
     expect(window.alert).toHaveBeenCalledWith("Please download the latest version");
   });

@@ -1,9 +1,10 @@
 // Start-up in either edition: the module state, the first screen, the cleared and refilled
-// lists, and the handlers. Pieces owned by other subsystems come in as hooks from the
-// edition's entry, so the sequence reads in one place and each edition adds only what it has.
-import { sizeListButtons } from "../calculator/list-widths.ts";
+// lists, and the handlers. What sets one edition apart, and the pieces owned by other
+// subsystems, come in from the edition's entry, so the sequence reads in one place, each
+// edition adds only what it has, and nothing here asks which edition runs.
 import { initCalculatorState } from "../calculator/state.ts";
-import { appType } from "../edition.ts";
+import type { Edition } from "../edition.ts";
+import { useShellDialogs } from "../platform/dialog.ts";
 import { afterNextPaint } from "../platform/frames.ts";
 import { byId } from "../platform/pages.ts";
 import { prefetchInTurn } from "../platform/prefetch.ts";
@@ -13,13 +14,9 @@ import { makeZoomable } from "../platform/zoom.ts";
 import { startFromAddress } from "../saved/address.ts";
 import { applyContactSettings } from "../sharing/links.ts";
 import { enableHoverImages } from "../widgets/hover-icons.ts";
-import { followBackOwner, onBackButton } from "./back-button.ts";
-import { completeFirstScreen, firstScreenInMarkup } from "./first-screen.ts";
-import { showScreen } from "./navigation.ts";
+import { completeFirstScreen, type FirstScreen, firstScreenInMarkup } from "./first-screen.ts";
 import { STARTED_MARK } from "./page-constants.ts";
 import { type WiringHooks, wireHandlers } from "./wiring.ts";
-
-export const SPLASH_DELAY_MS = 1000;
 
 /** The longest start-up waits for the first frame of a page that arrives finished. */
 const FIRST_FRAME_WAIT_MS = 200;
@@ -31,7 +28,22 @@ const INFO_IMAGE_FRAMES = [
   "directFixingInfoZoomDiv2",
 ];
 
-export interface StartupHooks extends WiringHooks {
+/** What one edition's start-up does that the other's does not (src/app/editions.ts has both). */
+export interface EditionStart extends WiringHooks {
+  /** The screen start-up shows first. */
+  firstScreen: FirstScreen;
+  /** Whether messages and the save's confirmation take the native shell's dialogs inside one. */
+  shellDialogs: boolean;
+  /** Shows the calculator screen for a start on the result the address names. */
+  showCalculator: () => void;
+  /** Before the document is ready: what the edition asks of the native shell and its Back button. */
+  beforeReady?: () => void;
+  /** Once the document is ready, after the sequence. */
+  whenReady?: () => void;
+}
+
+/** An edition's start-up: its own part, and the pieces of the server exchange its entry hands in. */
+export interface StartupHooks extends EditionStart {
   /** Starts the version check; not waited for. */
   versionCheck?: () => void;
   /** Mobile edition: posts the "App Opened" statistic; not waited for. */
@@ -40,26 +52,26 @@ export interface StartupHooks extends WiringHooks {
   registerStockists?: () => void;
 }
 
-/** The native shell's device-ready handler: the mobile edition hides the splash a second later. */
-export function onDeviceReady(): void {
-  if (appType() !== "MOBILE") return;
-  setTimeout(() => nativeShell()?.hideSplash(), SPLASH_DELAY_MS);
+/** The module state every start begins on: walls mode, and the edition's choice of dialogs. */
+export function initModuleState(edition: Pick<EditionStart, "shellDialogs">): void {
+  initCalculatorState();
+  useShellDialogs(edition.shellDialogs);
 }
 
 /**
  * The document-ready sequence; runs once, before any user input is handled, on the module state
- * as initCalculatorState() sets it (walls mode). The page may arrive with its first screen
- * built; then only what it lacks is built, and the handlers are wired onto what it carries.
+ * as initModuleState() sets it (walls mode). The page may arrive with its first screen built;
+ * then only what it lacks is built, and the handlers are wired onto what it carries.
  */
-export function documentReady(hooks: StartupHooks = {}): void {
-  completeFirstScreen();
+export function documentReady(hooks: StartupHooks): void {
+  completeFirstScreen(hooks.firstScreen);
   hooks.versionCheck?.();
-  if (appType() !== "PC") hooks.postAppOpened?.();
+  hooks.postAppOpened?.();
   wireHandlers(hooks);
 }
 
 /** Everything that runs when the document is ready, beside the sequence itself. */
-function documentReadyExtras(): void {
+function documentReadyExtras(hooks: StartupHooks): void {
   applyContactSettings(document);
   enableHoverImages(document);
   // Bootstrap's code first, then the dialogs' drawings: all after the first view, at quiet
@@ -67,10 +79,7 @@ function documentReadyExtras(): void {
   prefetchInTurn([loadToolkit, ...makeZoomable(INFO_IMAGE_FRAMES.map((id) => byId(id)))]).catch(
     () => {},
   );
-  if (appType() === "PC") {
-    sizeListButtons();
-    window.addEventListener("resize", sizeListButtons);
-  }
+  hooks.whenReady?.();
 }
 
 function whenDocumentReady(run: () => void): void {
@@ -81,15 +90,11 @@ function whenDocumentReady(run: () => void): void {
   }
 }
 
-/** Starts the edition whose page constants are set. */
-export function startApp(hooks: StartupHooks = {}): void {
-  initCalculatorState();
-  nativeShell()?.onDeviceReady(onDeviceReady);
-  if (appType() === "MOBILE") {
-    nativeShell()?.onBackButton?.(onBackButton);
-    followBackOwner();
-  }
-  if (appType() === "MOBILE") hooks.registerStockists?.();
+/** Starts the edition whose page constants are set, as its entry describes it. */
+export function startApp(hooks: StartupHooks): void {
+  initModuleState(hooks);
+  hooks.beforeReady?.();
+  hooks.registerStockists?.();
   whenDocumentReady(() => {
     // A page that arrives with its first screen finished is painted first: start-up's work
     // would only hold that frame back, and nothing on it changes when start-up has run. An
@@ -148,12 +153,10 @@ function holdEarlyPresses(): () => void {
 /** The start-up sequence itself, on a parsed page. */
 function start(hooks: StartupHooks): void {
   documentReady(hooks);
-  documentReadyExtras();
+  documentReadyExtras(hooks);
   // The phone app always starts on its Home screen: a web view that reloads itself keeps
   // the address of the last result, which no user there has ever seen.
-  if (nativeShell() === null) {
-    startFromAddress(appType() === "PC" ? () => {} : () => showScreen("calculator"));
-  }
+  if (nativeShell() === null) startFromAddress(hooks.showCalculator);
   performance.mark?.(STARTED_MARK);
 }
 
@@ -161,10 +164,10 @@ function start(hooks: StartupHooks): void {
  * The offline worker is registered after the page's load event (its module is fetched only
  * then, off the first view's path); a failed fetch leaves the app online as before.
  */
-export function registerOfflineWorkerAfterLoad(): void {
+export function registerOfflineWorkerAfterLoad(edition: Edition): void {
   const register = () => {
     import("../platform/offline.ts")
-      .then((offline) => offline.registerOfflineWorker())
+      .then((offline) => offline.registerOfflineWorker(offline.workerEnvironment(edition)))
       .catch(() => {});
   };
   if (document.readyState === "complete") register();

@@ -8,15 +8,15 @@ import {
 } from "../calculator/cascade.ts";
 import { onRoofBtn, onRoofPcNav, onWallBtn, onWallPcNav } from "../calculator/modes.ts";
 import { afterRowFound, onWallMakeupSelectChange } from "../calculator/results.ts";
-import { appType } from "../edition.ts";
 import { afterNextPaint } from "../platform/frames.ts";
 import { byId } from "../platform/pages.ts";
 import { beforeEveryPrint } from "../platform/print.ts";
 import { loadToolkitOnFirstUse, trackCollapse } from "../platform/ui.ts";
 import { followScreenInAddress, writeResultAddress } from "../saved/address.ts";
 import { reloadCloseHandler, reloadHandler, reloadPopupHandler } from "../saved/reload.ts";
+import { keepResult } from "../saved/results-code.ts";
 import { saveHandler } from "../saved/save.ts";
-import { emailHandler, emailStep } from "../sharing/email.ts";
+import { type EmailForm, emailHandler, emailStep } from "../sharing/email.ts";
 import { openProductPage, openVideo } from "../sharing/links.ts";
 import { printHandler, refreshPrintOptions } from "../sharing/print.ts";
 import {
@@ -29,6 +29,8 @@ import {
 import { type Screen, showScreen } from "./navigation.ts";
 
 export interface WiringHooks {
+  /** How the edition words the results e-mail. */
+  email: EmailForm;
   /** Mobile edition: posts the "Calculated Values" statistic after a make-up pick. */
   postCalculatedValues?: () => void;
 }
@@ -42,8 +44,10 @@ function onChange(id: string, handler: () => void): void {
   byId(id)?.addEventListener("change", handler);
 }
 
-export function wireHandlers(hooks: WiringHooks = {}): void {
-  afterRowFound((_calculation, row) => emailStep(row));
+export function wireHandlers(hooks: WiringHooks): void {
+  // A result found goes to the e-mail, which keeps its link, and to Save, which keeps its code.
+  afterRowFound((result) => emailStep(result, hooks.email));
+  afterRowFound(keepResult);
 
   onClick("roofPCNav", control(onRoofPcNav));
   onClick("wallPCNav", control(onWallPcNav));
@@ -56,11 +60,11 @@ export function wireHandlers(hooks: WiringHooks = {}): void {
   onClick("WallMakeupSelect-button", onWallMakeupSelectButtonPress);
   // The address follows once the result is painted: changing it costs the browser a style
   // update there and then.
-  afterRowFound((codes) => afterNextPaint(() => writeResultAddress(codes)));
+  afterRowFound(({ calculation }) => afterNextPaint(() => writeResultAddress(calculation)));
   followScreenInAddress(afterNextPaint);
   onChange("WallMakeupSelect", () => {
     onWallMakeupSelectChange();
-    if (appType() === "MOBILE") hooks.postCalculatedValues?.();
+    hooks.postCalculatedValues?.();
   });
 
   onClick("printPCNav", printHandler);

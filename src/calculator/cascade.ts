@@ -5,12 +5,12 @@ import { calculatorTypeArray } from "../inputData/current.ts";
 import { mobileAlert } from "../platform/dialog.ts";
 import { byId } from "../platform/pages.ts";
 import { enhanceSelect, isEnhanced, refreshSelect } from "../widgets/selectmenu.ts";
+import type { Calculation } from "./calculation.ts";
 import { getDropdownValue } from "./lookup.ts";
 import { type DropdownName, listOptions, optionElements, realTables } from "./options.ts";
+import { state } from "./state.ts";
 
 export type { DropdownName };
-
-import { state } from "./state.ts";
 
 export const LIST_IDS: readonly DropdownName[] = ["BuildSelect", "WallSelect", "WallMakeupSelect"];
 
@@ -26,6 +26,17 @@ export function listElement(id: DropdownName): HTMLSelectElement | null {
 /** The list's value; a missing list counts as not chosen. */
 export function listValue(id: DropdownName): string {
   return listElement(id)?.value ?? state.defaultValue.value;
+}
+
+/** The calculation the current mode and the three lists name, as they stand. */
+export function listCalculation(): Calculation {
+  return {
+    // A mode with no calculator code names no row: no data row has an empty code.
+    calculator: currentCalculatorCode() ?? "",
+    build: listValue("BuildSelect"),
+    wall: listValue("WallSelect"),
+    makeup: listValue("WallMakeupSelect"),
+  };
 }
 
 function placeholderOption(defaultValue: { value: string; text: string }): HTMLOptionElement {

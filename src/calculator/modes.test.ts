@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildTypeArray } from "../inputData/data.ts";
 import { labelOf } from "../test-support/data-texts.ts";
 import { byIdOrThrow, pick, pickAll, startEdition, stopEdition } from "../test-support/kit.ts";
+import { addStyleSheet } from "../test-support/page.ts";
 import { changeCalculator, onRoofBtn, onWallBtn } from "./modes.ts";
 import { state } from "./state.ts";
 
@@ -39,9 +40,9 @@ describe("walls and roofs", () => {
     "a switch to %s words the screen for that mode",
     (mode, title, typeCaption, typePrompt, makeupCaption, makeupPrompt, tab, dialog, icon) => {
       startEdition("pc");
+      addStyleSheet("pc.css");
       onRoofBtn();
       if (mode === "wall") onWallBtn();
-      expect(state.calculatorMode).toBe(mode);
       expect(text("pageTitle")).toBe(title);
       expect(text("WallSelectSpan")).toBe(typeCaption);
       expect(text("WallSelectLabel")).toBe(typePrompt);
@@ -51,10 +52,15 @@ describe("walls and roofs", () => {
       expect(document.getElementById("infoDrylining")?.getAttribute("data-bs-target")).toBe(dialog);
       expect(document.getElementById("partitions")?.getAttribute("src")).toBe(icon);
       expect(text("directBondTabLabel")).toBe("Direct Bond");
-      const selected = mode === "wall" ? "wallPCNav" : "roofPCNav";
-      const other = mode === "wall" ? "roofPCNav" : "wallPCNav";
-      expect(document.getElementById(selected)?.style.backgroundColor).toBe("rgb(114, 52, 137)");
-      expect(document.getElementById(other)?.style.backgroundColor).toBe("rgb(166, 31, 125)");
+      const selected = byIdOrThrow(mode === "wall" ? "wallPCNav" : "roofPCNav");
+      const other = byIdOrThrow(mode === "wall" ? "roofPCNav" : "wallPCNav");
+      expect([selected, other].map((button) => button.getAttribute("aria-pressed"))).toEqual([
+        "true",
+        "false",
+      ]);
+      expect(getComputedStyle(selected).backgroundColor).toBe("rgb(114, 52, 137)");
+      expect(getComputedStyle(other).backgroundColor).toBe("rgb(166, 31, 125)");
+      expect([selected, other].map((button) => button.getAttribute("style"))).toEqual([null, null]);
     },
   );
 

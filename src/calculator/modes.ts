@@ -1,6 +1,5 @@
 // The walls/roofs switch, and showing a calculation, which is a switch to its mode with its
 // three options chosen. A switch always starts the calculation afresh.
-import { appType } from "../edition.ts";
 import { calculatorTypeArray } from "../inputData/current.ts";
 import { byId } from "../platform/pages.ts";
 import { scrollToElement } from "../platform/scroll.ts";
@@ -15,11 +14,8 @@ import {
   populateDropdown,
 } from "./cascade.ts";
 import { getDropdownText, getDropdownValue } from "./lookup.ts";
-import { calculateResults } from "./results.ts";
+import { calculateResults, emptyPrintResults } from "./results.ts";
 import { state } from "./state.ts";
-
-export const SELECTED_COLOUR = "#723489";
-export const OTHER_COLOUR = "#A61F7D";
 
 interface ModeTexts {
   pageTitle: string;
@@ -64,17 +60,18 @@ function setText(id: string, text: string): void {
   if (node) node.textContent = text;
 }
 
-/** Colours the PC mode buttons: the selected one purple, the other magenta. */
+/**
+ * Marks the PC mode button of the mode as selected, and the other as not, where the page has
+ * them: the style sheet colours the selected one by its class, screen readers hear it pressed.
+ */
 export function markPcMode(selected: "wall" | "roof"): void {
-  const wall = byId("wallPCNav");
-  const roof = byId("roofPCNav");
-  if (wall) {
-    wall.style.backgroundColor = selected === "wall" ? SELECTED_COLOUR : OTHER_COLOUR;
-    wall.setAttribute("aria-pressed", String(selected === "wall"));
-  }
-  if (roof) {
-    roof.style.backgroundColor = selected === "roof" ? SELECTED_COLOUR : OTHER_COLOUR;
-    roof.setAttribute("aria-pressed", String(selected === "roof"));
+  for (const [id, mode] of [
+    ["wallPCNav", "wall"],
+    ["roofPCNav", "roof"],
+  ] as const) {
+    const button = byId(id);
+    button?.classList.toggle("pcNavSelected", mode === selected);
+    button?.setAttribute("aria-pressed", String(mode === selected));
   }
 }
 
@@ -86,7 +83,7 @@ function markMenuMode(selected: "wall" | "roof"): void {
 
 /** Sets the mode-dependent texts; with no mode it only empties the print results area. */
 export function setupPage(calculatorMode?: string): void {
-  byId("printResultsDiv")?.replaceChildren();
+  emptyPrintResults();
   if (!isMode(calculatorMode)) return;
   const texts = MODES[calculatorMode];
   setText("pageTitle", texts.pageTitle);
@@ -106,7 +103,7 @@ export function changeCalculator(calculatorMode: string): void {
     const icon = byId<HTMLImageElement>("partitions");
     if (icon) icon.src = MODES[calculatorMode].icon;
     collapseIfShown(byId("example-navbar-collapse"));
-    if (appType() === "PC") markPcMode(calculatorMode);
+    markPcMode(calculatorMode);
     markMenuMode(calculatorMode);
   }
   clearResults(state.defaultValue);
@@ -148,7 +145,7 @@ export function showCalculation(calculation: Readonly<Calculation>): boolean {
   choose("WallSelect", wall);
   populateDropdown("WallMakeupSelect", calculator, build, wall);
   choose("WallMakeupSelect", makeup);
-  calculateResults(calculator, build, wall, makeup);
+  calculateResults(calculation);
   for (const id of LIST_IDS) {
     const select = listElement(id);
     if (select) refreshSelect(select);

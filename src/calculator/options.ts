@@ -87,13 +87,14 @@ export function listOptions(
     const code = row[rule.codeColumn] ?? "";
     if (placed.has(code)) continue;
     placed.add(code);
-    const label = String(labels.get(code));
-    out.push({
-      value: code,
-      text: dropdown === "WallMakeupSelect" ? makeupOptionText(label) : stripTags(label),
-    });
+    out.push({ value: code, text: optionText(dropdown, String(labels.get(code))) });
   }
   return out;
+}
+
+/** The text a list shows for an option with that label: the label without its markup. */
+export function optionText(dropdown: DropdownName, label: string): string {
+  return dropdown === "WallMakeupSelect" ? makeupOptionText(label) : stripTags(label);
 }
 
 /** The option elements of a fill, placeholder first, in one fragment (a spread would overflow the argument limit on long lists). */

@@ -2,17 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Col } from "../inputData/format.ts";
 import { methodOf, plainText, requiredUValue, rowOf } from "../test-support/data-texts.ts";
 import {
+  byIdOrThrow,
   goTo,
   pick,
   pickAll,
   type Started,
   startEdition,
   stopEdition,
+  whatSaveKeeps,
 } from "../test-support/kit.ts";
 import { appendDataMarkup } from "./markup.ts";
 import { onRoofBtn } from "./modes.ts";
 import { afterRowFound } from "./results.ts";
-import { state } from "./state.ts";
 
 /** The block as (tag, id) pairs, so the order the positional layout relies on is visible. */
 function shape(areaId: string): string[] {
@@ -119,21 +120,37 @@ describe("result blocks", () => {
     );
   });
 
-  it("records resultsCode with the matched row's hash and scrolls to the tab bar", () => {
+  it("prints the blocks it shows: the same elements under each heading", () => {
+    pickAll("1", "1", "8");
+    const print = byIdOrThrow("printResultsDiv");
+    const [dryHeading, bondHeading] = [...print.querySelectorAll("h3")];
+    const between = (from: Element | undefined, to: Element | null) => {
+      const out: string[] = [];
+      for (let node = from?.nextElementSibling; node && node !== to; node = node.nextElementSibling)
+        out.push(node.outerHTML);
+      return out;
+    };
+    const shown = (id: string) => [...byIdOrThrow(id).children].map((node) => node.outerHTML);
+    expect(between(dryHeading, bondHeading ?? null)).toEqual(shown("dryliningResults"));
+    expect(between(bondHeading, null)).toEqual(shown("directbondResults"));
+  });
+
+  it("saves the matched row's codes and hash, and scrolls to the tab bar", () => {
     pickAll("1", "0", "1");
-    expect(state.resultsCode).toEqual(["0", "1", "0", "1", rowOf("wall", "1", "0", "1")[Col.hash]]);
+    expect(whatSaveKeeps(t)).toBe(`0|1|0|1|${rowOf("wall", "1", "0", "1")[Col.hash]}`);
     expect(t.scrollTo).toHaveBeenCalled();
   });
 
   it("keeps the earlier result but empties the print area when the placeholder is chosen again", () => {
     pickAll("0", "0", "0");
     const shown = document.getElementById("dryliningResults")?.innerHTML;
-    const code = [...state.resultsCode];
+    const link = byIdOrThrow("bottomEmailBtn").getAttribute("href");
     t.scrollTo.mockClear();
     pick("WallMakeupSelect", "select");
     expect(document.getElementById("dryliningResults")?.innerHTML).toBe(shown);
     expect(document.getElementById("printResultsDiv")?.childElementCount).toBe(0);
-    expect(state.resultsCode).toEqual(code);
+    expect(byIdOrThrow("bottomEmailBtn").getAttribute("href")).toBe(link);
+    expect(whatSaveKeeps(t)).toBe(`0|0|0|0|${rowOf("wall", "0", "0", "0")[Col.hash]}`);
     expect(t.scrollTo).toHaveBeenCalled();
   });
 });
@@ -141,12 +158,13 @@ describe("result blocks", () => {
 describe("row-found listeners", () => {
   it("add up: each runs, in the order added, after the wired ones, only when a row is found", () => {
     const heard: string[] = [];
-    afterRowFound((calculation, row) => {
+    afterRowFound(({ calculation, row, labels }) => {
       heard.push(
         `first ${Object.values(calculation).join(",")} ${row[Col.hash] === rowOf("wall", "1", "0", "1")[Col.hash]}`,
       );
+      heard.push(`labels ${Object.values(labels).join("|")}`);
     });
-    afterRowFound((calculation) => heard.push(`second ${calculation.makeup}`));
+    afterRowFound(({ calculation }) => heard.push(`second ${calculation.makeup}`));
     // On the calculator screen: only a result on screen is named in the address.
     goTo("calculator");
     vi.useFakeTimers({ toFake: ["setTimeout", "requestAnimationFrame"] });
@@ -155,10 +173,14 @@ describe("row-found listeners", () => {
     vi.advanceTimersByTime(50);
     vi.useRealTimers();
     // The wiring's own listeners, the e-mail step and the result's address, still ran.
-    expect(state.tempEmailStorage).toMatch(/^mailto:/);
+    expect(byIdOrThrow("bottomEmailBtn").getAttribute("href")).toMatch(/^mailto:/);
     expect(location.search).toBe("?calculator=0&build=1&type=0&makeup=1");
+    // The result's labels are the texts the lists show for its options.
+    const shown = ["BuildSelect", "WallSelect", "WallMakeupSelect"].map(
+      (id) => byIdOrThrow<HTMLSelectElement>(id).selectedOptions[0]?.textContent,
+    );
     pick("WallMakeupSelect", "select");
-    expect(heard).toEqual(["first 0,1,0,1 true", "second 1"]);
+    expect(heard).toEqual(["first 0,1,0,1 true", `labels wall|${shown.join("|")}`, "second 1"]);
   });
 });
 

@@ -1,20 +1,28 @@
-// The result lookup and the two result blocks. The style sheet places a block's elements by
-// their position in the result area, so the element sequence here is part of the layout.
+// The result lookup, the two result blocks and their print copy. The lookup gives a `Result`,
+// which everything after it reads. The style sheet places a block's elements by their position
+// in the result area, so the element sequence here is part of the layout.
+import {
+  buildTypeArray,
+  calculatorTypeArray,
+  wallMakeupArray,
+  wallTypeArray,
+} from "../inputData/current.ts";
 import {
   Col,
   cell,
   type DataRow,
+  type LookupTable,
   METHOD_COLUMNS,
   type Method,
   NOT_SUITABLE,
 } from "../inputData/format.ts";
 import { byId } from "../platform/pages.ts";
 import { scrollToElement } from "../platform/scroll.ts";
-import { type Calculation, resultsCodeOf } from "./calculation.ts";
-import { currentCalculatorCode, listValue } from "./cascade.ts";
-import { findRow } from "./lookup.ts";
+import type { Calculation, Result, ResultLabels } from "./calculation.ts";
+import { listCalculation } from "./cascade.ts";
+import { findRow, getDropdownText } from "./lookup.ts";
 import { appendDataMarkup } from "./markup.ts";
-import { state } from "./state.ts";
+import { type DropdownName, optionText } from "./options.ts";
 
 export type ResultType = Method;
 /** The results tab bar comes to rest this far below the top of the view. */
@@ -33,15 +41,6 @@ export interface MethodTexts {
   fixings: string;
   finishing: string;
 }
-
-/** The other method's texts in a call for one method. */
-export const NO_TEXTS: MethodTexts = {
-  best: "",
-  thinnest: "",
-  cheapest: "",
-  fixings: "",
-  finishing: "",
-};
 
 /** The method's texts in the row. */
 export function methodTexts(row: DataRow, method: Method): MethodTexts {
@@ -137,35 +136,59 @@ export function buildResultBlock(
   return out;
 }
 
-/** Builds one method's block, shows it in its result area and appends a copy to the print results. */
+/** The method's block as the row gives it: the required U value, its texts and its illustration. */
+function blockOf(row: DataRow, method: Method): Parameters<typeof buildResultBlock> {
+  const image = cell(row, METHOD_COLUMNS[method].image);
+  return [method, cell(row, Col.requiredUValue), methodTexts(row, method), image];
+}
+
+/** Builds one method's block and shows it in the method's result area, replacing what it held. */
 export function formatResults(
   resultType: ResultType,
   requiredUValue: string,
-  drylining: MethodTexts,
-  directBond: MethodTexts,
+  texts: MethodTexts,
   image: string,
 ): void {
-  const texts = resultType === "drylining" ? drylining : directBond;
-  const block = buildResultBlock(resultType, requiredUValue, texts, image);
   byId(resultType === "drylining" ? "dryliningResults" : "directbondResults")?.replaceChildren(
-    ...block,
+    ...buildResultBlock(resultType, requiredUValue, texts, image),
   );
-  const print = byId("printResultsDiv");
-  if (print) {
-    const heading = PRINT_HEADINGS[resultType];
-    const h3 = el("h3", heading.id);
-    h3.textContent = heading.text;
-    // A copy of the block just built, node for node: cheaper than building it again.
-    print.append(h3, ...block.map((node) => node.cloneNode(true)));
-  }
 }
 
-/** Told, after every lookup that finds a row, the calculation it found and the row. */
-export type RowFoundListener = (calculation: Readonly<Calculation>, row: DataRow) => void;
+/**
+ * Empties the print results area. Start-up, every walls/roofs switch, every make-up pick (before
+ * its lookup) and every reload (as its first step) do; nothing else does.
+ */
+export function emptyPrintResults(): void {
+  byId("printResultsDiv")?.replaceChildren();
+}
+
+/**
+ * The result as the print document prints it: each method's heading and then its block,
+ * drylining first, with the ids of the blocks on screen. The only place the print copy is made.
+ */
+export function printCopy(result: Readonly<Result>): HTMLElement[] {
+  return (["drylining", "directbond"] as const).flatMap((method) => {
+    const heading = PRINT_HEADINGS[method];
+    const h3 = el("h3", heading.id);
+    h3.textContent = heading.text;
+    return [h3, ...buildResultBlock(...blockOf(result.row, method))];
+  });
+}
+
+/** Shows a result: both blocks in their result areas, then its copy at the end of the print results. */
+function showResult(result: Readonly<Result>): void {
+  formatResults(...blockOf(result.row, "drylining"));
+  formatResults(...blockOf(result.row, "directbond"));
+  byId("printResultsDiv")?.append(...printCopy(result));
+}
+
+/** Told, after every lookup that finds a row, the result it found. */
+export type RowFoundListener = (result: Readonly<Result>) => void;
 
 /**
  * What runs after every lookup that finds a row, in the order it was added: the wiring hands in
- * the e-mail step and the result's address, so that the calculator depends on neither.
+ * the e-mail step, what Save keeps and the result's address, so that the calculator depends on
+ * none of them.
  */
 const rowFoundListeners = new Set<RowFoundListener>();
 
@@ -179,43 +202,43 @@ export function clearRowFoundListenersForTests(): void {
   rowFoundListeners.clear();
 }
 
-/** Looks the four codes up and shows the matching row's result; scrolls to the results either way. */
-export function calculateResults(
-  inputCalculatorValue: string,
-  inputBuildValue: string,
-  inputWallValue: string,
-  inputWallMakeupValue: string,
-): void {
-  const row = findRow(
-    currentCalculatorCode(),
-    inputBuildValue,
-    inputWallValue,
-    inputWallMakeupValue,
-  );
-  if (row !== undefined) {
-    const u = cell(row, Col.requiredUValue);
-    const image = (method: Method) => cell(row, METHOD_COLUMNS[method].image);
-    formatResults("drylining", u, methodTexts(row, "drylining"), NO_TEXTS, image("drylining"));
-    formatResults("directbond", u, NO_TEXTS, methodTexts(row, "directbond"), image("directbond"));
-    const calculation: Calculation = {
-      calculator: inputCalculatorValue,
-      build: inputBuildValue,
-      wall: inputWallValue,
-      makeup: inputWallMakeupValue,
-    };
-    state.resultsCode = resultsCodeOf(calculation, cell(row, Col.hash));
-    for (const listener of rowFoundListeners) listener(calculation, row);
+function optionLabel(dropdown: DropdownName, code: string, table: LookupTable): string {
+  return optionText(dropdown, String(getDropdownText(code, table)));
+}
+
+/** The calculation's choices as the screen words them: its lists show these texts when it is picked. */
+export function resultLabels(calculation: Readonly<Calculation>): ResultLabels {
+  return {
+    mode: getDropdownText(calculation.calculator, calculatorTypeArray) ?? "",
+    build: optionLabel("BuildSelect", calculation.build, buildTypeArray),
+    wall: optionLabel("WallSelect", calculation.wall, wallTypeArray),
+    makeup: optionLabel("WallMakeupSelect", calculation.makeup, wallMakeupArray),
+  };
+}
+
+/** The calculation's result, or undefined when no data row has its four codes. */
+export function lookupResult(calculation: Readonly<Calculation>): Result | undefined {
+  const { calculator, build, wall, makeup } = calculation;
+  const row = findRow(calculator, build, wall, makeup);
+  if (row === undefined) return undefined;
+  return { calculation: { ...calculation }, row, labels: resultLabels(calculation) };
+}
+
+/**
+ * Looks the calculation up and, when a row matches, shows its result and hands it to the
+ * listeners; scrolls to the results either way.
+ */
+export function calculateResults(calculation: Readonly<Calculation>): void {
+  const result = lookupResult(calculation);
+  if (result !== undefined) {
+    showResult(result);
+    for (const listener of rowFoundListeners) listener(result);
   }
   scrollToElement(byId("resultsNav"), RESULTS_SCROLL_OFFSET);
 }
 
-/** Change of the make-up list: a fresh print copy, then the lookup for the lists' values. */
+/** Change of the make-up list: a fresh print copy, then the lookup of what the lists name. */
 export function onWallMakeupSelectChange(): void {
-  byId("printResultsDiv")?.replaceChildren();
-  calculateResults(
-    String(currentCalculatorCode()),
-    listValue("BuildSelect"),
-    listValue("WallSelect"),
-    listValue("WallMakeupSelect"),
-  );
+  emptyPrintResults();
+  calculateResults(listCalculation());
 }

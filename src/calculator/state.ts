@@ -1,5 +1,4 @@
 import { myArray } from "../inputData/current.ts";
-import type { ResultsCode } from "./calculation.ts";
 
 export interface CalculatorState {
   /** "wall" or "roof" in normal use; a reload of a foreign entry may bring anything. */
@@ -7,8 +6,6 @@ export interface CalculatorState {
   numberOfElements: number;
   /** The placeholder option's value and text. */
   defaultValue: { value: string; text: string };
-  resultsCode: ResultsCode;
-  tempEmailStorage: string;
 }
 
 export const PLACEHOLDER_VALUE = "select";
@@ -19,12 +16,14 @@ function initialState(): CalculatorState {
     calculatorMode: "wall",
     numberOfElements: myArray.length,
     defaultValue: { value: PLACEHOLDER_VALUE, text: PLACEHOLDER_TEXT },
-    resultsCode: ["", "", "", "", ""],
-    tempEmailStorage: "",
   };
 }
 
-/** The calculator's module state; one object so that tests can start afresh. */
+/**
+ * The calculator's module state; one object so that tests can start afresh. A result is no part
+ * of it: the lookup hands each one on (to the e-mail, which keeps its link, and to Save, which
+ * keeps its results code).
+ */
 export let state: CalculatorState = initialState();
 
 /** Sets the module state as the calculator module does when it loads. */

@@ -14,7 +14,7 @@ import { setPageConstants } from "../edition.ts";
 import { setHttpForTests } from "../platform/http.ts";
 import { setNativeShellForTests } from "../platform/shell.ts";
 import { fakeShell } from "../test-support/fake-shell.ts";
-import { selectNewOption } from "../test-support/kit.ts";
+import { byIdOrThrow, selectNewOption, startEditionAt, stopEdition } from "../test-support/kit.ts";
 import { loadEditionPage } from "../test-support/page.ts";
 import {
   basicAuthorization,
@@ -129,12 +129,16 @@ describe("the statistics posts", () => {
     expect(posts[0].body.endsWith('"build_select":"undefined"}')).toBe(true);
   });
 
-  it("never posts in the PC edition", () => {
-    setPageConstants({ htmlMode: 1, versionNumber: "1.0.2" });
-    initCalculatorState();
-    postAppOpened();
-    postCalculatedValues();
+  it("is never posted by the PC edition, whose entry hands start-up no statistics", () => {
+    const t = startEditionAt("pc", "/pc.html", {});
+    selectNewOption("BuildSelect", "0");
+    selectNewOption("WallSelect", "3");
+    selectNewOption("WallMakeupSelect", "5");
+    byIdOrThrow("WallMakeupSelect").dispatchEvent(new Event("change", { bubbles: true }));
     expect(posts).toEqual([]);
+    expect(t.messages).toEqual([]);
+    stopEdition();
+    history.replaceState(null, "", "/");
   });
 
   it("swallows a refused or failed post", async () => {

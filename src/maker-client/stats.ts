@@ -1,4 +1,5 @@
 // Usage statistics of the mobile edition: one JSON text per event, posted fire-and-forget.
+// Only the mobile edition's entry loads this module; the PC edition posts nothing.
 
 import { listValue } from "../calculator/cascade.ts";
 import { getDropdownText } from "../calculator/lookup.ts";
@@ -135,11 +136,10 @@ export function sendStatsToApi(statJson: string): void {
 }
 
 /**
- * Start-up's post: the current mode and no selections. Skipped in the PC edition. The text is
- * built at the call, so a `send` that puts the request itself off still reports start-up's state.
+ * Start-up's post: the current mode and no selections. The text is built at the call, so a
+ * `send` that puts the request itself off still reports start-up's state.
  */
 export function postAppOpened(send: (statJson: string) => void = sendStatsToApi): void {
-  if (appType() === "PC") return;
   send(
     getStatJson(
       APP_OPENED,
@@ -157,10 +157,9 @@ export function postAppOpened(send: (statJson: string) => void = sendStatsToApi)
 
 /**
  * The make-up handler's post, after the lookup: the labels of the three lists' current values,
- * raw with their data markup. Skipped in the PC edition.
+ * raw with their data markup.
  */
 export function postCalculatedValues(send: (statJson: string) => void = sendStatsToApi): void {
-  if (appType() === "PC") return;
   send(
     getStatJson(
       CALCULATED_VALUES,

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { initCalculatorState } from "../calculator/state.ts";
 import { setPageConstants } from "../edition.ts";
+import { useShellDialogs } from "../platform/dialog.ts";
 import { fetchHttp, setHttpForTests } from "../platform/http.ts";
 import { setNativeShellForTests } from "../platform/shell.ts";
 import { type FakeShell, fakeShell } from "../test-support/fake-shell.ts";
@@ -32,6 +33,8 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 function useEdition(htmlMode: 0 | 1): void {
   setPageConstants({ htmlMode, versionNumber: htmlMode === 0 ? "1.4.0" : "1.0.2" });
   initCalculatorState();
+  // The PC edition's entry keeps the browser's dialogs, even inside a shell.
+  useShellDialogs(htmlMode === 0);
 }
 
 beforeEach(() => {

@@ -1,17 +1,24 @@
-// The message dialog every action reports through. The PC edition keeps the browser's dialogs
-// even inside a shell: it is made for a desktop browser.
-import { appType } from "../edition.ts";
+// The message dialog every action reports through, in the native shell's form or the
+// browser's. Which one an edition takes inside a shell is its entry's choice: the PC edition,
+// made for a desktop browser, keeps the browser's dialogs even there.
 import { nativeShell, plainAlert } from "./shell.ts";
 
-/** True when the native shell's dialogs serve: inside the shell, and not the PC edition. */
+let shellDialogs = true;
+
+/** Whether this edition takes the native shell's dialogs where there is a shell. */
+export function useShellDialogs(use: boolean): void {
+  shellDialogs = use;
+}
+
+/** True when the native shell's dialogs serve: inside the shell, in an edition that takes them. */
 export function nativeDialogsAvailable(): boolean {
-  return nativeShell() !== null && appType() !== "PC";
+  return shellDialogs && nativeShell() !== null;
 }
 
 /** Natively with its title inside the shell, without holding the caller; else the plain alert, which holds it. */
 export function mobileAlert(title: string, message: string): void {
   const shell = nativeShell();
-  if (shell !== null && appType() !== "PC") {
+  if (shell !== null && shellDialogs) {
     shell.alert(message, () => {}, title, "OK");
     return;
   }

@@ -1,7 +1,7 @@
 // Offline support in the page and in the worker: the worker's registration, and the pattern
 // by which the worker knows a map tile. The worker itself is src/platform/sw.ts.
 
-import { appType } from "../edition.ts";
+import type { Edition } from "../edition.ts";
 import { isNativePlatform } from "./shell.ts";
 
 /**
@@ -74,13 +74,12 @@ export interface OfflineWorkerEnvironment {
  * mobile edition's serves the site's root, the PC edition's its page alone (the narrower
  * scope wins for that page).
  */
-function defaultEnvironment(): OfflineWorkerEnvironment {
+export function workerEnvironment(edition: Edition): OfflineWorkerEnvironment {
   const base = import.meta.env.BASE_URL;
-  const pc = appType() === "PC";
   return {
     enabled: import.meta.env.PROD,
-    scriptUrl: `${base}sw.js?edition=${pc ? "pc" : "mobile"}`,
-    scope: pc ? `${base}pc.html` : base,
+    scriptUrl: `${base}sw.js?edition=${edition}`,
+    scope: edition === "pc" ? `${base}pc.html` : base,
     window,
   };
 }
@@ -118,7 +117,7 @@ export function keepStorageWhereInstalled(win: Window): void {
  * first view. Skipped inside the native shell, which carries its files itself; a browser
  * without workers, or a refused registration, leaves the app as it is, without a word.
  */
-export function registerOfflineWorker(env: OfflineWorkerEnvironment = defaultEnvironment()): void {
+export function registerOfflineWorker(env: OfflineWorkerEnvironment): void {
   if (!env.enabled || isNativePlatform()) return;
   const container = env.window.navigator.serviceWorker;
   if (!container) return;

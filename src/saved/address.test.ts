@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { state } from "../calculator/state.ts";
 import type { Edition } from "../edition.ts";
 import { myArray } from "../inputData/data.ts";
 import { Col } from "../inputData/format.ts";
@@ -9,9 +8,11 @@ import {
   goTo,
   pick,
   pickAll,
+  type Started,
   startEdition,
   startEditionAt,
   stopEdition,
+  whatSaveKeeps,
 } from "../test-support/kit.ts";
 import { memoryStore } from "../test-support/memory-store.ts";
 import { parseResultQuery } from "./address.ts";
@@ -26,10 +27,10 @@ const LISTS = ["BuildSelect", "WallSelect", "WallMakeupSelect"];
 const WALLS = "?calculator=0&build=1&type=0&makeup=1";
 const ROOFS = "?calculator=1&build=0&type=3&makeup=10";
 
-/** Everything a start on a result must show, read from the page. */
-function screenState() {
+/** Everything a start on a result must show, read from the page, and what a save keeps. */
+function screenState(started: Started) {
   return {
-    mode: state.calculatorMode,
+    icon: byIdOrThrow("partitions").getAttribute("src"),
     title: byIdOrThrow("pageTitle").textContent,
     tab: byIdOrThrow("dryliningTabLabel").textContent,
     lists: LISTS.map((id) => {
@@ -43,8 +44,10 @@ function screenState() {
     drylining: byIdOrThrow("dryliningResults").innerHTML,
     directbond: byIdOrThrow("directbondResults").innerHTML,
     print: byIdOrThrow("printResultsDiv").innerHTML,
-    email: state.tempEmailStorage,
-    resultsCode: [...state.resultsCode],
+    email: ["bottomEmailBtn", "emailPCNav"].map((id) =>
+      document.getElementById(id)?.getAttribute("href"),
+    ),
+    saved: whatSaveKeeps(started),
   };
 }
 
@@ -55,12 +58,12 @@ function reloadedScreen(edition: Edition, query: string) {
   const { calculator, build, wall, makeup } = codes;
   const row = myArray.find((r) => [calculator, build, wall, makeup].every((c, i) => r[i] === c));
   const entry = ["04/03/2017 09:05", calculator, build, wall, makeup, row?.[Col.hash]].join("|");
-  startEdition(edition, { store: memoryStore({ SavedEntry1: entry }) });
+  const started = startEdition(edition, { store: memoryStore({ SavedEntry1: entry }) });
   if (edition === "mobile") goTo("calculator");
   reloadHandler(clickOn("bottomReloadBtn"));
   byIdOrThrow<HTMLSelectElement>("reloadSelect").value = "1";
   reloadPopupHandler(clickOn("reloadPopupBtn"));
-  return screenState();
+  return screenState(started);
 }
 
 /** Starts the edition as its entry does, at the given address. */
@@ -68,16 +71,20 @@ function startAt(edition: Edition, address: string, options: { inShell?: boolean
   const hooks = { postAppOpened: vi.fn(), postCalculatedValues: vi.fn(), versionCheck: vi.fn() };
   let changes = 0;
   document.addEventListener("change", () => changes++, true);
-  const { messages } = startEditionAt(edition, address, hooks, options);
-  return { hooks, messages, changes: () => changes };
+  const started = startEditionAt(edition, address, hooks, options);
+  return { hooks, started, messages: started.messages, changes: () => changes };
 }
 
 /** Whether the page has the element and shows it. */
 const shown = (id: string) => document.getElementById(id)?.hidden === false;
 
 /** The calculator's state and which screen is up. */
-function startScreen() {
-  return { ...screenState(), home: shown("HomePage"), calculator: shown("UvCalculatorPage") };
+function startScreen(started: Started) {
+  return {
+    ...screenState(started),
+    home: shown("HomePage"),
+    calculator: shown("UvCalculatorPage"),
+  };
 }
 
 describe("the result query", () => {
@@ -125,12 +132,12 @@ describe("opening a result address", () => {
       const expected = reloadedScreen(edition, query);
       stopEdition();
       const t = startAt(edition, `/${edition === "pc" ? "pc.html" : ""}${query}#top`);
-      expect(screenState()).toEqual(expected);
+      expect(screenState(t.started)).toEqual(expected);
       expect(shown("UvCalculatorPage")).toBe(true);
       if (edition === "mobile") {
         expect(shown("HomePage")).toBe(false);
         expect(byIdOrThrow("bottomUvcalculatorBtn").getAttribute("aria-current")).toBe("page");
-        expect(byIdOrThrow("bottomEmailBtn").getAttribute("href")).toBe(state.tempEmailStorage);
+        expect(byIdOrThrow("bottomEmailBtn").getAttribute("href")).toMatch(/^mailto:/);
         expect(t.hooks.postAppOpened).toHaveBeenCalledTimes(1);
       } else {
         const selected = query === ROOFS ? "roofPCNav" : "wallPCNav";
@@ -153,11 +160,11 @@ describe("opening a result address", () => {
     ["a result query with a name more", `${WALLS}&ref=mail`, "?ref=mail"],
   ] as const)("with %s starts as usual, saying nothing", (_name, query, after) => {
     for (const edition of ["mobile", "pc"] as const) {
-      startAt(edition, `/${edition === "pc" ? "pc.html" : ""}`);
-      const usual = startScreen();
+      const plain = startAt(edition, `/${edition === "pc" ? "pc.html" : ""}`);
+      const usual = startScreen(plain.started);
       const t = startAt(edition, `/${edition === "pc" ? "pc.html" : ""}${query}`);
       expect({
-        ...screenState(),
+        ...screenState(t.started),
         home: shown("HomePage"),
         calculator: shown("UvCalculatorPage"),
       }).toEqual(usual);
@@ -172,10 +179,10 @@ describe("opening a result address", () => {
     ]);
     for (const edition of ["mobile", "pc"] as const) {
       const path = edition === "pc" ? "/pc.html" : "/";
-      startAt(edition, path);
-      const usual = startScreen();
+      const plain = startAt(edition, path);
+      const usual = startScreen(plain.started);
       const t = startAt(edition, `${path}${WALLS}#top`);
-      expect(startScreen()).toEqual(usual);
+      expect(startScreen(t.started)).toEqual(usual);
       expect(t.hooks.postCalculatedValues).not.toHaveBeenCalled();
       expect(t.messages).toEqual([]);
       expect(location.pathname + location.search + location.hash).toBe(`${path}#top`);
@@ -190,7 +197,8 @@ describe("opening a result address", () => {
     expect(shown("HomePage")).toBe(true);
     expect(shown("UvCalculatorPage")).toBe(false);
     expect(byIdOrThrow<HTMLSelectElement>("WallMakeupSelect").value).toBe("select");
-    expect(state.resultsCode).toEqual(["", "", "", "", ""]);
+    // A save would keep no result: none was found.
+    expect(whatSaveKeeps(t.started)).toBe("||||");
     expect(t.hooks.postAppOpened).toHaveBeenCalledTimes(1);
   });
 });

@@ -7,6 +7,7 @@ import { findRow } from "../calculator/lookup.ts";
 import { calculationMode, showCalculation } from "../calculator/modes.ts";
 import { state } from "../calculator/state.ts";
 import { byId, isShown, navigationType } from "../platform/pages.ts";
+import { currentResultsCode } from "./results-code.ts";
 
 /** The query's names, in the order the address carries them. */
 const NAMES = ["calculator", "build", "type", "makeup"] as const;
@@ -74,7 +75,7 @@ export function dropResultAddress(
  * areas resets the lists too).
  */
 export function calculationOnScreen(): Calculation | null {
-  const { calculation } = fromResultsCode(state.resultsCode);
+  const { calculation } = fromResultsCode(currentResultsCode());
   const { build, wall, makeup } = calculation;
   const shown = [state.calculatorMode, ...LIST_IDS.map(listValue)].join("|");
   const found = [calculationMode(calculation), build, wall, makeup].join("|");

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { state } from "../calculator/state.ts";
 import { myArray } from "../inputData/data.ts";
 import { Col } from "../inputData/format.ts";
 import {
@@ -7,8 +6,10 @@ import {
   clickOn,
   goTo,
   pickAll,
+  type Started,
   startEdition,
   stopEdition,
+  whatSaveKeeps,
 } from "../test-support/kit.ts";
 import { memoryStore } from "../test-support/memory-store.ts";
 import {
@@ -40,10 +41,15 @@ function options(id: string): [string, string][] {
   return [...byIdOrThrow<HTMLSelectElement>(id).options].map((o) => [o.value, o.text]);
 }
 
-/** What the calculator shows: everything a reload must reproduce. */
-function screenState() {
+/** The links on the PC edition's two Email controls. */
+function emailLinks(): (string | null)[] {
+  return ["emailPCNav", "bottomEmailBtn"].map((id) => byIdOrThrow(id).getAttribute("href"));
+}
+
+/** What the calculator shows, and what a save keeps: everything a reload must reproduce. */
+function screenState(t: Started) {
   return {
-    mode: state.calculatorMode,
+    icon: byIdOrThrow("partitions").getAttribute("src"),
     title: byIdOrThrow("pageTitle").textContent,
     lists: ["BuildSelect", "WallSelect", "WallMakeupSelect"].map((id) => ({
       value: byIdOrThrow<HTMLSelectElement>(id).value,
@@ -52,8 +58,8 @@ function screenState() {
     drylining: byIdOrThrow("dryliningResults").innerHTML,
     directbond: byIdOrThrow("directbondResults").innerHTML,
     print: byIdOrThrow("printResultsDiv").innerHTML,
-    email: state.tempEmailStorage,
-    resultsCode: [...state.resultsCode],
+    email: emailLinks(),
+    saved: whatSaveKeeps(t),
   };
 }
 
@@ -171,7 +177,7 @@ describe("reload()", () => {
     const byHand = startEdition("pc");
     if (codes[0] === "1") byIdOrThrow("roofPCNav").click();
     pickAll(codes[1], codes[2], codes[3]);
-    const expected = screenState();
+    const expected = screenState(byHand);
     expect(byHand.messages).toEqual([]);
 
     const kv = memoryStore({ SavedEntry1: entry("04/03/2017 09:05", [...codes]) });
@@ -181,7 +187,7 @@ describe("reload()", () => {
       byIdOrThrow(id).addEventListener("change", () => changes++);
     }
     reloadSlot("1");
-    expect(screenState()).toEqual(expected);
+    expect(screenState(t)).toEqual(expected);
     expect(byIdOrThrow("printResultsDiv").querySelectorAll("h3")).toHaveLength(2);
     expect(byIdOrThrow("reloadModel").hidden).toBe(true);
     expect(changes).toBe(0);
@@ -201,15 +207,15 @@ describe("reload()", () => {
     const kv = memoryStore({ SavedEntry1: spoil(good) });
     const t = startEdition("pc", { store: kv });
     pickAll("0", "0", "0");
-    const link = state.tempEmailStorage;
-    const code = [...state.resultsCode];
+    const links = emailLinks();
+    const saved = whatSaveKeeps(t);
     reloadHandler(clickOn("bottomReloadBtn"));
     byIdOrThrow<HTMLSelectElement>("reloadSelect").replaceChildren(new Option("x", "1"));
     byIdOrThrow<HTMLSelectElement>("reloadSelect").value = "1";
     reloadPopupHandler(clickOn("reloadPopupBtn"));
 
     expect(t.messages).toEqual([["", REFUSED_MESSAGE]]);
-    expect(state.calculatorMode).toBe(mode);
+    expect(byIdOrThrow("roofPCNav").getAttribute("aria-pressed")).toBe(String(mode === "roof"));
     expect(byIdOrThrow("pageTitle").textContent).toBe(mode === "wall" ? "WALLS" : "ROOFS");
     expect(options("BuildSelect").length).toBeGreaterThan(1);
     expect(byIdOrThrow<HTMLSelectElement>("BuildSelect").value).toBe("select");
@@ -219,8 +225,10 @@ describe("reload()", () => {
       "Please select the options to calculate values",
     );
     expect(byIdOrThrow("printResultsDiv").childElementCount).toBe(0);
-    expect(state.tempEmailStorage).toBe(link);
-    expect(state.resultsCode).toEqual(code);
+    expect(emailLinks()).toEqual(links);
+    expect(links[0]).toMatch(/^mailto:/);
+    // Save refuses the cleared lists, but the result it keeps is still the last one found.
+    expect(whatSaveKeeps(t)).toBe(saved);
   });
 
   it("with no entry chosen, says so and only empties the print results", () => {
@@ -242,7 +250,7 @@ describe("reload()", () => {
 
   it("closing the popup changes nothing, not even the print results", () => {
     const kv = memoryStore({ SavedEntry1: entry("04/03/2017 09:05", ["0", "0", "0", "0"]) });
-    startEdition("pc", { store: kv });
+    const t = startEdition("pc", { store: kv });
     pickAll("0", "0", "1");
     const before = byIdOrThrow("printResultsDiv").innerHTML;
     reloadHandler(clickOn("bottomReloadBtn"));
@@ -250,6 +258,6 @@ describe("reload()", () => {
     reloadCloseHandler(clickOn("reloadCloseBtn"));
     expect(byIdOrThrow("reloadModel").hidden).toBe(true);
     expect(byIdOrThrow("printResultsDiv").innerHTML).toBe(before);
-    expect(state.resultsCode[3]).toBe("1");
+    expect(whatSaveKeeps(t)).toBe(entry("", ["0", "0", "0", "1"]).slice(1));
   });
 });

@@ -10,6 +10,7 @@ import {
   setMode,
   showCalculation,
 } from "../calculator/modes.ts";
+import { emptyPrintResults } from "../calculator/results.ts";
 import { state } from "../calculator/state.ts";
 import { Col } from "../inputData/format.ts";
 import { mobileAlert } from "../platform/dialog.ts";
@@ -147,7 +148,7 @@ function parseEntry(text: string | null): SavedCalculation | null {
 
 /** Reloads the entry chosen in reloadSelect. */
 export function reload(): void {
-  byId("printResultsDiv")?.replaceChildren();
+  emptyPrintResults();
   const value = reloadSelect()?.value ?? "0";
   if (!/^[1-5]$/.test(value)) {
     mobileAlert(RELOAD_TITLE, NO_ENTRY_MESSAGE);

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { state } from "../calculator/state.ts";
 import { myArray } from "../inputData/data.ts";
 import { Col } from "../inputData/format.ts";
 import { rowOf } from "../test-support/data-texts.ts";
@@ -183,7 +182,6 @@ describe("the stored entry", () => {
       reloadHandler(clickOn("bottomReloadBtn"));
       byIdOrThrow<HTMLSelectElement>("reloadSelect").value = "1";
       reloadPopupHandler(clickOn("reloadPopupBtn"));
-      expect(state.resultsCode).toEqual([...codes.split("|"), hash]);
       savePc();
       expect(slotTexts(t)).toEqual([before, before, "undefined", "undefined", "undefined"]);
     },

@@ -6,6 +6,7 @@ import { state } from "../calculator/state.ts";
 import { mobileAlert, nativeDialogsAvailable } from "../platform/dialog.ts";
 import { byId, isShown } from "../platform/pages.ts";
 import { nativeShell, plainAlert } from "../platform/shell.ts";
+import { currentResultsCode } from "./results-code.ts";
 import { entryText, formatTimeStamp, placeEntry, readSlots, writeSlots } from "./slots.ts";
 
 export const SAVE_TITLE = "Saving...";
@@ -53,7 +54,7 @@ export function confirmCallback(buttonIndex: number): void {
     mobileAlert(SAVE_TITLE, SAVE_FAILED_MESSAGE);
     return;
   }
-  const entry = entryText(timeStamp, state.resultsCode);
+  const entry = entryText(timeStamp, currentResultsCode());
   if (!writeSlots(placeEntry(read.slots, entry), read.raw)) {
     mobileAlert(SAVE_TITLE, SAVE_FAILED_MESSAGE);
     return;

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { state } from "../calculator/state.ts";
 import { calculatorTypeArray } from "../inputData/data.ts";
 import type { DataRow, Method } from "../inputData/format.ts";
 import {
@@ -103,7 +102,10 @@ describe("the e-mail link", () => {
     goTo("calculator");
     pickAll("0", "0", "0");
     const link = byIdOrThrow("bottomEmailBtn").getAttribute("href") ?? "";
-    expect(link).toBe(state.tempEmailStorage);
+    // The link the toolbar's Email gets back on a return to the calculator.
+    goTo("home");
+    goTo("calculator");
+    expect(byIdOrThrow("bottomEmailBtn").getAttribute("href")).toBe(link);
     expect(link.startsWith(`${PREFIX}U%20Value%20Calculator%0A`)).toBe(true);
     const row = rowOf("wall", "0", "0", "0");
     const [build, type, makeup] = choiceTexts("0", "0", "0");
@@ -128,7 +130,6 @@ describe("the e-mail link", () => {
     pickAll("0", "3", "10");
     const link = byIdOrThrow("emailPCNav").getAttribute("href") ?? "";
     expect(byIdOrThrow("bottomEmailBtn").getAttribute("href")).toBe(link);
-    expect(link).toBe(state.tempEmailStorage);
     const row = rowOf("roof", "0", "3", "10");
     // The case the test is about: a direct bond that the row marks unsuitable.
     expect(methodOf(row, "directbond").suitable).toBe(false);
@@ -176,7 +177,8 @@ describe("the Email controls", () => {
     expect(t.messages).toHaveLength(1);
 
     pickAll("0", "0", "0");
-    const link = state.tempEmailStorage;
+    const link = emailTarget(byIdOrThrow("bottomEmailBtn"));
+    expect(link).toMatch(/^mailto:/);
     for (const away of ["home", "stockists"] as const) {
       goTo(away);
       expect(emailTarget(byIdOrThrow("bottomEmailBtn"))).toBe("");
@@ -191,7 +193,8 @@ describe("the Email controls", () => {
   it("keeps the last walls link after a switch to roofs, until a roofs result replaces it", () => {
     startEdition("pc");
     pickAll("0", "0", "0");
-    const walls = state.tempEmailStorage;
+    const walls = byIdOrThrow("emailPCNav").getAttribute("href");
+    expect(walls).toMatch(/^mailto:/);
     byIdOrThrow("roofPCNav").click();
     expect(byIdOrThrow("emailPCNav").getAttribute("href")).toBe(walls);
     pickAll("0", "3", "10");

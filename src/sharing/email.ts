@@ -1,9 +1,8 @@
-// The results e-mail: a plain-text body built from the matched data row, handed to the mail
-// program as a "mailto:" link on the Email controls. The system never sends mail itself.
-import { chosenText } from "../calculator/cascade.ts";
+// The results e-mail: a plain-text body built from a result, handed to the mail program as a
+// "mailto:" link on the Email controls, which the e-mail remembers for the toolbar's control.
+// The system never sends mail itself.
+import type { Result } from "../calculator/calculation.ts";
 import { methodTexts } from "../calculator/results.ts";
-import { state } from "../calculator/state.ts";
-import { appType } from "../edition.ts";
 import {
   Col,
   cell,
@@ -17,6 +16,14 @@ import { byId, isShown } from "../platform/pages.ts";
 
 export const EMAIL_SUBJECT = "Dolvek U Value Calculator Results";
 const MAILTO_PREFIX = "mailto:";
+
+/** The link of the last result, which the toolbar's Email gets back on the calculator screen. */
+let tempEmailStorage = "";
+
+/** Forgets the remembered link, so that a test's fresh start begins without one, as the app does. */
+export function forgetEmailLinkForTests(): void {
+  tempEmailStorage = "";
+}
 
 /**
  * How each method's part of the body is laid out. The e-mail's text is fixed, and the two parts
@@ -51,17 +58,23 @@ function methodLines(row: DataRow, method: Method): string[] {
   ];
 }
 
-/** The body's lines; the PC edition leaves out the chosen options. */
-export function emailBodyLines(row: DataRow): string[] {
+/** How an edition words its e-mail: the mobile edition's names the chosen options, the PC's not. */
+export interface EmailForm {
+  namesChoices: boolean;
+}
+
+/** The body's lines, with the result's chosen options only where the edition names them. */
+export function emailBodyLines(result: Readonly<Result>, form: EmailForm): string[] {
+  const { row, labels } = result;
   const lines = ["U Value Calculator"];
-  if (appType() !== "PC") {
+  if (form.namesChoices) {
     lines.push(
       "Selected Options: ",
       "",
-      `Calculator Mode: ${state.calculatorMode}`,
-      `Build Type: ${chosenText("BuildSelect")}`,
-      `Wall Type: ${chosenText("WallSelect")}`,
-      `Wall Make up: ${chosenText("WallMakeupSelect")}`,
+      `Calculator Mode: ${labels.mode}`,
+      `Build Type: ${labels.build}`,
+      `Wall Type: ${labels.wall}`,
+      `Wall Make up: ${labels.makeup}`,
     );
   }
   lines.push(
@@ -87,13 +100,13 @@ export function formatEmail(text: string): string {
     .replaceAll(UNDERLINE_CLOSE, "");
 }
 
-// The unreserved characters of RFC 2396: letters, digits and - _ . ! ~ * ' ( ).
 // A lone surrogate, which encodeURIComponent would refuse.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /**
- * Percent-encodes UTF-8 bytes outside RFC 2396's unreserved set, in upper-case hex. Unlike
- * encodeURIComponent it never throws: a lone surrogate is encoded as U+FFFD.
+ * Percent-encodes UTF-8 bytes outside RFC 2396's unreserved set (letters, digits and
+ * - _ . ! ~ * ' ( )), in upper-case hex. Unlike encodeURIComponent it never throws: a lone
+ * surrogate is encoded as U+FFFD.
  */
 export function percentEncode(text: string): string {
   // encodeURIComponent keeps exactly RFC 2396's unreserved characters and writes upper-case
@@ -117,12 +130,15 @@ export function setEmailTarget(control: HTMLElement | null, link: string): void 
   control?.setAttribute("href", link);
 }
 
-/** The e-mail step of a successful lookup: builds the link and puts it on the Email controls. */
-export function emailStep(row: DataRow): void {
-  const link = emailLink(formatEmail(emailBodyLines(row).join("\n")));
+/**
+ * The e-mail step of a successful lookup: builds the result's link, puts it on the Email
+ * controls the page has (the PC edition's own button too) and remembers it.
+ */
+export function emailStep(result: Readonly<Result>, form: EmailForm): void {
+  const link = emailLink(formatEmail(emailBodyLines(result, form).join("\n")));
   setEmailTarget(byId("bottomEmailBtn"), link);
-  state.tempEmailStorage = link;
-  if (appType() === "PC") setEmailTarget(byId("emailPCNav"), link);
+  tempEmailStorage = link;
+  setEmailTarget(byId("emailPCNav"), link);
 }
 
 /** Leaving the calculator screen (Home, Stockists): the toolbar's Email goes dead. */
@@ -132,7 +148,7 @@ export function clearBottomEmailLink(): void {
 
 /** Back on the calculator screen: the toolbar's Email gets the remembered link again. */
 export function restoreBottomEmailLink(): void {
-  setEmailTarget(byId("bottomEmailBtn"), state.tempEmailStorage);
+  setEmailTarget(byId("bottomEmailBtn"), tempEmailStorage);
 }
 
 /**

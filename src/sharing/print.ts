@@ -1,7 +1,6 @@
 // Printing the current calculation: the print document (logo, title, chosen options, the two
 // headed result blocks) that the page carries hidden, printed by the print service (mobile) or
 // by the browser's print of the page (PC).
-import { appType } from "../edition.ts";
 import "../styles/print.css";
 import { chosenText, type DropdownName } from "../calculator/cascade.ts";
 import { state } from "../calculator/state.ts";
@@ -107,11 +106,10 @@ export function pcPrint(): void {
   printPage();
 }
 
-/** Press of printResults (mobile) or printPCNav (PC). */
+/** Press of printResults (the mobile Print control) or printPCNav (the PC edition's Print button). */
 export function printHandler(event: Event): void {
   event.preventDefault();
   const id = event.currentTarget instanceof HTMLElement ? event.currentTarget.id : "";
-  const pc = id === "printPCNav" || (id !== "printResults" && appType() === "PC");
-  if (pc) pcPrint();
+  if (id === "printPCNav") pcPrint();
   else mobilePrint();
 }

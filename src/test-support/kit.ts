@@ -1,12 +1,21 @@
 // The unit tests' kit: an edition started on its real page markup, with the native shell, the
 // message dialog, scrolling and the store replaced, and the user's picks made by hand.
 import { type MockInstance, vi } from "vitest";
-import { documentReady, type StartupHooks, startApp } from "../app/startup.ts";
+import { MOBILE_START, PC_START } from "../app/editions.ts";
+import {
+  documentReady,
+  type EditionStart,
+  initModuleState,
+  type StartupHooks,
+  startApp,
+} from "../app/startup.ts";
 import { clearRowFoundListenersForTests } from "../calculator/results.ts";
-import { initCalculatorState } from "../calculator/state.ts";
 import { type Edition, type PageConstants, setPageConstants } from "../edition.ts";
 import { type NativeShell, setNativeShellForTests } from "../platform/shell.ts";
 import { setStoreForTests } from "../platform/storage.ts";
+import { forgetResultForTests } from "../saved/results-code.ts";
+import { confirmCallback } from "../saved/save.ts";
+import { forgetEmailLinkForTests } from "../sharing/email.ts";
 import { type FakeShell, fakeShell } from "./fake-shell.ts";
 import { type MemoryStore, memoryStore } from "./memory-store.ts";
 import { loadEditionPage } from "./page.ts";
@@ -42,7 +51,10 @@ function prepare(edition: Edition, options: StartOptions): Started {
   const scrollTo = vi.spyOn(window, "scrollTo").mockImplementation(() => {});
   const kv = options.store ?? memoryStore();
   setStoreForTests(kv);
+  // What a start of the app begins without: listeners, a kept result, a remembered link.
   clearRowFoundListenersForTests();
+  forgetResultForTests();
+  forgetEmailLinkForTests();
   loadEditionPage(mobile ? "index.html" : "pc.html");
   setPageConstants({
     ...options.constants,
@@ -58,28 +70,52 @@ function prepare(edition: Edition, options: StartOptions): Started {
   };
 }
 
+/** What sets the edition's start-up apart, as its entry hands it in. */
+export function editionStart(edition: Edition): EditionStart {
+  return edition === "mobile" ? MOBILE_START : PC_START;
+}
+
 /** Starts an edition on its page, as its entry does up to the end of the document-ready sequence. */
 export function startEdition(edition: Edition, options: StartOptions = {}): Started {
   const started = prepare(edition, options);
-  initCalculatorState();
-  documentReady();
+  initModuleState(editionStart(edition));
+  documentReady(editionStart(edition));
   return started;
 }
 
 /**
- * Starts an edition through the whole start-up at an address, as a browser opening it does;
- * outside the phone app unless asked.
+ * Starts an edition through the whole start-up at an address, as a browser opening it does,
+ * with the entry's pieces of the server exchange given by the test; outside the phone app
+ * unless asked.
  */
 export function startEditionAt(
   edition: Edition,
   address: string,
-  hooks: StartupHooks,
+  hooks: Omit<StartupHooks, keyof EditionStart>,
   options: StartOptions = {},
 ): Started {
   history.replaceState(null, "", address);
   const started = prepare(edition, { inShell: false, ...options });
-  startApp(hooks);
+  startApp({ ...editionStart(edition), ...hooks });
   return started;
+}
+
+/**
+ * What Save keeps of the current result, read from the slot a save writes: the entry's fields
+ * after its time stamp. It saves into a store of its own and takes its message back, so the
+ * test's slots and messages stay as they were.
+ */
+export function whatSaveKeeps(started: Started): string {
+  const scratch = memoryStore();
+  const said = started.messages.length;
+  setStoreForTests(scratch);
+  try {
+    confirmCallback(1);
+  } finally {
+    setStoreForTests(started.kv);
+    started.messages.splice(said);
+  }
+  return (scratch.data.get("SavedEntry1") ?? "").split("|").slice(1).join("|");
 }
 
 /** Puts things back after a test. */

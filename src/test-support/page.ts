@@ -1,4 +1,5 @@
 // Unit tests run against the edition's real markup, partials expanded, scripts left out.
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { readEditionPage } from "../../partials/html-include.ts";
 
@@ -23,4 +24,14 @@ export function loadPageMarkup(html: string): Document {
   document.body.innerHTML = parsed.body.innerHTML;
   document.body.className = parsed.body.className;
   return document;
+}
+
+/**
+ * Adds one of the app's style sheets (src/styles) to the document, for a test of what it makes
+ * of the page: the unit tests load the markup without the styles the build bundles.
+ */
+export function addStyleSheet(file: string): void {
+  const style = document.createElement("style");
+  style.textContent = readFileSync(resolve(projectRoot, "src/styles", file), "utf8");
+  document.head.append(style);
 }
