@@ -209,4 +209,19 @@ describe("the request log", () => {
       expect(log).not.toContain(secret);
     }
   });
+
+  it("gives a refused post one line, an error that says why", async () => {
+    const other = new Database(settings.databaseFile);
+    other.exec("BEGIN IMMEDIATE");
+    try {
+      expect((await post(reportText("HELD"))).statusCode).toBe(503);
+    } finally {
+      other.exec("ROLLBACK");
+      other.close();
+    }
+    const entries = logLines.map((line) => JSON.parse(line));
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({ level: 50, msg: "request", path: STATS_PATH, status: 503 });
+    expect(entries[0].reason).toMatch(/^report not stored: .*database/);
+  });
 });

@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance, LogController } from "fastify";
 import type { ServerSettings } from "../settings/settings.ts";
 import { contentRoutes } from "./content-routes.ts";
 import { drainConnections } from "./drain.ts";
-import { answerClientError, HttpError, sendError } from "./errors.ts";
+import { answerClientError, HttpError, refusalReason, sendError } from "./errors.ts";
 import { registerRateLimit } from "./rate-limit.ts";
 import { reportRoutes } from "./report-routes.ts";
 import { registerSecurityHeaders } from "./security.ts";
@@ -65,17 +65,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.server.prependListener("clientError", answerTooLongAddress);
 
-  // One line per request: no headers (credentials), no bodies (reports), no query.
-  app.addHook("onResponse", async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        path: request.url.split("?")[0],
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      "request",
-    );
+  // One line per request: no headers (credentials), no bodies (reports), no query. A request
+  // answered with a server error says why on the same line, as an error.
+  app.addHook("onResponse", (request, reply, done) => {
+    const fields = {
+      method: request.method,
+      path: request.url.split("?")[0],
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    const reason = refusalReason(request);
+    if (reason === undefined) request.log.info(fields, "request");
+    else request.log.error({ ...fields, reason }, "request");
+    done();
   });
   drainConnections(app);
   app.setErrorHandler(sendError);
