@@ -4,7 +4,8 @@
 // one sorted order, so two servers' batches wait for each other's row locks but never deadlock;
 // a batch that loses a deadlock or a serialization check all the same is simply tried again.
 // A connection the database ends (a restart, a fail-over, an operator's terminate) fails only
-// the posts of the batch on it, answered 503; the next batch takes a fresh connection.
+// the posts of the batch on it, answered 503; the next batch takes a fresh connection. So does
+// one that stops answering: a commit's statements have only the time its posts have left.
 
 import pg from "pg";
 import { type BatchQueueOptions, batchQueue, type QueuedReport } from "./batch-queue.ts";
@@ -141,27 +142,53 @@ const PAGE_SQL = `SELECT id, ${RECEIVED_AT} AS "receivedAt", body FROM reports
   WHERE received_at < $1 AND (received_at, id) > ($2::timestamptz, $3::bigint)
   ORDER BY received_at, id LIMIT $4`;
 
-/** One batch's reports and counts, in one transaction on a connection of its own. */
+/** pg's error for a query that had no answer within its `query_timeout`. */
+const READ_TIMEOUT = "Query read timeout";
+const LATE = "the statistics database did not answer in time";
+
+/**
+ * One batch's reports and counts, in one transaction on a connection of its own. Each
+ * statement is given the time left to the deadline on the client's side as well: a backend
+ * that stops answering (stopped, its host gone without a word) fails the batch then, as a
+ * lock does, and its connection, in an unknown state, is destroyed rather than reused.
+ */
 function commitBatch(
   pool: pg.Pool,
   batch: readonly QueuedReport[],
   deadline: number,
 ): Promise<number[]> {
   return withClient(pool, async (client) => {
+    const timed = {
+      async query(text: string, values?: unknown[]) {
+        const left = Math.floor(deadline - performance.now());
+        if (left <= 0) throw new StoreBusyError(LATE);
+        // pg reads query_timeout from a query's own config too; its types list it for clients only.
+        const config: pg.QueryConfig & { query_timeout: number } = {
+          text,
+          values,
+          query_timeout: left,
+        };
+        try {
+          return await client.query(config);
+        } catch (error) {
+          if ((error as Error).message === READ_TIMEOUT) throw new StoreBusyError(LATE);
+          throw error;
+        }
+      },
+    };
     for (let attempt = 1; ; attempt += 1) {
-      const left = Math.floor(deadline - performance.now());
-      if (left <= 0) throw new StoreBusyError("the statistics database did not answer in time");
       try {
-        await client.query("BEGIN");
+        await timed.query("BEGIN");
         // SET LOCAL takes no parameter; the number is ours.
-        await client.query(`SET LOCAL lock_timeout = ${Math.max(left, 50)}`);
-        const { rows } = await client.query(
+        const left = Math.floor(deadline - performance.now());
+        await timed.query(`SET LOCAL lock_timeout = ${Math.max(left, 50)}`);
+        const { rows } = await timed.query(
           "SELECT nextval(pg_get_serial_sequence('reports', 'id')) AS id FROM generate_series(1, $1)",
           [batch.length],
         );
         const ids = rows.map((row: { id: string }) => Number(row.id)).sort((a, b) => a - b);
         const columns = batch.map((item) => reportColumns(item.report));
-        await client.query(
+        await timed.query(
           `INSERT INTO reports (id, received_at, stat_type, app_code, session_id,
              calculator_mode, build_select, type_select, makeup_select, body)
            SELECT * FROM unnest($1::bigint[], $2::timestamptz[], $3::text[], $4::text[],
@@ -173,13 +200,17 @@ function commitBatch(
             batch.map((item) => item.body),
           ],
         );
-        await postgresCount(client, batch.map(countedReport));
-        await client.query("COMMIT");
+        await postgresCount(timed, batch.map(countedReport));
+        await timed.query("COMMIT");
         return ids;
       } catch (error) {
-        await client.query("ROLLBACK").catch(() => {});
         const code = codeOf(error) ?? "";
-        if (RETRY_CODES.has(code) && attempt < 5) continue;
+        // Only a lost deadlock or serialization check leaves the connection worth a ROLLBACK;
+        // after anything else it is destroyed, which rolls the transaction back.
+        if (RETRY_CODES.has(code) && attempt < 5) {
+          await timed.query("ROLLBACK");
+          continue;
+        }
         if (BUSY_CODES.has(code)) throw new StoreBusyError((error as Error).message);
         throw error;
       }
@@ -206,12 +237,20 @@ export async function openPostgresStore(
   options: PostgresStoreOptions = {},
 ): Promise<StatsStore> {
   const busyWaitMs = options.busyWaitMs ?? 1000;
+  const readTimeoutMs = options.readTimeoutMs ?? 15_000;
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 8,
     connectionTimeoutMillis: busyWaitMs,
     lock_timeout: busyWaitMs,
-    statement_timeout: options.readTimeoutMs ?? 15_000,
+    statement_timeout: readTimeoutMs,
+    // The database cancels a read past its time itself; the client gives up a moment later
+    // only when the database cannot even say so (a backend stopped, its host gone). A commit
+    // gives each statement the time its posts have left instead (commitBatch).
+    query_timeout: readTimeoutMs + 1000,
+    // An idle connection to a host that went away is found and dropped before it is handed out.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
   });
   // An idle connection that fails (the database restarted) is dropped by the pool; without a
   // listener the error would end the process.
