@@ -2,10 +2,10 @@
 // and the statistics summary, in the order their hooks and routes must be registered.
 
 import type { Socket } from "node:net";
-import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import type { ServerSettings } from "../settings/settings.ts";
 import { contentRoutes } from "./content-routes.ts";
+import { allowCrossOrigin } from "./cross-origin.ts";
 import { drainConnections } from "./drain.ts";
 import { answerClientError, HttpError, refusalReason, sendError } from "./errors.ts";
 import { registerRateLimit } from "./rate-limit.ts";
@@ -83,22 +83,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler(sendError);
   app.setNotFoundHandler((request, reply) => sendError(new HttpError("not-found"), request, reply));
 
-  await registerSecurityHeaders(app, settings);
+  registerSecurityHeaders(app, settings);
   await registerRateLimit(app);
-  await app.register(cors, {
-    origin: settings.corsOrigins,
-    methods: ["GET", "HEAD", "POST"],
-    allowedHeaders: ["Authorization", "Content-Type", "Accept"],
-    maxAge: 600,
-  });
 
-  versionRoute(app, settings);
-  await app.register(reportRoutes, options);
-  await app.register(summaryRoutes, options);
-  await app.register(contentRoutes, {
-    dir: settings.contentDir,
-    countDownload: (release) => options.store.countDownload(release),
+  // What the phone app calls from its own origin, and so all that answers CORS.
+  await app.register(async (crossOrigin) => {
+    allowCrossOrigin(crossOrigin, settings);
+    versionRoute(crossOrigin, settings);
+    await crossOrigin.register(reportRoutes, options);
+    await crossOrigin.register(contentRoutes, {
+      dir: settings.contentDir,
+      countDownload: (release) => options.store.countDownload(release),
+    });
   });
+  await app.register(summaryRoutes, options);
 
   await registerStaticFiles(app, settings);
   return app;
