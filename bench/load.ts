@@ -190,14 +190,16 @@ export async function againstBareRoute(
     }
     console.log(`at ${connections} connections`);
     console.log(FIGURES_HEADING);
-    contenders.forEach((c, i) => {
-      runs[i].forEach((r, round) => console.log(figuresLine(`${c.name} #${round + 1}`, r)));
-    });
-    const best_ = runs.map(best);
-    const [bare] = best_;
+    for (const [i, c] of contenders.entries()) {
+      for (const [round, r] of runs[i].entries()) {
+        console.log(figuresLine(`${c.name} #${round + 1}`, r));
+      }
+    }
+    const better_ = runs.map(best);
+    const [bare] = better_;
     contenders.forEach((c, i) => {
       if (!c.goal) return;
-      const r = best_[i];
+      const r = better_[i];
       const ratio = r.perSecond / bare.perSecond;
       const p99 = r.p99 / Math.max(bare.p99, 1);
       check(
@@ -210,7 +212,7 @@ export async function againstBareRoute(
         `${c.name}: p99 ${r.p99} ms beside the bare route's ${bare.p99} ms: ${p99.toFixed(2)}× (goal ≤ ${BARE_GOALS.p99}×)`,
       );
     });
-    better.set(connections, best_);
+    better.set(connections, better_);
     clean &&= runs.flat().every((r) => r.non2xx === 0 && r.errors === 0);
   }
   check(clean, "every post answered 201: no 5xx, no errors");
