@@ -3,11 +3,18 @@
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { describe, it, type TestContext } from "vitest";
 import { STATS_POST_PATH } from "../../src/formats/report.ts";
 import { openSqliteStore } from "../store/sqlite.ts";
 import { postgres } from "../test-support/backends.ts";
-import { namedConnections, terminateConnections } from "../test-support/pg-cluster.ts";
+import {
+  namedConnections,
+  postgresBin,
+  startCluster,
+  stopBusyConnection,
+  terminateConnections,
+} from "../test-support/pg-cluster.ts";
 import { AUTH, postLoad, reportText, spawnServer, tempDir } from "../test-support/server.ts";
 
 /** A test's own folder and database file, removed when the test ends. */
@@ -172,6 +179,79 @@ describe.concurrent("the server process", () => {
       server.child.kill("SIGTERM");
       await server.exited;
       await db.remove();
+    }
+  }, 60_000);
+
+  it("on PostgreSQL, answers every post within its deadline while a backend is stopped, and stores each acknowledged one once", async (context) => {
+    const { expect } = context;
+    if (postgres.missing) context.skip(postgres.missing);
+    if (!postgresBin()) context.skip("stopping a backend needs PostgreSQL's programs here");
+    // A cluster of its own: a stopped backend may hold the counts' lock of its whole database.
+    const cluster = await startCluster({ durable: false });
+    const name = `dolvek-stopped-${process.pid}`;
+    const server = await spawnServer(
+      { STATS_DATABASE_URL: namedConnections(cluster.url, name) },
+      { keepLog: true },
+    );
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    let stopped: number | undefined;
+    try {
+      let going = true;
+      const load = postLoad(server.origin, {
+        concurrency: 20,
+        total: 1_000_000,
+        prefix: "STOPPED",
+        going: () => going,
+      });
+      await pause(300);
+      stopped = await stopBusyConnection(cluster.url, name);
+      const stoppedAt = performance.now();
+      await pause(2500);
+      process.kill(stopped, "SIGCONT");
+      stopped = undefined;
+      const resumedAt = performance.now();
+      await pause(500);
+      going = false;
+      const { acknowledged, statuses, answers } = await load;
+
+      expect([...statuses.keys()].sort()).toEqual(["201", "503"]);
+      const slowest = Math.max(...answers.map((answer) => answer.ms));
+      expect(slowest).toBeLessThan(1500);
+      // The batch on the stopped backend, at least, was refused while it stayed stopped.
+      const answeredWhileStopped = answers.filter(
+        (answer) => answer.sentAt + answer.ms > stoppedAt && answer.sentAt + answer.ms < resumedAt,
+      );
+      expect(answeredWhileStopped.some((answer) => answer.status === 503)).toBe(true);
+      // Posting is back by itself once the backend runs again.
+      const again = await postLoad(server.origin, { concurrency: 5, total: 50, prefix: "AGAIN" });
+      expect(again.acknowledged).toHaveLength(50);
+
+      server.child.kill("SIGTERM");
+      expect(await server.exited).toBe(0);
+      const client = new pg.Client({ connectionString: cluster.url });
+      await client.connect();
+      const { rows } = await client.query(
+        "SELECT session_id FROM reports WHERE session_id LIKE 'STOPPED%'",
+      );
+      await client.end();
+      const stored = rows.map((row: { session_id: string }) => row.session_id);
+      const storedSet = new Set(stored);
+      expect(stored.length).toBe(storedSet.size);
+      expect(acknowledged.filter((id) => !storedSet.has(id))).toEqual([]);
+
+      // One line per refusal, which says why; none besides.
+      const entries = server.log
+        .filter((line) => line.startsWith("{"))
+        .map((line) => JSON.parse(line));
+      const refusals = entries.filter((entry) => entry.status === 503);
+      expect(refusals).toHaveLength(statuses.get("503") ?? 0);
+      expect(refusals.every((entry) => /^report not stored: /.test(entry.reason))).toBe(true);
+      expect(entries.filter((entry) => entry.level >= 50 && entry.status !== 503)).toEqual([]);
+    } finally {
+      if (stopped !== undefined) process.kill(stopped, "SIGCONT");
+      if (server.child.exitCode === null) server.child.kill("SIGTERM");
+      await server.exited;
+      cluster.stop();
     }
   }, 60_000);
 

@@ -49,7 +49,10 @@ export const SERVER_ERRORS: readonly ServerError[] = (Object.keys(CATALOGUE) as 
   serverError,
 );
 
-/** An error a route throws: answered with its catalogue entry and these headers. */
+/**
+ * An error a route throws: answered with its catalogue entry and these headers. `reason` is
+ * for the log alone (why the server could not take the request), never for the answer.
+ */
 export class HttpError extends Error {
   readonly answer: ServerError;
   readonly statusCode: number;
@@ -57,6 +60,7 @@ export class HttpError extends Error {
   constructor(
     code: ErrorCode,
     readonly headers: Record<string, string> = {},
+    readonly reason?: string,
   ) {
     const answer = serverError(code);
     super(answer.text);
@@ -88,6 +92,14 @@ export function answerOf(entry: ServerError): { error: string; code: string } {
   return { error: entry.text, code: entry.code };
 }
 
+/** Why a request was answered 5xx, for its one line in the log (see `refusalReason`). */
+const reasons = new WeakMap<FastifyRequest, string>();
+
+/** The reason a request was answered with a server error, if it was. */
+export function refusalReason(request: FastifyRequest): string | undefined {
+  return reasons.get(request);
+}
+
 export function sendError(
   error: FastifyError | HttpError,
   request: FastifyRequest,
@@ -95,7 +107,10 @@ export function sendError(
 ) {
   const [entry, status] =
     error instanceof HttpError ? [error.answer, error.answer.status] : entryOf(error);
-  if (status >= 500) request.log.error({ error: error.message }, "request failed");
+  // Logged once, on the request's own line, so that a refusal under load is one line, not two.
+  if (status >= 500) {
+    reasons.set(request, error instanceof HttpError ? (error.reason ?? entry.text) : error.message);
+  }
   if (error instanceof HttpError) reply.headers(error.headers);
   return reply.code(status).send(answerOf(entry));
 }

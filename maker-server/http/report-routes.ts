@@ -40,8 +40,7 @@ export async function reportRoutes(app: FastifyInstance, options: ServerOptions)
     try {
       id = await store.add(report, text);
     } catch (error) {
-      request.log.error({ error: (error as Error).message }, "report not stored");
-      throw new HttpError("unavailable");
+      throw new HttpError("unavailable", {}, `report not stored: ${(error as Error).message}`);
     }
     return reply.code(201).send({ stored: id });
   });

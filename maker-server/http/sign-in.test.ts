@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { STATS_POST_PATH as STATS_PATH } from "../../src/formats/report.ts";
 import { app, serverPerTest, start, store } from "../test-support/in-process.ts";
 import { AUTH, reportText, SUMMARY_AUTH, SUMMARY_ENV } from "../test-support/server.ts";
-import { basicAuthMatches } from "./sign-in.ts";
+import { basicAuthMatches, RIGHT_HEADERS_KEPT, rightHeadersKeptNow } from "./sign-in.ts";
 import { DASHBOARD_CSV_PATH, DASHBOARD_SUMMARY_PATH, SUMMARY_PATH } from "./summary-routes.ts";
 
 describe("credentials", () => {
@@ -18,6 +18,38 @@ describe("credentials", () => {
     expect(basicAuthMatches(header, { user: "stats", password: "test-password-0123456" })).toBe(
       expected,
     );
+  });
+});
+
+describe("the right headers kept", () => {
+  const basic = (pair: string, spaces = 1) =>
+    `Basic${" ".repeat(spaces)}${Buffer.from(pair).toString("base64")}`;
+
+  it("never let a header in for another pair, or once the setting changed", () => {
+    const setting = { user: "stats", password: "first-password-0001" };
+    const header = basic("stats:first-password-0001");
+    expect(basicAuthMatches(header, setting)).toBe(true);
+    expect(basicAuthMatches(header, setting)).toBe(true);
+    expect(basicAuthMatches(header, { user: "maker", password: "first-password-0001" })).toBe(
+      false,
+    );
+    expect(basicAuthMatches(header, { user: "stats", password: "second-password-02" })).toBe(false);
+    setting.password = "changed-in-place-03";
+    expect(basicAuthMatches(header, setting)).toBe(false);
+    expect(basicAuthMatches(basic("stats:changed-in-place-03"), setting)).toBe(true);
+  });
+
+  it("never keep a wrong pair, however often it is sent, and keep a bounded number of texts", () => {
+    const setting = { user: "stats", password: "bounded-password-04" };
+    const wrong = basic("stats:bounded-password-05");
+    for (let i = 0; i < 3; i += 1) expect(basicAuthMatches(wrong, setting)).toBe(false);
+    // The same right pair spelt with ever more spaces: each is right, and the oldest go.
+    for (let spaces = 1; spaces <= RIGHT_HEADERS_KEPT * 3; spaces += 1) {
+      expect(basicAuthMatches(basic("stats:bounded-password-04", spaces), setting)).toBe(true);
+    }
+    expect(rightHeadersKeptNow()).toBe(RIGHT_HEADERS_KEPT);
+    expect(basicAuthMatches(basic("stats:bounded-password-04"), setting)).toBe(true);
+    expect(basicAuthMatches(wrong, setting)).toBe(false);
   });
 });
 

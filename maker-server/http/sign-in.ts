@@ -12,14 +12,39 @@ function digest(bytes: Buffer | string): Buffer {
 }
 
 /**
+ * Header texts already found right, each with the pair it carried: every post of an app sends
+ * the same text, which need not be decoded and hashed again. Only a right pair is kept, and
+ * only for that very pair, so a wrong one is always compared and a changed setting misses.
+ */
+const rightHeaders = new Map<string, Credentials>();
+/** Texts kept at most (the oldest goes first): a client may spell the right pair many ways. */
+export const RIGHT_HEADERS_KEPT = 64;
+
+/** How many right header texts are kept now. */
+export function rightHeadersKeptNow(): number {
+  return rightHeaders.size;
+}
+
+/**
  * Checks a Basic Authorization header in constant time: both sides are hashed first, so
  * neither the pair's length nor the place of the first difference shows in the timing.
  */
 export function basicAuthMatches(header: string | undefined, expected: Credentials): boolean {
+  if (header === undefined) return false;
+  const known = rightHeaders.get(header);
+  if (known && known.user === expected.user && known.password === expected.password) return true;
   const wanted = digest(`${expected.user}:${expected.password}`);
-  const match = /^Basic +([A-Za-z0-9+/]+={0,2}) *$/i.exec(header ?? "");
+  const match = /^Basic +([A-Za-z0-9+/]+={0,2}) *$/i.exec(header);
   const given = digest(match ? Buffer.from(match[1], "base64") : Buffer.alloc(0));
-  return timingSafeEqual(given, wanted) && match !== null;
+  const right = timingSafeEqual(given, wanted) && match !== null;
+  if (right) {
+    rightHeaders.delete(header);
+    if (rightHeaders.size >= RIGHT_HEADERS_KEPT) {
+      rightHeaders.delete(rightHeaders.keys().next().value as string);
+    }
+    rightHeaders.set(header, { user: expected.user, password: expected.password });
+  }
+  return right;
 }
 
 // A 401 goes out without a WWW-Authenticate challenge: the callers are the app's own scripts,

@@ -134,8 +134,9 @@ export function batchQueue(writer: BatchWriter, options: QueueSettings): BatchQu
       if (pending.length === 0) return;
       const batch = pending.splice(0, maxBatch);
       try {
-        const ids = await writer.commit(batch, batch[0].deadline);
+        const { ids, refused } = await commitOnTime(batch);
         heldElsewhere = false;
+        if (refused) continue;
         batch.forEach((item, i) => {
           item.resolve(ids[i]);
         });
@@ -153,6 +154,39 @@ export function batchQueue(writer: BatchWriter, options: QueueSettings): BatchQu
         const failure = error instanceof Error ? error : new Error(String(error));
         for (const item of batch) item.reject(failure);
       }
+    }
+  }
+
+  /**
+   * The batch's commit, refused when it is still out at its first post's time (with deadlines
+   * "always": a connection
+   * that stopped answering mid-commit), so that its posts are answered on time whatever the
+   * database does. The queue still waits for that commit before the next one: the writer
+   * gives up on its own (its queries time out at the same deadline). Says whether it refused
+   * them. A commit that finishes after all may have stored posts that were refused; none is
+   * ever answered 201 unstored.
+   */
+  async function commitOnTime(batch: Waiting[]): Promise<{ ids: number[]; refused: boolean }> {
+    const commit = writer.commit(batch, batch[0].deadline);
+    if (options.deadlines !== "always" || !(commit instanceof Promise)) {
+      return { ids: await commit, refused: false };
+    }
+    let refused = false;
+    const timer = setTimeout(
+      () => {
+        refused = true;
+        const refusal = new StoreBusyError("the statistics database did not answer in time");
+        for (const item of batch) item.reject(refusal);
+      },
+      Math.max(0, batch[0].deadline - performance.now()),
+    );
+    try {
+      return { ids: await commit, refused };
+    } catch (error) {
+      if (refused) return { ids: [], refused };
+      throw error;
+    } finally {
+      clearTimeout(timer);
     }
   }
 

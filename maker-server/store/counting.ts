@@ -6,9 +6,13 @@
 // Sessions are counted once per day in which they report, through a table of the day's ids.
 
 import type Database from "better-sqlite3";
-import type pg from "pg";
 import { batchCounts, KEYS_PER_DAY, OTHER_KEY } from "./counts.ts";
 import type { Report } from "./stats-store.ts";
+
+/** What the counts need of a PostgreSQL connection: a client, or one whose queries are timed. */
+export interface Queryable {
+  query(text: string, values?: unknown[]): Promise<unknown>;
+}
 
 export interface CountedReport {
   report: Report;
@@ -118,7 +122,7 @@ ON CONFLICT (day, kind, key) DO UPDATE SET count = counts.count + EXCLUDED.count
  * the others counted before it and the cap holds; every batch adds to its day's counts of
  * types anyway, so batches were already taking turns on those rows.
  */
-export async function postgresCount(client: pg.ClientBase, items: CountedReport[]): Promise<void> {
+export async function postgresCount(client: Queryable, items: CountedReport[]): Promise<void> {
   const counts = batchCounts(items);
   await client.query("SELECT pg_advisory_xact_lock(hashtext('dolvek-stats-counts'))");
   await client.query(POSTGRES_COUNTS, [

@@ -4,7 +4,8 @@
 // one sorted order, so two servers' batches wait for each other's row locks but never deadlock;
 // a batch that loses a deadlock or a serialization check all the same is simply tried again.
 // A connection the database ends (a restart, a fail-over, an operator's terminate) fails only
-// the posts of the batch on it, answered 503; the next batch takes a fresh connection.
+// the posts of the batch on it, answered 503; the next batch takes a fresh connection. So does
+// one that stops answering: a commit's statements have only the time its posts have left.
 
 import pg from "pg";
 import { type BatchQueueOptions, batchQueue, type QueuedReport } from "./batch-queue.ts";
@@ -141,45 +142,106 @@ const PAGE_SQL = `SELECT id, ${RECEIVED_AT} AS "receivedAt", body FROM reports
   WHERE received_at < $1 AND (received_at, id) > ($2::timestamptz, $3::bigint)
   ORDER BY received_at, id LIMIT $4`;
 
-/** One batch's reports and counts, in one transaction on a connection of its own. */
+/** pg's error for a query that had no answer within its `query_timeout`. */
+const READ_TIMEOUT = "Query read timeout";
+const LATE = "the statistics database did not answer in time";
+
+/**
+ * A batch's reports, numbered in the batch's order by the sequence: $1 to $9 are the columns,
+ * $10 how many; the ids come back in any order.
+ */
+const INSERT_REPORTS = `
+WITH ids AS (
+  SELECT id, row_number() OVER (ORDER BY id) AS n FROM (
+    SELECT nextval(pg_get_serial_sequence('reports', 'id')) AS id FROM generate_series(1, $10)
+  ) drawn
+)
+INSERT INTO reports (id, received_at, stat_type, app_code, session_id,
+  calculator_mode, build_select, type_select, makeup_select, body)
+SELECT ids.id, u.received_at, u.stat_type, u.app_code, u.session_id,
+  u.calculator_mode, u.build_select, u.type_select, u.makeup_select, u.body
+FROM unnest($1::timestamptz[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
+  $7::text[], $8::text[], $9::text[]) WITH ORDINALITY
+  AS u(received_at, stat_type, app_code, session_id, calculator_mode, build_select,
+    type_select, makeup_select, body, n)
+JOIN ids USING (n)
+RETURNING id`;
+
+/**
+ * One batch's reports and counts, in one transaction on a connection of its own, sent at once:
+ * the pool's connections pipeline, so a commit costs one round trip and the database's sync,
+ * not a round trip a statement. A statement that fails leaves the ones after it failing and
+ * the COMMIT rolling back, so the batch counts as committed only when every statement of it
+ * succeeded. Each statement is given the time left to the deadline on the client's side as
+ * well: a backend that stops answering (stopped, its host gone without a word) fails the batch
+ * then, as a lock does, and its connection, in an unknown state, is destroyed, never reused.
+ */
 function commitBatch(
   pool: pg.Pool,
   batch: readonly QueuedReport[],
   deadline: number,
 ): Promise<number[]> {
   return withClient(pool, async (client) => {
-    for (let attempt = 1; ; attempt += 1) {
+    const timed = async (text: string, values?: unknown[]) => {
       const left = Math.floor(deadline - performance.now());
-      if (left <= 0) throw new StoreBusyError("the statistics database did not answer in time");
+      if (left <= 0) throw new StoreBusyError(LATE);
+      // pg reads query_timeout from a query's own config too; its types list it for clients only.
+      const config: pg.QueryConfig & { query_timeout: number } = {
+        text,
+        values,
+        query_timeout: left,
+      };
       try {
-        await client.query("BEGIN");
-        // SET LOCAL takes no parameter; the number is ours.
-        await client.query(`SET LOCAL lock_timeout = ${Math.max(left, 50)}`);
-        const { rows } = await client.query(
-          "SELECT nextval(pg_get_serial_sequence('reports', 'id')) AS id FROM generate_series(1, $1)",
-          [batch.length],
-        );
-        const ids = rows.map((row: { id: string }) => Number(row.id)).sort((a, b) => a - b);
-        const columns = batch.map((item) => reportColumns(item.report));
-        await client.query(
-          `INSERT INTO reports (id, received_at, stat_type, app_code, session_id,
-             calculator_mode, build_select, type_select, makeup_select, body)
-           SELECT * FROM unnest($1::bigint[], $2::timestamptz[], $3::text[], $4::text[],
-             $5::text[], $6::text[], $7::text[], $8::text[], $9::text[], $10::text[])`,
-          [
-            ids,
-            batch.map((item) => item.receivedAt),
-            ...Array.from({ length: 7 }, (_, c) => columns.map((row) => row[c])),
-            batch.map((item) => item.body),
-          ],
-        );
-        await postgresCount(client, batch.map(countedReport));
-        await client.query("COMMIT");
-        return ids;
+        return await client.query(config);
       } catch (error) {
-        await client.query("ROLLBACK").catch(() => {});
+        if ((error as Error).message === READ_TIMEOUT) throw new StoreBusyError(LATE);
+        throw error;
+      }
+    };
+    const columns = batch.map((item) => reportColumns(item.report));
+    const reports = [
+      batch.map((item) => item.receivedAt),
+      ...Array.from({ length: 7 }, (_, c) => columns.map((row) => row[c])),
+      batch.map((item) => item.body),
+      batch.length,
+    ];
+    const counted = batch.map(countedReport);
+    for (let attempt = 1; ; attempt += 1) {
+      const sent: Promise<pg.QueryResult>[] = [];
+      const send = (text: string, values?: unknown[]) => {
+        const result = timed(text, values);
+        sent.push(result);
+        return result;
+      };
+      send("BEGIN");
+      // SET LOCAL takes no parameter; the number is ours.
+      send(`SET LOCAL lock_timeout = ${Math.max(Math.floor(deadline - performance.now()), 50)}`);
+      const inserted = send(INSERT_REPORTS, reports);
+      // The counts' statements are sent as they come, never waited for one by one.
+      await postgresCount(
+        {
+          query(text, values) {
+            send(text, values);
+            return Promise.resolve();
+          },
+        },
+        counted,
+      );
+      const committed = send("COMMIT");
+      try {
+        await Promise.all(sent);
+        if ((await committed).command !== "COMMIT") throw new Error("the batch was rolled back");
+        return (await inserted).rows
+          .map((row: { id: string }) => Number(row.id))
+          .sort((a, b) => a - b);
+      } catch (error) {
         const code = codeOf(error) ?? "";
-        if (RETRY_CODES.has(code) && attempt < 5) continue;
+        // A lost deadlock or serialization check: the COMMIT rolled back, and the connection
+        // is fine once every statement sent has its answer.
+        if (RETRY_CODES.has(code) && attempt < 5) {
+          await Promise.allSettled(sent);
+          continue;
+        }
         if (BUSY_CODES.has(code)) throw new StoreBusyError((error as Error).message);
         throw error;
       }
@@ -206,12 +268,22 @@ export async function openPostgresStore(
   options: PostgresStoreOptions = {},
 ): Promise<StatsStore> {
   const busyWaitMs = options.busyWaitMs ?? 1000;
+  const readTimeoutMs = options.readTimeoutMs ?? 15_000;
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 8,
     connectionTimeoutMillis: busyWaitMs,
     lock_timeout: busyWaitMs,
-    statement_timeout: options.readTimeoutMs ?? 15_000,
+    statement_timeout: readTimeoutMs,
+    // Statements go out as they are made, without waiting for the one before (commitBatch).
+    pipeline: true,
+    // The database cancels a read past its time itself; the client gives up a moment later
+    // only when the database cannot even say so (a backend stopped, its host gone). A commit
+    // gives each statement the time its posts have left instead (commitBatch).
+    query_timeout: readTimeoutMs + 1000,
+    // An idle connection to a host that went away is found and dropped before it is handed out.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
   });
   // An idle connection that fails (the database restarted) is dropped by the pool; without a
   // listener the error would end the process.

@@ -295,6 +295,23 @@ describe("PostgreSQL's faults", () => {
     expect(acknowledged.length).toBeGreaterThan(refused);
   });
 
+  it("refuses a batch one of whose statements fails, storing and counting none of it, and commits the next", async () => {
+    const store = await openPostgresStore(db.env.STATS_DATABASE_URL);
+    // PostgreSQL's text cannot hold NUL (the post's parser refuses it first): its INSERT fails,
+    // and the counts sent behind it with it.
+    const batch = [opened("GOOD"), { ...opened("BAD"), sessionID: "a\u0000b" }].map((report) =>
+      store.add(report, JSON.stringify(report)).then(
+        () => "stored",
+        () => "refused",
+      ),
+    );
+    expect(await Promise.all(batch)).toEqual(["refused", "refused"]);
+    await expect(store.add(opened("NEXT"), "{}")).resolves.toBeGreaterThan(0);
+    const summary = await store.summary();
+    expect([summary.total, summary.platforms]).toEqual([1, [{ value: "NEXT", count: 1 }]]);
+    await store.close();
+  });
+
   it("counts a database's reports again once when it comes from before the sessions and the cap", async () => {
     const url = db.env.STATS_DATABASE_URL;
     const store = await openPostgresStore(url);
