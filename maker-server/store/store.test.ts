@@ -14,6 +14,7 @@ import { openPostgresStore } from "./postgres.ts";
 import { type Report, type StatsStore, StoreBusyError } from "./stats-store.ts";
 
 const at = (day: string, time = "12:00:00.000") => new Date(`${day}T${time}Z`);
+const DAY_MS = 24 * 60 * 60 * 1000;
 const opened = (platform?: string, model?: string, version?: string): Report => ({
   AppCode: "DADAR",
   AppID: "1",
@@ -32,15 +33,23 @@ const calculated = (build: string, type: string, makeup: string): Report => ({
 });
 
 const of = (sessionID: string, report: Report): Report => ({ ...report, sessionID });
+/** A report from a phone, as the device service names it. */
+const from = (device_uuid: string, report: Report): Report => ({ ...report, device_uuid });
 
 /** Three days of reports: what the summaries below count. */
 const SEED: [Report, Date][] = [
-  [of("S1", opened("Android", "Pixel 5", "14")), at("2026-12-01")],
-  [of("S2", opened("iOS", "iPhone 13", "17.2")), at("2026-12-01")],
-  [of("S2", calculated("New extension", "Cavity wall", "A<br />a")), at("2026-12-01")],
-  [of("S3", opened("Android", "Pixel 5", "14")), at("2026-12-02", "00:00:00.000")],
+  [from("PHONE-1", of("S1", opened("Android", "Pixel 5", "14"))), at("2026-12-01")],
+  [from("PHONE-2", of("S2", opened("iOS", "iPhone 13", "17.2"))), at("2026-12-01")],
+  [
+    from("PHONE-2", of("S2", calculated("New extension", "Cavity wall", "A<br />a"))),
+    at("2026-12-01"),
+  ],
+  [from("PHONE-1", of("S3", opened("Android", "Pixel 5", "14"))), at("2026-12-02", "00:00:00.000")],
   [opened(), at("2026-12-02")],
-  [of("S3", calculated("New extension", "Cavity wall", "A<br />a")), at("2026-12-02")],
+  [
+    from("PHONE-1", of("S3", calculated("New extension", "Cavity wall", "A<br />a"))),
+    at("2026-12-02"),
+  ],
   [of("S2", calculated("New extension", "Solid wall", "B")), at("2026-12-02", "23:59:59.999")],
   [{ StatType: "Something else" }, at("2026-12-03")],
   [
@@ -83,11 +92,11 @@ describe.each(backends)("the $name store", (backend) => {
         { statType: "Calculated Values", count: 4 },
         { statType: "Something else", count: 1 },
       ],
-      // A session counts on each day it reports; a report without one counts in none.
+      // A session, and a device, counts on each day it reports; a report without one in none.
       byDay: [
-        { day: "2026-12-01", count: 3, appOpened: 2, calculations: 1, sessions: 2 },
-        { day: "2026-12-02", count: 4, appOpened: 2, calculations: 2, sessions: 2 },
-        { day: "2026-12-03", count: 2, appOpened: 0, calculations: 1, sessions: 1 },
+        { day: "2026-12-01", count: 3, appOpened: 2, calculations: 1, sessions: 2, devices: 2 },
+        { day: "2026-12-02", count: 4, appOpened: 2, calculations: 2, sessions: 2, devices: 1 },
+        { day: "2026-12-03", count: 2, appOpened: 0, calculations: 1, sessions: 1, devices: 0 },
       ],
       byCombination: [
         {
@@ -152,7 +161,9 @@ describe.each(backends)("the $name store", (backend) => {
       from: "2026-12-02",
       to: "2026-12-02",
       total: 4,
-      byDay: [{ day: "2026-12-02", count: 4, appOpened: 2, calculations: 2, sessions: 2 }],
+      byDay: [
+        { day: "2026-12-02", count: 4, appOpened: 2, calculations: 2, sessions: 2, devices: 1 },
+      ],
       byCombination: [{ type: "Cavity wall", count: 1 }],
       combinations: 2,
       platforms: [{ value: "Android", count: 1 }],
@@ -161,30 +172,62 @@ describe.each(backends)("the $name store", (backend) => {
     expect((await db.store.summary({ from: "2027-01-01" })).total).toBe(0);
   });
 
-  it("gives the reports of a range oldest first, page after page, and keeps the body as sent", async () => {
+  it("gives the reports of a range oldest first, page after page, each body as sent but for its device", async () => {
     const ids = await seed(db.store);
     const pages = [];
     for await (const page of db.store.reports({ from: "2026-12-02", to: "2026-12-02" }, 2)) {
       pages.push(page);
     }
     expect(pages.map((page) => page.length)).toEqual([2, 2]);
-    expect(pages.flat().map((row) => [row.id, row.receivedAt, row.body])).toEqual(
-      SEED.slice(3, 7).map(([report, time], i) => [
-        ids[3 + i],
-        time.toISOString(),
-        JSON.stringify(report),
-      ]),
+    const rows = pages.flat();
+    expect(rows.map((row) => [row.id, row.receivedAt])).toEqual(
+      SEED.slice(3, 7).map(([, time], i) => [ids[3 + i], time.toISOString()]),
     );
+    // The device is its pseudonym in place, every other member as it came, in its order.
+    const pseudonyms = rows.map((row) => JSON.parse(row.body).device_uuid);
+    expect(rows.map((row) => row.body)).toEqual(
+      SEED.slice(3, 7).map(([report], i) =>
+        JSON.stringify(
+          pseudonyms[i] === undefined ? report : { ...report, device_uuid: pseudonyms[i] },
+        ),
+      ),
+    );
+    expect(pseudonyms).toEqual([
+      expect.stringMatching(/^[0-9a-f]{32}$/),
+      undefined,
+      pseudonyms[0],
+      undefined,
+    ]);
   });
 
-  it("deletes whole days before the first kept one, reports and counts alike", async () => {
+  it("names a phone by one pseudonym a day, the same on every server, and another the next day", async () => {
+    const other = await db.reopen();
+    try {
+      // Today and tomorrow: a day long past has its key deleted as soon as it is used.
+      const today = new Date();
+      await db.store.add(from("PHONE-9", opened()), "{}", today);
+      await other.add(from("PHONE-9", opened()), "{}", today);
+      await other.add(from("PHONE-8", opened()), "{}", today);
+      await db.store.add(from("PHONE-9", opened()), "{}", new Date(today.getTime() + DAY_MS));
+      const bodies = (await allReports(db.store)).map((row) => row.body);
+      const devices = bodies.map((body) => JSON.parse(body).device_uuid);
+      expect(devices[0]).toBe(devices[1]);
+      expect(new Set(devices).size).toBe(3);
+      expect(bodies.join("")).not.toContain("PHONE-");
+      expect((await db.store.summary()).byDay.map((row) => row.devices)).toEqual([2, 1]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("deletes the reports of whole days before the first kept one, and keeps the day totals", async () => {
     await seed(db.store);
+    const before = await db.store.summary();
     expect(await db.store.prune("2026-12-02")).toBe(3);
-    expect(await db.store.count()).toBe(6);
-    const summary = await db.store.summary();
-    expect(summary.total).toBe(6);
-    expect(summary.byDay.map((day) => day.day)).toEqual(["2026-12-02", "2026-12-03"]);
+    expect(await db.store.count()).toBe(3 + 3);
     expect((await allReports(db.store))[0].receivedAt).toBe("2026-12-02T00:00:00.000Z");
+    // The dashboard's history is read from the totals, which pruning never touches.
+    expect(await db.store.summary()).toEqual(before);
   });
 
   it("counts at most a day's cap of distinct texts of a kind, the rest as other", async () => {
