@@ -8,7 +8,15 @@ import { STATS_POST_PATH } from "../../src/formats/report.ts";
 import { openSqliteStore } from "../store/sqlite.ts";
 import { postgres } from "../test-support/backends.ts";
 import { namedConnections, terminateConnections } from "../test-support/pg-cluster.ts";
-import { AUTH, postLoad, reportText, spawnServer, tempDir } from "../test-support/server.ts";
+import {
+  AUTH,
+  postLoad,
+  reportText,
+  SUMMARY_AUTH,
+  SUMMARY_ENV,
+  spawnServer,
+  tempDir,
+} from "../test-support/server.ts";
 
 /** A test's own folder and database file, removed when the test ends. */
 function scratch(context: TestContext) {
@@ -175,22 +183,68 @@ describe.concurrent("the server process", () => {
     }
   }, 60_000);
 
-  it("deletes the reports of days before its retention as it starts", async (context) => {
+  it.for([
+    [{ STATS_RETENTION_DAYS: "30" }, ["NEW"]],
+    // Unset: 13 months.
+    [{}, ["D390", "D40", "NEW"]],
+  ] as const)(
+    "deletes the reports of days before its retention %o as it starts",
+    async ([retention, kept], context) => {
+      const { expect } = context;
+      const { databaseFile, env, storedSessions } = scratch(context);
+      const store = openSqliteStore(databaseFile);
+      for (const days of [400, 390, 40]) {
+        const at = new Date(Date.now() - days * 86_400_000);
+        await store.add({ StatType: "App Opened", sessionID: `D${days}` }, "{}", at);
+      }
+      await store.add({ StatType: "App Opened", sessionID: "NEW" }, "{}");
+      await store.close();
+      const server = await spawnServer({ ...env(), ...retention });
+      try {
+        await expect.poll(() => storedSessions()).toEqual(kept);
+      } finally {
+        server.child.kill("SIGTERM");
+        await server.exited;
+      }
+    },
+  );
+
+  it("ten wrong pairs from one address never stop the right pair for more than a few seconds", async (context) => {
     const { expect } = context;
-    const { databaseFile, env, storedSessions } = scratch(context);
-    const store = openSqliteStore(databaseFile);
-    const old = new Date(Date.now() - 40 * 86_400_000);
-    await store.add({ StatType: "App Opened", sessionID: "OLD" }, "{}", old);
-    await store.add({ StatType: "App Opened", sessionID: "NEW" }, "{}");
-    await store.close();
-    const server = await spawnServer({ ...env(), STATS_RETENTION_DAYS: "30" });
+    const { env } = scratch(context);
+    const server = await spawnServer({ ...env(), ...SUMMARY_ENV, STATS_RATE_LIMIT: "1200" });
+    const basic = (pair: string) => `Basic ${Buffer.from(pair).toString("base64")}`;
+    const summary = (authorization: string) =>
+      fetch(`${server.origin}/repo/api/stats/summary`, { headers: { authorization } });
+    const post = (authorization: string) =>
+      fetch(`${server.origin}${STATS_POST_PATH}`, {
+        method: "POST",
+        headers: { authorization, "content-type": "application/json" },
+        body: reportText("AFTERTENWRONGPAIRS00"),
+      });
     try {
-      await expect.poll(() => storedSessions()).toEqual(["NEW"]);
+      // The posting pair ships in the app: wrong ones never hold the right one back at all.
+      for (let i = 0; i < 10; i += 1) expect((await post(basic("stats:guess"))).status).toBe(401);
+      expect((await post(AUTH)).status).toBe(201);
+      // The maker's pair: ten wrong ones, each sent as soon as the server takes it, the
+      // slowest way to the longest wait they can cause; then the right pair until it is in.
+      for (let sent = 0; sent < 10; ) {
+        const answer = await summary(basic("maker:guess"));
+        if (answer.status === 401) sent += 1;
+        else await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      const started = performance.now();
+      let status = 0;
+      while (status !== 200) {
+        status = (await summary(SUMMARY_AUTH)).status;
+        if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(performance.now() - started).toBeLessThan(3000);
     } finally {
       server.child.kill("SIGTERM");
       await server.exited;
     }
-  });
+  }, 30_000);
 
   it("refuses to start without credentials, saying what to set", async (context) => {
     const { expect } = context;

@@ -3,14 +3,17 @@
 
 import { buildServer } from "../http/app.ts";
 import { closeGracefully } from "../http/drain.ts";
-import { type Env, readSettings, settingsOrExit } from "../settings/settings.ts";
+import { type Env, readSettings, settingsOrExit, startWarnings } from "../settings/settings.ts";
 import { daysBefore } from "../store/days.ts";
 import { openStore } from "../store/open.ts";
 import type { StatsStore } from "../store/stats-store.ts";
 
 const HOUR = 60 * 60 * 1000;
 
-/** Deletes reports older than the retention now and every hour; returns the stopper. */
+/**
+ * Deletes reports older than the retention, and the day's keys of device pseudonyms past their
+ * 48 hours, now and every hour; returns the stopper.
+ */
 function keepRetention(
   store: StatsStore,
   days: number,
@@ -41,12 +44,7 @@ function keepRetention(
 
 export async function runServer(env: Env = process.env): Promise<void> {
   const settings = settingsOrExit(() => readSettings(env));
-  if (settings.trustProxy === true) {
-    console.warn(
-      "maker-server: TRUST_PROXY=true takes the leftmost X-Forwarded-For, which any client can " +
-        "write; set the number of proxies in front (TRUST_PROXY=1) or their addresses instead",
-    );
-  }
+  for (const warning of startWarnings(settings)) console.warn(`maker-server: ${warning}`);
   let store: StatsStore;
   try {
     store = await openStore(settings, (error) =>
@@ -97,9 +95,7 @@ export async function runServer(env: Env = process.env): Promise<void> {
     await store.close();
     process.exit(1);
   }
-  if (settings.retentionDays !== undefined) {
-    stopRetention = keepRetention(store, settings.retentionDays, (fields, message) =>
-      app.log.info(fields, message),
-    );
-  }
+  stopRetention = keepRetention(store, settings.retentionDays, (fields, message) =>
+    app.log.info(fields, message),
+  );
 }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type TempDir, tempDir } from "../test-support/server.ts";
 import { ensureCredentials, ensureSummaryCredentials } from "./credentials.ts";
-import { readSettings, templateOrigin } from "./settings.ts";
+import { readSettings, startWarnings, templateOrigin } from "./settings.ts";
 
 let temp: TempDir;
 beforeEach(() => {
@@ -54,7 +54,7 @@ describe("ensureSummaryCredentials", () => {
 describe("readSettings", () => {
   const base = { STATS_USER: "u", STATS_PASSWORD: "p" };
 
-  it("defaults to port 8080 on this machine, SQLite, the summary off, reports kept", () => {
+  it("defaults to port 8080 on this machine, SQLite, the summary off, reports kept 13 months", () => {
     const settings = readSettings(base);
     expect(settings).toMatchObject({
       port: 8080,
@@ -63,10 +63,17 @@ describe("readSettings", () => {
       databaseUrl: undefined,
       summary: undefined,
       rateLimit: 1200,
-      retentionDays: undefined,
+      retentionDays: 396,
       requestTimeoutMs: 30_000,
       trustProxy: false,
+      privacy: {
+        controller: "Dolvek",
+        contact: "calculators@dolvek.co.uk",
+        tileHost: "tile.openstreetmap.org",
+        placeSearchHost: undefined,
+      },
     });
+    expect(startWarnings(settings)).toEqual([]);
     expect(settings.corsOrigins).toEqual(["http://localhost:8080", "http://127.0.0.1:8080"]);
     expect(settings.databaseFile.endsWith(join("var", "stats.sqlite"))).toBe(true);
   });
@@ -101,12 +108,44 @@ describe("readSettings", () => {
     [{ STATS_SYNCHRONOUS: "OFF" }, /STATS_SYNCHRONOUS/],
     [{ STATS_SUMMARY_USER: "maker" }, /both be set/],
     [{ STATS_SUMMARY_USER: "maker", STATS_SUMMARY_PASSWORD: "p" }, /ships inside the app/],
+    // Fifteen characters, one of them outside ASCII: counted as typed, not in bytes.
+    [{ STATS_SUMMARY_USER: "maker", STATS_SUMMARY_PASSWORD: "fifteen-chars-é" }, /16 characters/],
     [{ STATS_DATABASE_URL: "mysql://db/stats" }, /postgres/],
     [{ STATS_RATE_LIMIT: "-1" }, /STATS_RATE_LIMIT/],
     [{ STATS_RETENTION_DAYS: "0" }, /STATS_RETENTION_DAYS/],
     [{ REQUEST_TIMEOUT_MS: "5s" }, /REQUEST_TIMEOUT_MS/],
   ])("refuses %o with a message naming it", (env, message) => {
     expect(() => readSettings({ ...base, ...env })).toThrow(message);
+  });
+
+  it("names in the privacy notice the maker's own controller, contact and the app build's map and search hosts", () => {
+    expect(
+      readSettings({
+        ...base,
+        PRIVACY_CONTROLLER: "Dolvek Boards Ltd",
+        VITE_FEEDBACK_EMAIL: "feedback@dolvek.example",
+        VITE_TILE_URL: "https://{s}.tiles.example/{z}/{x}/{y}.png?key={key}",
+        VITE_GEOCODER_URL: "https://geo.example/search?q={query}",
+      }).privacy,
+    ).toEqual({
+      controller: "Dolvek Boards Ltd",
+      contact: "feedback@dolvek.example",
+      tileHost: "{s}.tiles.example",
+      placeSearchHost: "geo.example",
+    });
+    expect(
+      readSettings({ ...base, PRIVACY_CONTACT: "privacy@dolvek.example" }).privacy.contact,
+    ).toBe("privacy@dolvek.example");
+  });
+
+  it("takes a maker's password of 16 characters, and warns at start of an X-Forwarded-For a client may write", () => {
+    const summary = { STATS_SUMMARY_USER: "maker", STATS_SUMMARY_PASSWORD: "sixteen-chars-ok" };
+    expect(readSettings({ ...base, ...summary }).summary?.password).toBe("sixteen-chars-ok");
+    const warned = (TRUST_PROXY: string) => startWarnings(readSettings({ ...base, TRUST_PROXY }));
+    expect(warned("true")).toEqual([expect.stringMatching(/^TRUST_PROXY=true .*any client/)]);
+    expect(warned("1")).toEqual([expect.stringMatching(/^TRUST_PROXY=1 .*picks its own address/)]);
+    expect(warned("10.0.0.2, 10.0.0.0/24")).toEqual([]);
+    expect(warned("false")).toEqual([]);
   });
 
   it.each([
