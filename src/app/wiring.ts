@@ -17,7 +17,7 @@ import { followScreenInAddress, writeResultAddress } from "../saved/address.ts";
 import { reloadCloseHandler, reloadHandler, reloadPopupHandler } from "../saved/reload.ts";
 import { saveHandler } from "../saved/save.ts";
 import { emailHandler, emailStep } from "../sharing/email.ts";
-import { openProductPage, openVideo } from "../sharing/links.ts";
+import { openPrivacyNotice, openProductPage, openVideo } from "../sharing/links.ts";
 import { printHandler, refreshPrintOptions } from "../sharing/print.ts";
 import {
   control,
@@ -86,6 +86,8 @@ export function wireHandlers(hooks: WiringHooks = {}): void {
   forward("dryliningVideoBtn", "directBondVideoBtn");
   onClick("directBondProductPageBtn", control(openProductPage));
   forward("dryliningProductPageBtn", "directBondProductPageBtn");
+  onClick("homePrivacyLink", openPrivacyNotice);
+  onClick("pcPrivacyLink", openPrivacyNotice);
 
   onClick("infoDirectBond", selectInfoButtonTab);
   onClick("infoDrylining", selectInfoButtonTab);
