@@ -1,6 +1,7 @@
 // The privacy notice at /privacy.html, made once at start from the data inventory and the
-// settings (which are read once at start too), with its style sheet, its script and the worker
-// that keeps it for offline reading.
+// settings (which are read once at start too), with its style sheet (the editions' shared look,
+// src/styles/brand.css, and its own), its script and the worker that keeps it for offline
+// reading.
 
 import { readFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
@@ -13,14 +14,19 @@ import {
 import { noticeHtml } from "../privacy/notice.ts";
 import type { ServerSettings } from "../settings/settings.ts";
 
-const file = (name: string) => readFileSync(new URL(`../privacy/${name}`, import.meta.url), "utf8");
+const file = (path: string) => readFileSync(new URL(path, import.meta.url), "utf8");
 
 export function privacyRoutes(app: FastifyInstance, settings: ServerSettings): void {
   const answers: [string, string, string][] = [
     [NOTICE_PATH, "text/html; charset=utf-8", noticeHtml(settings)],
-    [NOTICE_STYLE_PATH, "text/css; charset=utf-8", file("notice.css")],
-    [NOTICE_SCRIPT_PATH, "text/javascript; charset=utf-8", file("notice.js")],
-    [NOTICE_WORKER_PATH, "text/javascript; charset=utf-8", file("notice-worker.js")],
+    // The maker's look as the editions have it, then the notice's own.
+    [
+      NOTICE_STYLE_PATH,
+      "text/css; charset=utf-8",
+      file("../../src/styles/brand.css") + file("../privacy/notice.css"),
+    ],
+    [NOTICE_SCRIPT_PATH, "text/javascript; charset=utf-8", file("../privacy/notice.js")],
+    [NOTICE_WORKER_PATH, "text/javascript; charset=utf-8", file("../privacy/notice-worker.js")],
   ];
   for (const [path, type, text] of answers) {
     // Asked afresh each time, as the editions' pages are: the maker may change the settings.
