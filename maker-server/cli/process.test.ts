@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The server as its own process: killed outright, or asked to stop, in the middle of a load.
 import { existsSync, statSync } from "node:fs";
+import { request } from "node:http";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, it, type TestContext } from "vitest";
@@ -15,6 +16,7 @@ import {
   SUMMARY_AUTH,
   SUMMARY_ENV,
   spawnServer,
+  sqliteRuns,
   tempDir,
 } from "../test-support/server.ts";
 
@@ -209,6 +211,64 @@ describe.concurrent("the server process", () => {
     },
   );
 
+  it("after 10,000 posts and a retention run, its SQLite file holds no device's identifier and no deleted report", async (context) => {
+    const { expect } = context;
+    const { databaseFile, env, storedSessions } = scratch(context);
+    // An identifier in the form an iPhone gives it, numbered; every one ends alike.
+    const device = (n: number) => `${String(n).padStart(8, "0")}-8B86-D011-B42D-00C04FC964FF`;
+    const report = (sessionID: string, n: number) =>
+      JSON.stringify({
+        ...JSON.parse(reportText(sessionID)),
+        device_model: "Pixel 8",
+        device_uuid: device(n),
+        device_version: "16",
+        device_platform: "android",
+      });
+    // 5,000 stored on a day past the retention, as a server stored them then.
+    const store = openSqliteStore(databaseFile);
+    const old = new Date(Date.now() - 400 * 86_400_000);
+    for (let start = 0; start < 5000; start += 500) {
+      await Promise.all(
+        Array.from({ length: 500 }, (_, i) => {
+          const body = report(`GONE${String(start + i).padStart(16, "0")}`, start + i);
+          return store.add(JSON.parse(body), body, old);
+        }),
+      );
+    }
+    await store.close();
+    // 5,000 posted to the server, which deletes the old ones as it starts.
+    const server = await spawnServer(env());
+    let next = 0;
+    const poster = async () => {
+      while (next < 5000) {
+        const n = next++;
+        // A connection each, closed after its answer: none stays idle for the stop to wait on.
+        const status = await new Promise<number | undefined>((resolve, reject) => {
+          const asked = request(`${server.origin}${STATS_POST_PATH}`, {
+            method: "POST",
+            agent: false,
+            headers: { authorization: AUTH, "content-type": "application/json" },
+          });
+          asked.on("response", (answer) => {
+            answer.resume();
+            answer.on("end", () => resolve(answer.statusCode));
+          });
+          asked.on("error", reject);
+          asked.end(report(`KEPT${String(n).padStart(16, "0")}`, 5000 + n));
+        });
+        expect(status).toBe(201);
+      }
+    };
+    await Promise.all(Array.from({ length: 25 }, poster));
+    await expect.poll(() => storedSessions().length).toBe(5000);
+    server.child.kill("SIGTERM");
+    expect(await server.exited).toBe(0);
+    const runs = sqliteRuns(databaseFile);
+    expect(runs.filter((run) => /-8B86-D011-B42D-|GONE/.test(run))).toEqual([]);
+    // What is kept is there to be read: the search would have found the others.
+    expect(runs.filter((run) => run.includes("KEPT")).length).toBeGreaterThanOrEqual(5000);
+  }, 60_000);
+
   it("ten wrong pairs from one address never stop the right pair for more than a few seconds", async (context) => {
     const { expect } = context;
     const { env } = scratch(context);
@@ -241,7 +301,8 @@ describe.concurrent("the server process", () => {
       }
       expect(performance.now() - started).toBeLessThan(3000);
     } finally {
-      server.child.kill("SIGTERM");
+      // Nothing is checked after it: no need to wait for its keep-alive connections to close.
+      server.child.kill("SIGKILL");
       await server.exited;
     }
   }, 30_000);

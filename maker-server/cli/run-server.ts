@@ -1,9 +1,17 @@
 // Runs the maker's server until SIGTERM or SIGINT, then answers what it has taken in, commits
 // and closes the database, and exits.
 
+import { existsSync } from "node:fs";
 import { buildServer } from "../http/app.ts";
 import { closeGracefully } from "../http/drain.ts";
-import { type Env, readSettings, settingsOrExit, startWarnings } from "../settings/settings.ts";
+import {
+  type Env,
+  privateDir,
+  privateFolder,
+  readSettings,
+  settingsOrExit,
+  startWarnings,
+} from "../settings/settings.ts";
 import { daysBefore } from "../store/days.ts";
 import { openStore } from "../store/open.ts";
 import type { StatsStore } from "../store/stats-store.ts";
@@ -45,6 +53,8 @@ function keepRetention(
 export async function runServer(env: Env = process.env): Promise<void> {
   const settings = settingsOrExit(() => readSettings(env));
   for (const warning of startWarnings(settings)) console.warn(`maker-server: ${warning}`);
+  // A var/ made before (0755) holds the reports and the pairs: narrowed to its owner.
+  if (existsSync(privateDir)) privateFolder(privateDir);
   let store: StatsStore;
   try {
     store = await openStore(settings, (error) =>

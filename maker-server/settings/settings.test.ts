@@ -1,10 +1,10 @@
 // @vitest-environment node
-import { readFileSync, statSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type TempDir, tempDir } from "../test-support/server.ts";
 import { ensureCredentials, ensureSummaryCredentials } from "./credentials.ts";
-import { readSettings, startWarnings, templateOrigin } from "./settings.ts";
+import { privateFolder, readSettings, startWarnings, templateOrigin } from "./settings.ts";
 
 let temp: TempDir;
 beforeEach(() => {
@@ -18,6 +18,7 @@ describe("ensureCredentials", () => {
     const first = ensureCredentials({}, file);
     expect(Buffer.byteLength(`${first.user}:${first.password}`)).toBe(25);
     expect(statSync(file).mode & 0o077).toBe(0);
+    expect(statSync(join(temp.dir, "var")).mode & 0o777).toBe(0o700);
     expect(ensureCredentials({}, file)).toEqual(first);
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual(first);
   });
@@ -34,6 +35,19 @@ describe("ensureCredentials", () => {
         file,
       ),
     ).toThrow(/differ/);
+  });
+});
+
+describe("privateFolder", () => {
+  it("makes a folder its owner's alone, and narrows one others could read", () => {
+    const made = join(temp.dir, "made/var");
+    privateFolder(made);
+    expect(statSync(made).mode & 0o777).toBe(0o700);
+    const open = join(temp.dir, "open");
+    mkdirSync(open, { mode: 0o755 });
+    chmodSync(open, 0o755);
+    privateFolder(open);
+    expect(statSync(open).mode & 0o777).toBe(0o700);
   });
 });
 

@@ -1,10 +1,29 @@
 // The maker's server reads every setting from its environment, once, at start.
 // Paths are relative to the project root unless absolute.
 
-import { existsSync, readFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { isAbsolute, resolve } from "node:path";
 
 export const projectRoot = resolve(import.meta.dirname, "../..");
+
+/**
+ * The folder of what `npm start` generates and the server keeps by default (var/: the pairs,
+ * the signing key, the reports), never committed.
+ */
+export const privateDir = resolve(projectRoot, "var");
+
+/**
+ * Makes a folder for private files, or narrows one that is there, to its owner alone (0700):
+ * nobody else may even list what is in it. A folder of another user's is left to its owner.
+ */
+export function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
+  } catch {
+    // Not ours to change.
+  }
+}
 
 /** The app's default tile template (the tile setting's default of the app build). */
 const DEFAULT_TILE_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";

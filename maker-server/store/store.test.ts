@@ -1,15 +1,17 @@
 // @vitest-environment node
 // Both back ends keep the same reports and give the same summaries from their running counts.
+import { randomBytes } from "node:crypto";
 import { chmodSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openSqliteStore, readerThread } from "../store/sqlite.ts";
-import { allReports, backends, type Opened, postgres } from "../test-support/backends.ts";
+import { allReports, backends, direct, type Opened, postgres } from "../test-support/backends.ts";
 import { namedConnections, terminateConnections } from "../test-support/pg-cluster.ts";
-import { type TempDir, tempDir } from "../test-support/server.ts";
+import { sqliteRuns, type TempDir, tempDir } from "../test-support/server.ts";
 import { KEYS_PER_DAY } from "./counts.ts";
+import { daysBefore } from "./days.ts";
 import { openPostgresStore } from "./postgres.ts";
 import { type Report, type StatsStore, StoreBusyError } from "./stats-store.ts";
 
@@ -253,6 +255,64 @@ describe.each(backends)("the $name store", (backend) => {
     expect(cut.other.deviceModels).toBe(51);
   });
 
+  it("deletes each day's key once its day and the next are over", async () => {
+    const days = [3, 2, 1, 0].map((n) => daysBefore(n));
+    const sql = await direct(db);
+    for (const day of days) {
+      await sql.all("INSERT INTO salts (day, salt) VALUES (?, ?)", [day, randomBytes(32)]);
+    }
+    await db.store.prune(daysBefore(396));
+    const kept = await sql.all("SELECT day FROM salts ORDER BY day");
+    await sql.close();
+    expect(kept.map((row) => row.day)).toEqual(days.slice(2));
+  });
+
+  it("from before the pseudonyms gets them on opening, and keeps the day totals of reports long deleted", async () => {
+    const today = new Date();
+    for (const [session, phone] of [
+      ["S1", "RAW-PHONE-1"],
+      ["S2", "RAW-PHONE-2"],
+      ["S3", "RAW-PHONE-1"],
+    ]) {
+      const report = from(phone, of(session, opened("android", "Pixel 8", "16")));
+      await db.store.add(report, JSON.stringify(report), today);
+    }
+    const before = await db.store.summary();
+    await db.store.close();
+    // As a server before the pseudonyms left it: each device as sent, no device counts, and a
+    // day whose reports are long gone with its totals kept.
+    const sql = await direct(db);
+    for (const row of await sql.all("SELECT id, body FROM reports")) {
+      const body = JSON.parse(String(row.body)) as Report;
+      body.device_uuid = body.sessionID === "S2" ? "RAW-PHONE-2" : "RAW-PHONE-1";
+      await sql.all("UPDATE reports SET body = ? WHERE id = ?", [JSON.stringify(body), row.id]);
+    }
+    await sql.all("DELETE FROM devices");
+    await sql.all("DELETE FROM counts WHERE kind = 'device'");
+    await sql.all("INSERT INTO counts (day, kind, key, count) VALUES (?, 'type', ?, 7)", [
+      "2020-01-01",
+      JSON.stringify("App Opened"),
+    ]);
+    await sql.all(
+      backend.name === "SQLite"
+        ? "PRAGMA user_version = 3"
+        : "UPDATE schema_version SET version = 3",
+    );
+    await sql.close();
+
+    const again = await db.reopen();
+    db = { ...db, store: again };
+    const devices = (await allReports(again)).map((row) => JSON.parse(row.body).device_uuid);
+    expect(devices.join()).not.toContain("RAW-PHONE");
+    expect(devices[0]).toBe(devices[2]);
+    expect(new Set(devices).size).toBe(2);
+    const summary = await again.summary();
+    expect(summary.byDay).toEqual([
+      { day: "2020-01-01", count: 7, appOpened: 7, calculations: 0, sessions: 0, devices: 0 },
+      ...before.byDay,
+    ]);
+  });
+
   it("commits what is pending on close, and a second store on the database sees it", async () => {
     const pending = db.store.add(opened(), "{}");
     await db.store.close();
@@ -390,6 +450,16 @@ describe("PostgreSQL's faults", () => {
   });
 });
 
+/** A SQLite file as the first servers left it: the reports table alone. */
+function firstServersFile(): { file: string; old: Database.Database } {
+  const file = join(temp.dir, "old.sqlite");
+  const old = new Database(file);
+  old.exec(`CREATE TABLE reports (id INTEGER PRIMARY KEY, received_at TEXT NOT NULL,
+    stat_type TEXT, app_code TEXT, session_id TEXT, calculator_mode TEXT, build_select TEXT,
+    type_select TEXT, makeup_select TEXT, body TEXT NOT NULL)`);
+  return { file, old };
+}
+
 describe("SQLite beside another process", () => {
   it("keeps the file, its WAL and a folder it makes readable by their owner alone", async () => {
     const file = join(temp.dir, "private", "stats.sqlite");
@@ -447,11 +517,7 @@ describe("SQLite beside another process", () => {
   });
 
   it("counts the reports of a file from before the running counts once, on opening", async () => {
-    const file = join(temp.dir, "old.sqlite");
-    const old = new Database(file);
-    old.exec(`CREATE TABLE reports (id INTEGER PRIMARY KEY, received_at TEXT NOT NULL,
-      stat_type TEXT, app_code TEXT, session_id TEXT, calculator_mode TEXT, build_select TEXT,
-      type_select TEXT, makeup_select TEXT, body TEXT NOT NULL)`);
+    const { file, old } = firstServersFile();
     const insert = old.prepare(
       "INSERT INTO reports (received_at, stat_type, body) VALUES (?, ?, ?)",
     );
@@ -468,5 +534,33 @@ describe("SQLite beside another process", () => {
       expect(summary.platforms).toEqual([{ value: "Android", count: 1 }]);
       await store.close();
     }
+  });
+
+  it("rewrites a file from before the pseudonyms on opening: its devices by pseudonyms, nothing of its deleted rows left", async () => {
+    const { file, old } = firstServersFile();
+    const insert = old.prepare(
+      "INSERT INTO reports (received_at, stat_type, session_id, body) VALUES (?, ?, ?, ?)",
+    );
+    const today = new Date().toISOString();
+    // Identifiers in the form an iPhone gives them, numbered; every one ends alike.
+    const device = (n: number) => `${String(n).padStart(8, "0")}-8B86-D011-B42D-00C04FC964FF`;
+    for (let i = 0; i < 200; i += 1) {
+      const item = from(device(i % 50), of(`${i < 100 ? "GONE" : "KEPT"}${i}`, opened("android")));
+      insert.run(today, "App Opened", item.sessionID, JSON.stringify(item));
+    }
+    // Deleted as servers before this one did: without overwriting.
+    old.exec("DELETE FROM reports WHERE session_id LIKE 'GONE%'");
+    old.pragma("user_version = 3");
+    old.close();
+    expect(sqliteRuns(file).some((run) => run.includes("GONE"))).toBe(true);
+
+    const store = openSqliteStore(file);
+    const runs = sqliteRuns(file);
+    expect(runs.filter((run) => /GONE|-8B86-D011-B42D-/.test(run))).toEqual([]);
+    const devices = (await allReports(store)).map((row) => JSON.parse(row.body).device_uuid);
+    expect(devices).toHaveLength(100);
+    expect(new Set(devices).size).toBe(50);
+    expect((await store.summary()).byDay.map((row) => row.devices)).toEqual([50]);
+    await store.close();
   });
 });
