@@ -57,7 +57,7 @@ export const batchDevices = (items: CountedReport[]) => batchDistinct(items, DEV
 /** The key under which the day's sessions (kind "session") and devices ("device") are counted. */
 export const SESSION_KEY = "null";
 
-/** SQLite: a function that adds a batch's counts and sessions, inside the caller's transaction. */
+/** SQLite: adds a batch's counts, sessions and devices, in the caller's transaction. */
 export function sqliteCounter(db: Database.Database): (items: CountedReport[]) => void {
   const bump = db.prepare(
     "UPDATE counts SET count = count + ? WHERE day = ? AND kind = ? AND key = ?",
@@ -130,10 +130,10 @@ const POSTGRES_SESSIONS = POSTGRES_DISTINCT("sessions", "session_id", "session")
 const POSTGRES_DEVICES = POSTGRES_DISTINCT("devices", "device", "device");
 
 /**
- * PostgreSQL: adds a batch's counts and sessions inside the caller's transaction. Servers that
- * share the database take turns here (a lock held to the commit), so that each sees the texts
- * the others counted before it and the cap holds; every batch adds to its day's counts of
- * types anyway, so batches were already taking turns on those rows.
+ * PostgreSQL: adds a batch's counts, sessions and devices inside the caller's transaction.
+ * Servers that share the database take turns here (a lock held to the commit), so that each
+ * sees the texts the others counted before it and the cap holds; every batch adds to its day's
+ * counts of types anyway, so batches were already taking turns on those rows.
  */
 export async function postgresCount(client: pg.ClientBase, items: CountedReport[]): Promise<void> {
   const counts = batchCounts(items);
