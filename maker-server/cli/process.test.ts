@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The server as its own process: killed outright, or asked to stop, in the middle of a load.
 import { existsSync, statSync } from "node:fs";
+import { request } from "node:http";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
@@ -15,7 +16,16 @@ import {
   stopBusyConnection,
   terminateConnections,
 } from "../test-support/pg-cluster.ts";
-import { AUTH, postLoad, reportText, spawnServer, tempDir } from "../test-support/server.ts";
+import {
+  AUTH,
+  postLoad,
+  reportText,
+  SUMMARY_AUTH,
+  SUMMARY_ENV,
+  spawnServer,
+  sqliteRuns,
+  tempDir,
+} from "../test-support/server.ts";
 
 /** A test's own folder and database file, removed when the test ends. */
 function scratch(context: TestContext) {
@@ -255,22 +265,127 @@ describe.concurrent("the server process", () => {
     }
   }, 60_000);
 
-  it("deletes the reports of days before its retention as it starts", async (context) => {
+  it.for([
+    [{ STATS_RETENTION_DAYS: "30" }, ["NEW"]],
+    // Unset: 13 months.
+    [{}, ["D390", "D40", "NEW"]],
+  ] as const)(
+    "deletes the reports of days before its retention %o as it starts",
+    async ([retention, kept], context) => {
+      const { expect } = context;
+      const { databaseFile, env, storedSessions } = scratch(context);
+      const store = openSqliteStore(databaseFile);
+      for (const days of [400, 390, 40]) {
+        const at = new Date(Date.now() - days * 86_400_000);
+        await store.add({ StatType: "App Opened", sessionID: `D${days}` }, "{}", at);
+      }
+      await store.add({ StatType: "App Opened", sessionID: "NEW" }, "{}");
+      await store.close();
+      const server = await spawnServer({ ...env(), ...retention });
+      try {
+        await expect.poll(() => storedSessions()).toEqual(kept);
+      } finally {
+        server.child.kill("SIGTERM");
+        await server.exited;
+      }
+    },
+  );
+
+  it("after 10,000 posts and a retention run, its SQLite file holds no device's identifier and no deleted report", async (context) => {
     const { expect } = context;
     const { databaseFile, env, storedSessions } = scratch(context);
+    // An identifier in the form an iPhone gives it, numbered; every one ends alike.
+    const device = (n: number) => `${String(n).padStart(8, "0")}-8B86-D011-B42D-00C04FC964FF`;
+    const report = (sessionID: string, n: number) =>
+      JSON.stringify({
+        ...JSON.parse(reportText(sessionID)),
+        device_model: "Pixel 8",
+        device_uuid: device(n),
+        device_version: "16",
+        device_platform: "android",
+      });
+    // 5,000 stored on a day past the retention, as a server stored them then.
     const store = openSqliteStore(databaseFile);
-    const old = new Date(Date.now() - 40 * 86_400_000);
-    await store.add({ StatType: "App Opened", sessionID: "OLD" }, "{}", old);
-    await store.add({ StatType: "App Opened", sessionID: "NEW" }, "{}");
+    const old = new Date(Date.now() - 400 * 86_400_000);
+    for (let start = 0; start < 5000; start += 500) {
+      await Promise.all(
+        Array.from({ length: 500 }, (_, i) => {
+          const body = report(`GONE${String(start + i).padStart(16, "0")}`, start + i);
+          return store.add(JSON.parse(body), body, old);
+        }),
+      );
+    }
     await store.close();
-    const server = await spawnServer({ ...env(), STATS_RETENTION_DAYS: "30" });
+    // 5,000 posted to the server, which deletes the old ones as it starts.
+    const server = await spawnServer(env());
+    let next = 0;
+    const poster = async () => {
+      while (next < 5000) {
+        const n = next++;
+        // A connection each, closed after its answer: none stays idle for the stop to wait on.
+        const status = await new Promise<number | undefined>((resolve, reject) => {
+          const asked = request(`${server.origin}${STATS_POST_PATH}`, {
+            method: "POST",
+            agent: false,
+            headers: { authorization: AUTH, "content-type": "application/json" },
+          });
+          asked.on("response", (answer) => {
+            answer.resume();
+            answer.on("end", () => resolve(answer.statusCode));
+          });
+          asked.on("error", reject);
+          asked.end(report(`KEPT${String(n).padStart(16, "0")}`, 5000 + n));
+        });
+        expect(status).toBe(201);
+      }
+    };
+    await Promise.all(Array.from({ length: 25 }, poster));
+    await expect.poll(() => storedSessions().length).toBe(5000);
+    server.child.kill("SIGTERM");
+    expect(await server.exited).toBe(0);
+    const runs = sqliteRuns(databaseFile);
+    expect(runs.filter((run) => /-8B86-D011-B42D-|GONE/.test(run))).toEqual([]);
+    // What is kept is there to be read: the search would have found the others.
+    expect(runs.filter((run) => run.includes("KEPT")).length).toBeGreaterThanOrEqual(5000);
+  }, 60_000);
+
+  it("ten wrong pairs from one address never stop the right pair for more than a few seconds", async (context) => {
+    const { expect } = context;
+    const { env } = scratch(context);
+    const server = await spawnServer({ ...env(), ...SUMMARY_ENV, STATS_RATE_LIMIT: "1200" });
+    const basic = (pair: string) => `Basic ${Buffer.from(pair).toString("base64")}`;
+    const summary = (authorization: string) =>
+      fetch(`${server.origin}/repo/api/stats/summary`, { headers: { authorization } });
+    const post = (authorization: string) =>
+      fetch(`${server.origin}${STATS_POST_PATH}`, {
+        method: "POST",
+        headers: { authorization, "content-type": "application/json" },
+        body: reportText("AFTERTENWRONGPAIRS00"),
+      });
     try {
-      await expect.poll(() => storedSessions()).toEqual(["NEW"]);
+      // The posting pair ships in the app: wrong ones never hold the right one back at all.
+      for (let i = 0; i < 10; i += 1) expect((await post(basic("stats:guess"))).status).toBe(401);
+      expect((await post(AUTH)).status).toBe(201);
+      // The maker's pair: ten wrong ones, each sent as soon as the server takes it, the
+      // slowest way to the longest wait they can cause; then the right pair until it is in.
+      for (let sent = 0; sent < 10; ) {
+        const answer = await summary(basic("maker:guess"));
+        if (answer.status === 401) sent += 1;
+        else await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      const started = performance.now();
+      let status = 0;
+      while (status !== 200) {
+        status = (await summary(SUMMARY_AUTH)).status;
+        if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(performance.now() - started).toBeLessThan(3000);
     } finally {
-      server.child.kill("SIGTERM");
+      // Nothing is checked after it: no need to wait for its keep-alive connections to close.
+      server.child.kill("SIGKILL");
       await server.exited;
     }
-  });
+  }, 30_000);
 
   it("refuses to start without credentials, saying what to set", async (context) => {
     const { expect } = context;

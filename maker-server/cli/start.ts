@@ -6,7 +6,13 @@ import { spawnSync } from "node:child_process";
 import { relative, resolve } from "node:path";
 import { loadEnv } from "vite";
 import { ensureCredentials, ensureSummaryCredentials } from "../settings/credentials.ts";
-import { projectRoot, settingsOrExit, signingKeyFile } from "../settings/settings.ts";
+import {
+  privateDir,
+  privateFolder,
+  projectRoot,
+  settingsOrExit,
+  signingKeyFile,
+} from "../settings/settings.ts";
 import { ensureSigningKey } from "../settings/signing-key.ts";
 import { runServer } from "./run-server.ts";
 
@@ -16,6 +22,7 @@ const env: Record<string, string | undefined> = {
   ...process.env,
 };
 
+privateFolder(privateDir);
 const { credentials, summary } = settingsOrExit(() => ({
   credentials: ensureCredentials(env),
   summary: ensureSummaryCredentials(env),

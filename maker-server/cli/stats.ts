@@ -74,8 +74,15 @@ export function renderSummary(summary: Summary): string {
       ],
     ),
     table(
-      ["Day (UTC)", "App opens", "Sessions", "Calculations", "Count"],
-      summary.byDay.map((r) => [r.day, r.appOpened, r.sessions, r.calculations, r.count]),
+      ["Day (UTC)", "App opens", "Sessions", "Devices", "Calculations", "Count"],
+      summary.byDay.map((r) => [
+        r.day,
+        r.appOpened,
+        r.sessions,
+        r.devices,
+        r.calculations,
+        r.count,
+      ]),
     ),
     table(
       ["Mode", "Build", "Type", "Make-up", "Count"],

@@ -1,5 +1,6 @@
-// The maker's server put together: the built editions, the version document, the report post
-// and the statistics summary, in the order their hooks and routes must be registered.
+// The maker's server put together: the built editions, the version document, the privacy
+// notice, the report post and the statistics summary, in the order their hooks and routes
+// must be registered.
 
 import type { Socket } from "node:net";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
@@ -8,6 +9,7 @@ import { contentRoutes } from "./content-routes.ts";
 import { allowCrossOrigin } from "./cross-origin.ts";
 import { drainConnections } from "./drain.ts";
 import { answerClientError, HttpError, refusalReason, sendError } from "./errors.ts";
+import { privacyRoutes } from "./privacy-routes.ts";
 import { registerRateLimit } from "./rate-limit.ts";
 import { reportRoutes } from "./report-routes.ts";
 import { registerSecurityHeaders } from "./security.ts";
@@ -96,6 +98,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       countDownload: (release) => options.store.countDownload(release),
     });
   });
+  privacyRoutes(app, settings);
   await app.register(summaryRoutes, options);
 
   await registerStaticFiles(app, settings);

@@ -25,7 +25,7 @@ const CATALOGUE = {
   "media-type": [415, "Reports are sent as application/json."],
   "too-many-reports": [429, "Too many reports from this address; try again in a minute."],
   "too-many-requests": [429, "Too many requests from this address; try again in a minute."],
-  "locked-out": [429, "Too many wrong sign-ins from this address; try again later."],
+  "too-many-sign-ins": [429, "Too many wrong sign-ins from this address; try again in a moment."],
   refused: [400, "The request was refused."],
   failed: [500, "Request failed."],
   unavailable: [503, "The server cannot take this request now."],

@@ -10,7 +10,11 @@ import { requireCredentials } from "./sign-in.ts";
 
 export const BENCH_PATH = "/bench/bare";
 
-/** The post's routes: credentials, then media type, then the size-limited body, in that order. */
+/**
+ * The post's routes: the rate limit, then credentials, then media type, then the size-limited
+ * body, in that order. The credentials are checked once the route's rate limit has counted
+ * the request (its hook runs on arrival), so that wrong pairs count toward it like any post.
+ */
 export async function reportRoutes(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const { settings, store } = options;
   app.removeAllContentTypeParsers();
@@ -25,8 +29,8 @@ export async function reportRoutes(app: FastifyInstance, options: ServerOptions)
       }
     },
   );
-  app.addHook("onRequest", requireCredentials(settings.stats));
-  app.addHook("onRequest", async (request) => {
+  app.addHook("preParsing", requireCredentials(settings.stats));
+  app.addHook("preParsing", async (request) => {
     if (!isJsonMediaType(request.headers["content-type"])) throw new HttpError("media-type");
   });
 

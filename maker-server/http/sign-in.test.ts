@@ -56,22 +56,25 @@ describe("the right headers kept", () => {
 describe("wrong pairs", () => {
   serverPerTest();
 
-  it("locks an address out after 10 wrong pairs, before looking at its pair, each pair apart", async () => {
+  it("slow the maker's side of their address down, before its pair is looked at, and never the posts", async () => {
     await app.close();
     await store.close();
     await start(SUMMARY_ENV);
     const maker = (remoteAddress: string, authorization: string, url = SUMMARY_PATH) =>
       app.inject({ method: "GET", url, remoteAddress, headers: { authorization } });
     const wrong = `Basic ${Buffer.from("maker:guess").toString("base64")}`;
-    const statuses = [];
-    for (let i = 0; i < 10; i += 1) statuses.push((await maker("192.0.2.7", wrong)).statusCode);
-    expect(statuses).toEqual([...Array(9).fill(401), 429]);
-    // The right pair now gets the same answer, on the summary and the dashboard alike.
+    const answers = [];
+    for (let i = 0; i < 10; i += 1) answers.push(await maker("192.0.2.7", wrong));
+    // Eight cost nothing, the ninth a second's wait, within which the tenth is not looked at.
+    expect(answers.map((answer) => answer.statusCode)).toEqual([...Array(9).fill(401), 429]);
+    expect(answers[8].headers["retry-after"]).toBe("1");
+    expect(answers[8].headers["www-authenticate"]).toMatch(/^Basic realm=/);
+    // The right pair gets the same answer while the wait lasts, on the summary and the dashboard.
     for (const url of [SUMMARY_PATH, DASHBOARD_SUMMARY_PATH, DASHBOARD_CSV_PATH]) {
-      const locked = await maker("192.0.2.7", SUMMARY_AUTH, url);
-      expect(locked.statusCode).toBe(429);
-      expect(Number(locked.headers["retry-after"])).toBeGreaterThan(800);
-      expect(locked.headers["www-authenticate"]).toBeUndefined();
+      const waiting = await maker("192.0.2.7", SUMMARY_AUTH, url);
+      expect(waiting.statusCode).toBe(429);
+      expect(waiting.json().code).toBe("too-many-sign-ins");
+      expect(waiting.headers["retry-after"]).toBe("1");
     }
     expect((await maker("192.0.2.8", SUMMARY_AUTH)).statusCode).toBe(200);
     // A request without a pair is the browser asking for one, not a guess.
@@ -80,21 +83,37 @@ describe("wrong pairs", () => {
         401,
       );
     }
-    // The posting pair counts apart: the locked address still posts; guessing it locks too.
+    // One IPv6 network of a device is one client.
+    for (let i = 0; i < 9; i += 1) await maker(`2001:db8::${i + 1}`, wrong);
+    expect((await maker("2001:db8::ff", SUMMARY_AUTH)).statusCode).toBe(429);
+    expect((await maker("2001:db8:0:1::1", SUMMARY_AUTH)).statusCode).toBe(200);
+    // Once the wait is over, the right pair is let in.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect((await maker("192.0.2.7", SUMMARY_AUTH)).statusCode).toBe(200);
+  });
+
+  it("of the posting pair are refused and count toward the post's rate limit, and the right pair posts at once", async () => {
+    await app.close();
+    await store.close();
+    await start({ STATS_RATE_LIMIT: "30" });
     const postFrom = (remoteAddress: string, authorization: string) =>
       app.inject({
         method: "POST",
         url: STATS_PATH,
         remoteAddress,
         headers: { authorization, "content-type": "application/json" },
-        body: reportText("LOCK"),
+        body: reportText("POST"),
       });
-    expect((await postFrom("192.0.2.7", AUTH)).statusCode).toBe(201);
-    for (let i = 0; i < 10; i += 1) await postFrom("192.0.2.9", wrong);
-    expect((await postFrom("192.0.2.9", AUTH)).statusCode).toBe(429);
-    // One IPv6 network of a device is one client.
-    for (let i = 0; i < 10; i += 1) await maker(`2001:db8::${i + 1}`, wrong);
-    expect((await maker("2001:db8::ff", SUMMARY_AUTH)).statusCode).toBe(429);
-    expect((await maker("2001:db8:0:1::1", SUMMARY_AUTH)).statusCode).toBe(200);
+    const wrong = `Basic ${Buffer.from("stats:guess").toString("base64")}`;
+    for (let i = 0; i < 20; i += 1)
+      expect((await postFrom("192.0.2.9", wrong)).statusCode).toBe(401);
+    expect((await postFrom("192.0.2.9", AUTH)).statusCode).toBe(201);
+    for (let i = 0; i < 9; i += 1) await postFrom("192.0.2.9", wrong);
+    // Thirty in the minute, wrong or right: the next one is over the limit.
+    const over = await postFrom("192.0.2.9", AUTH);
+    expect(over.statusCode).toBe(429);
+    expect(over.json().code).toBe("too-many-reports");
+    expect((await postFrom("192.0.2.10", AUTH)).statusCode).toBe(201);
+    expect(await store.count()).toBe(2);
   });
 });

@@ -1,11 +1,11 @@
-// Sign-in: the Basic credentials both route groups ask for, and the lock-out of an address
-// that keeps sending wrong ones.
+// Sign-in: the Basic credentials both route groups ask for, and the slow-down of an address
+// that keeps sending wrong ones to the maker's side.
 
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { Credentials } from "../settings/settings.ts";
 import { HttpError } from "./errors.ts";
-import { signInLimit } from "./sign-in-limit.ts";
+import type { SignInThrottle } from "./sign-in-limit.ts";
 
 function digest(bytes: Buffer | string): Buffer {
   return createHash("sha256").update(bytes).digest();
@@ -47,25 +47,35 @@ export function basicAuthMatches(header: string | undefined, expected: Credentia
   return right;
 }
 
-// A 401 goes out without a WWW-Authenticate challenge: the callers are the app's own scripts,
-// and a challenge would make a browser put a login prompt in front of the user.
-// Wrong pairs count against the client's address, each pair apart (so that a mistyped
-// dashboard password never stops the posts of the same office): a locked-out address is
-// refused before its pair is looked at, so that guessing learns nothing. A request with no
-// pair at all is not a guess; the browser sends one before it asks the maker.
-export function requireCredentials(credentials: Credentials, challenge?: string) {
+export interface SignInOptions {
+  /**
+   * The Basic challenge of a 401, for the maker's side only: the app's own scripts get none,
+   * since a challenge would make a browser put a login prompt in front of the builder.
+   */
+  challenge?: string;
+  /**
+   * Wrong pairs slow their address down (the maker's pair). The posting pair has none: it
+   * ships inside the app, so anyone may send it, and a wrong one only counts toward the
+   * post's rate limit.
+   */
+  throttle?: SignInThrottle;
+}
+
+const retryAfter = (ms: number) => ({ "Retry-After": String(Math.ceil(ms / 1000)) });
+
+// An address told to wait is refused before its pair is looked at, so that trying learns
+// nothing meanwhile; the right pair is let in as soon as the wait is over. A request with no
+// pair at all is not a guess: the browser sends one before it asks the maker.
+export function requireCredentials(credentials: Credentials, options: SignInOptions = {}) {
+  const { challenge, throttle } = options;
   const headers: Record<string, string> = challenge ? { "WWW-Authenticate": challenge } : {};
-  const limit = signInLimit();
-  const lockedOut = (ms: number) =>
-    new HttpError("locked-out", { "Retry-After": String(Math.ceil(ms / 1000)) });
   return async (request: FastifyRequest): Promise<void> => {
-    const locked = limit.lockedFor(request.ip);
-    if (locked > 0) throw lockedOut(locked);
     const given = request.headers.authorization;
+    const wait = given === undefined ? 0 : (throttle?.waitFor(request.ip) ?? 0);
+    if (wait > 0) throw new HttpError("too-many-sign-ins", retryAfter(wait));
     if (!basicAuthMatches(given, credentials)) {
-      const lock = given === undefined ? 0 : limit.failed(request.ip);
-      if (lock > 0) throw lockedOut(lock);
-      throw new HttpError("sign-in", headers);
+      const next = given === undefined ? 0 : (throttle?.failed(request.ip) ?? 0);
+      throw new HttpError("sign-in", next > 0 ? { ...headers, ...retryAfter(next) } : headers);
     }
   };
 }

@@ -13,6 +13,7 @@ import { perMinute } from "./rate-limit.ts";
 import { reportsCsv } from "./reports-csv.ts";
 import type { ServerOptions } from "./server-options.ts";
 import { requireCredentials } from "./sign-in.ts";
+import { signInThrottle } from "./sign-in-limit.ts";
 
 export const SUMMARY_PATH = "/repo/api/stats/summary";
 export const DASHBOARD_PATH = "/stats/";
@@ -69,7 +70,13 @@ async function fromStore<T>(request: FastifyRequest, read: () => Promise<T>): Pr
 export async function summaryRoutes(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const { settings, store } = options;
   if (!settings.summary) return;
-  app.addHook("onRequest", requireCredentials(settings.summary, SUMMARY_CHALLENGE));
+  app.addHook(
+    "onRequest",
+    requireCredentials(settings.summary, {
+      challenge: SUMMARY_CHALLENGE,
+      throttle: signInThrottle(),
+    }),
+  );
   app.addHook("onSend", async (_request, reply) => {
     reply.header("Cache-Control", "private, no-store");
   });

@@ -1,15 +1,24 @@
 // The running counts every report adds to, per UTC day: per type, per calculator combination
 // and calculator, and per platform, device model, OS version and app of each start; and the
-// day's sessions (counting.ts writes them, with the day's cap on distinct texts). Both back ends add them in
-// the same transaction that stores the report, so a summary reads a few small rows however many
-// reports there are.
+// day's sessions and devices (counting.ts writes them, with the day's cap on distinct texts).
+// Both back ends add them in the same transaction that stores the report, so a summary reads a
+// few small rows however many reports there are.
 
 import { APP_OPENED, CALCULATED_VALUES, type ReportMember } from "../../src/formats/report.ts";
 import type { Report } from "./stats-store.ts";
 
 /** What a running count counts; "download" is a content release's manifest downloads. */
 export type CountKind =
-  "type" | "combination" | "mode" | "platform" | "model" | "os" | "app" | "session" | "download";
+  | "type"
+  | "combination"
+  | "mode"
+  | "platform"
+  | "model"
+  | "os"
+  | "app"
+  | "session"
+  | "device"
+  | "download";
 
 /** Distinct texts of one kind counted as themselves in one day; later ones count as other. */
 export const KEYS_PER_DAY = 200;

@@ -5,7 +5,8 @@
 // a batch that loses a deadlock or a serialization check all the same is simply tried again.
 // A connection the database ends (a restart, a fail-over, an operator's terminate) fails only
 // the posts of the batch on it, answered 503; the next batch takes a fresh connection. So does
-// one that stops answering: a commit's statements have only the time its posts have left.
+// one that stops answering: a commit's statements have only the time its posts have left. A
+// device is stored only by the day's pseudonym, whose keys all servers share (pseudonym.ts).
 
 import pg from "pg";
 import { type BatchQueueOptions, batchQueue, type QueuedReport } from "./batch-queue.ts";
@@ -13,6 +14,7 @@ import { countedReport, postgresCount, storedReport } from "./counting.ts";
 import { type CountKey, reportColumns } from "./counts.ts";
 import { DOWNLOAD_KIND, DOWNLOADS_SQL, downloadsFromRows } from "./downloads.ts";
 import { reportPages } from "./pages.ts";
+import { DailySalts, firstKeptSaltDay, newSalt, pseudonymised } from "./pseudonym.ts";
 import { type StatsStore, StoreBusyError } from "./stats-store.ts";
 import { querySummary, type RunQuery } from "./summary.ts";
 
@@ -50,10 +52,24 @@ CREATE TABLE IF NOT EXISTS sessions (
   session_id text NOT NULL,
   PRIMARY KEY (day, session_id)
 );
+CREATE TABLE IF NOT EXISTS devices (
+  day text NOT NULL,
+  device text NOT NULL,
+  PRIMARY KEY (day, device)
+);
+CREATE TABLE IF NOT EXISTS salts (
+  day text PRIMARY KEY,
+  salt bytea NOT NULL
+);
 CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL);
 `;
-/** Version 3 caps each day's distinct texts and counts sessions and calculators. */
-const SCHEMA_VERSION = 3;
+/**
+ * Version 3 caps each day's distinct texts and counts sessions and calculators, 4 keeps
+ * devices only by the day's pseudonym and counts them.
+ */
+const SCHEMA_VERSION = 4;
+/** The tables pruning deletes from, vacuumed after it. */
+const PRUNED_TABLES = "reports, sessions, devices, salts";
 
 const param = (n: number) => `$${n}`;
 const RECEIVED_AT = `to_char(received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
@@ -95,11 +111,93 @@ async function withClient<T>(
   }
 }
 
-/** The running counts again from the stored reports, after a change of what is counted. */
+/** What the pseudonyms' keys are read and made through: a connection, or its timed statements. */
+interface Statements {
+  query(text: string, values?: unknown[]): Promise<pg.QueryResult>;
+}
+
+/**
+ * The day's key of the device pseudonyms: made when the day has none (a server that makes it
+ * at the same moment waits for the other's, and reads it), and read into `got`, to be
+ * remembered once the caller's work has committed.
+ */
+async function saltOf(
+  client: Statements,
+  salts: DailySalts,
+  day: string,
+  got: Map<string, Buffer>,
+): Promise<Buffer> {
+  const known = salts.cached(day) ?? got.get(day);
+  if (known) return known;
+  // A new day's key: the keys past their 48 hours go as it is made.
+  await client.query("DELETE FROM salts WHERE day < $1", [firstKeptSaltDay()]);
+  await client.query("INSERT INTO salts (day, salt) VALUES ($1, $2) ON CONFLICT DO NOTHING", [
+    day,
+    newSalt(),
+  ]);
+  const { rows } = await client.query("SELECT salt FROM salts WHERE day = $1", [day]);
+  const salt = rows[0].salt as Buffer;
+  got.set(day, salt);
+  return salt;
+}
+
+/** The batch's posts with their devices named by the pseudonyms of their days. */
+async function pseudonymisedBatch<T extends { report: Record<string, string>; body: string }>(
+  client: Statements,
+  salts: DailySalts,
+  posts: readonly (T & { day: string })[],
+  got: Map<string, Buffer>,
+): Promise<T[]> {
+  const out: T[] = [];
+  for (const post of posts)
+    out.push(pseudonymised(post, await saltOf(client, salts, post.day, got)));
+  return out;
+}
+
+/** Reports stored before the pseudonyms name their devices by them from now on. */
+async function pseudonymiseStored(client: pg.PoolClient): Promise<void> {
+  const salts = new DailySalts();
+  const got = new Map<string, Buffer>();
+  for (let after = 0; ; ) {
+    const { rows } = await client.query(
+      `SELECT id, to_char(received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD') AS day, body
+       FROM reports WHERE id > $1 AND body LIKE '%device_uuid%' ORDER BY id LIMIT 10000`,
+      [after],
+    );
+    if (rows.length === 0) break;
+    const posts = rows.map((row: { id: string; day: string; body: string }) => ({
+      id: row.id,
+      day: row.day,
+      body: row.body,
+      report: storedReport(row.body, row.day).report,
+    }));
+    const changed = (await pseudonymisedBatch(client, salts, posts, got)).filter(
+      (post, i) => post.body !== rows[i].body,
+    );
+    await client.query(
+      `UPDATE reports SET body = t.body FROM unnest($1::bigint[], $2::text[]) AS t(id, body)
+       WHERE reports.id = t.id`,
+      [changed.map((post) => post.id), changed.map((post) => post.body)],
+    );
+    after = Number(rows[rows.length - 1].id);
+  }
+  // The keys of days long past were made only for this: they go at once.
+  await client.query("DELETE FROM salts WHERE day < $1", [firstKeptSaltDay()]);
+}
+
+/**
+ * The running counts again from the stored reports, after a change of what is counted. The
+ * day totals of days whose reports have been deleted stay as they are.
+ */
 async function recount(client: pg.PoolClient): Promise<void> {
+  await pseudonymiseStored(client);
   // Manifest downloads are no reports' counts: they stay.
-  await client.query(`DELETE FROM counts WHERE kind <> '${DOWNLOAD_KIND}'`);
+  await client.query(
+    `DELETE FROM counts WHERE kind <> '${DOWNLOAD_KIND}' AND day >= (
+       SELECT to_char(min(received_at) AT TIME ZONE 'UTC', 'YYYY-MM-DD') FROM reports)`,
+  );
   await client.query("DELETE FROM sessions");
+  await client.query("DELETE FROM devices");
   let after = 0;
   for (;;) {
     const { rows } = await client.query(
@@ -114,8 +212,20 @@ async function recount(client: pg.PoolClient): Promise<void> {
   }
 }
 
+/**
+ * Vacuums the tables pruning deletes from, so that their deleted rows' space is freed for reuse.
+ * It never runs inside a transaction, and may take longer than a read is allowed to.
+ */
+function vacuumPruned(pool: pg.Pool): Promise<void> {
+  return withClient(pool, async (client) => {
+    await client.query("SET statement_timeout = 0");
+    await client.query(`VACUUM ${PRUNED_TABLES}`);
+    await client.query("RESET statement_timeout");
+  });
+}
+
 async function prepareSchema(pool: pg.Pool): Promise<void> {
-  await withClient(pool, async (client) => {
+  const rewritten = await withClient(pool, async (client) => {
     try {
       await client.query("BEGIN");
       // Servers starting together would race on CREATE … IF NOT EXISTS; one at a time.
@@ -123,18 +233,22 @@ async function prepareSchema(pool: pg.Pool): Promise<void> {
       await client.query(SCHEMA);
       const { rows } = await client.query("SELECT max(version) AS version FROM schema_version");
       const version = Number(rows[0]?.version ?? 0);
+      let stored = false;
       if (version < SCHEMA_VERSION) {
-        const stored = await client.query("SELECT 1 FROM reports LIMIT 1");
-        if (stored.rows.length > 0) await recount(client);
+        stored = (await client.query("SELECT 1 FROM reports LIMIT 1")).rows.length > 0;
+        if (stored) await recount(client);
         await client.query("DELETE FROM schema_version");
         await client.query("INSERT INTO schema_version (version) VALUES ($1)", [SCHEMA_VERSION]);
       }
       await client.query("COMMIT");
+      return stored;
     } catch (error) {
       await client.query("ROLLBACK").catch(() => {});
       throw error;
     }
   });
+  // The rows the pseudonyms replaced are dead until a vacuum frees their space.
+  if (rewritten) await vacuumPruned(pool);
 }
 
 /** A page of reports: the parameters are as `pagesOfRange` gives them. */
@@ -178,6 +292,7 @@ RETURNING id`;
  */
 function commitBatch(
   pool: pg.Pool,
+  salts: DailySalts,
   batch: readonly QueuedReport[],
   deadline: number,
 ): Promise<number[]> {
@@ -198,14 +313,24 @@ function commitBatch(
         throw error;
       }
     };
-    const columns = batch.map((item) => reportColumns(item.report));
+    // The days' keys first, each in a statement of its own: a key once made is every server's,
+    // whether this batch commits or not, and the batch's own statements can then go at once.
+    const got = new Map<string, Buffer>();
+    const posts = await pseudonymisedBatch(
+      { query: timed },
+      salts,
+      batch.map((item) => ({ ...item, day: item.receivedAt.slice(0, 10) })),
+      got,
+    );
+    salts.keep(got);
+    const columns = posts.map((item) => reportColumns(item.report));
     const reports = [
-      batch.map((item) => item.receivedAt),
+      posts.map((item) => item.receivedAt),
       ...Array.from({ length: 7 }, (_, c) => columns.map((row) => row[c])),
-      batch.map((item) => item.body),
-      batch.length,
+      posts.map((item) => item.body),
+      posts.length,
     ];
-    const counted = batch.map(countedReport);
+    const counted = posts.map(countedReport);
     for (let attempt = 1; ; attempt += 1) {
       const sent: Promise<pg.QueryResult>[] = [];
       const send = (text: string, values?: unknown[]) => {
@@ -289,6 +414,7 @@ export async function openPostgresStore(
   // listener the error would end the process.
   pool.on("error", (error) => options.onPoolError?.(error));
   await prepareSchema(pool);
+  const salts = new DailySalts();
 
   const run: RunQuery = async (sql, params) => {
     try {
@@ -300,7 +426,7 @@ export async function openPostgresStore(
   };
   const queue = batchQueue(
     {
-      commit: (batch, deadline) => commitBatch(pool, batch, deadline),
+      commit: (batch, deadline) => commitBatch(pool, salts, batch, deadline),
       addDownloads: (entries) => addDownloads(pool, entries),
       close: () => pool.end(),
     },
@@ -317,15 +443,15 @@ export async function openPostgresStore(
       const [row] = await run("SELECT count(*) AS n FROM reports", []);
       return Number(row.n);
     },
-    prune(firstKeptDay) {
-      // One transaction: the counts never go without their reports, nor the other way round.
-      return withClient(pool, async (client) => {
+    async prune(firstKeptDay) {
+      // One transaction: the reports, their days' ids and the keys past their time go together.
+      const deleted = await withClient(pool, async (client) => {
         try {
           await client.query("BEGIN");
-          await client.query(`DELETE FROM counts WHERE day < $1 AND kind <> '${DOWNLOAD_KIND}'`, [
-            firstKeptDay,
-          ]);
-          await client.query("DELETE FROM sessions WHERE day < $1", [firstKeptDay]);
+          for (const table of ["sessions", "devices"]) {
+            await client.query(`DELETE FROM ${table} WHERE day < $1`, [firstKeptDay]);
+          }
+          await client.query("DELETE FROM salts WHERE day < $1", [firstKeptSaltDay()]);
           const result = await client.query("DELETE FROM reports WHERE received_at < $1", [
             `${firstKeptDay}T00:00:00.000Z`,
           ]);
@@ -336,6 +462,10 @@ export async function openPostgresStore(
           throw error;
         }
       });
+      // The deleted rows stay in the tables' pages until a vacuum frees them for reuse; it
+      // takes no lock that posts wait for.
+      await vacuumPruned(pool);
+      return deleted;
     },
     close: queue.close,
   };

@@ -3,7 +3,10 @@
 // event loop rather than one per post. Writes never wait for a lock: when another process holds
 // the database, the batch is tried again every few milliseconds until its posts' time is up,
 // and the loop answers everything else meanwhile. Reads run in a worker thread
-// (sqlite-reader.js) on a connection of their own.
+// (sqlite-reader.js) on a connection of their own. What is deleted is overwritten
+// (secure_delete); a pruning that deleted reports rebuilds the file (VACUUM: pages that were
+// split and merged keep stray copies that overwriting never reaches), and every pruning
+// empties the write-ahead log into the file, so that no deleted report stays in the files.
 
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
@@ -15,6 +18,7 @@ import { type CountKey, reportColumns } from "./counts.ts";
 import { CSV_HEADING } from "./csv-format.js";
 import { DOWNLOAD_KIND, DOWNLOADS_SQL, downloadsFromRows } from "./downloads.ts";
 import { pagesOfRange, reportPages } from "./pages.ts";
+import { DailySalts, firstKeptSaltDay, newSalt, pseudonymised } from "./pseudonym.ts";
 import { type DayRange, type StatsStore, StoreBusyError } from "./stats-store.ts";
 import { querySummary, type RunQuery } from "./summary.ts";
 
@@ -50,12 +54,22 @@ CREATE TABLE IF NOT EXISTS sessions (
   session_id TEXT NOT NULL,
   PRIMARY KEY (day, session_id)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS devices (
+  day TEXT NOT NULL,
+  device TEXT NOT NULL,
+  PRIMARY KEY (day, device)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS salts (
+  day TEXT PRIMARY KEY,
+  salt BLOB NOT NULL
+) WITHOUT ROWID;
 `;
 /**
  * Version 2 keeps the running counts, 3 caps each day's distinct texts and counts sessions and
- * calculators; a file from before gets its counts counted again once, on opening.
+ * calculators, 4 keeps devices only by the day's pseudonym and counts them; a file from before
+ * has its reports' devices replaced by pseudonyms and its counts counted again once, on opening.
  */
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 const param = (n: number) => `@p${n}`;
 const PRUNE_CHUNK = 2000;
@@ -65,11 +79,64 @@ function isBusy(error: unknown): boolean {
   return code === "SQLITE_BUSY" || code === "SQLITE_LOCKED";
 }
 
-function recount(db: Database.Database): void {
+/** The day's key of the device pseudonyms, made when the day has none, inside a transaction. */
+function sqliteSalts(db: Database.Database) {
+  const forget = db.prepare("DELETE FROM salts WHERE day < ?");
+  const make = db.prepare("INSERT OR IGNORE INTO salts (day, salt) VALUES (?, ?)");
+  const read = db.prepare("SELECT salt FROM salts WHERE day = ?").pluck();
+  const salts = new DailySalts();
+  return {
+    /** The key of a day, read into `got` (and remembered once the caller's commit is done). */
+    of(day: string, got: Map<string, Buffer>): Buffer {
+      let salt = salts.cached(day) ?? got.get(day);
+      if (salt === undefined) {
+        // A new day's key: the keys past their 48 hours go as it is made.
+        forget.run(firstKeptSaltDay());
+        make.run(day, newSalt());
+        salt = read.get(day) as Buffer;
+        got.set(day, salt);
+      }
+      return salt;
+    },
+    keep: (got: Map<string, Buffer>) => salts.keep(got),
+    forget: () => forget.run(firstKeptSaltDay()),
+  };
+}
+
+/** Reports stored before the pseudonyms name their devices by them from now on. */
+function pseudonymiseStored(db: Database.Database, salts: ReturnType<typeof sqliteSalts>): void {
+  const page = db.prepare(
+    `SELECT id, received_at, body FROM reports WHERE id > ? AND body LIKE '%device_uuid%'
+     ORDER BY id LIMIT 5000`,
+  );
+  const update = db.prepare("UPDATE reports SET body = ? WHERE id = ?");
+  const got = new Map<string, Buffer>();
+  for (let after = 0; ; ) {
+    const rows = page.all(after) as { id: number; received_at: string; body: string }[];
+    if (rows.length === 0) break;
+    for (const row of rows) {
+      const { report, day } = storedReport(row.body, row.received_at);
+      const { body } = pseudonymised({ report, body: row.body }, salts.of(day, got));
+      if (body !== row.body) update.run(body, row.id);
+    }
+    after = rows[rows.length - 1].id;
+  }
+  // The keys of days long past were made only for this: they go at once.
+  salts.forget();
+}
+
+/**
+ * The running counts again from the stored reports, after a change of what is counted. The
+ * day totals of days whose reports have been deleted stay as they are.
+ */
+function recount(db: Database.Database, salts: ReturnType<typeof sqliteSalts>): void {
   const count = sqliteCounter(db);
   db.transaction(() => {
+    pseudonymiseStored(db, salts);
     // Manifest downloads are no reports' counts: they stay.
-    db.exec(`DELETE FROM counts WHERE kind <> '${DOWNLOAD_KIND}'; DELETE FROM sessions;`);
+    db.exec(`DELETE FROM counts WHERE kind <> '${DOWNLOAD_KIND}'
+        AND day >= (SELECT min(substr(received_at, 1, 10)) FROM reports);
+      DELETE FROM sessions; DELETE FROM devices;`);
     const rows = db.prepare("SELECT received_at, body FROM reports").iterate() as Iterable<{
       received_at: string;
       body: string;
@@ -106,18 +173,37 @@ function ownerOnly(file: string): void {
   }
 }
 
-/** Creates the tables (and the counts of an older file) and leaves the file in WAL mode. */
-function prepareFile(file: string, synchronous: string): Database.Database {
+/**
+ * Leaves nothing of deleted rows in the files: the file rebuilt when reports went (which holds
+ * the writer for about a second per 100 MB), and the write-ahead log emptied into it.
+ */
+function leaveNoTrace(db: Database.Database, rebuild: boolean): void {
+  if (rebuild) db.exec("VACUUM");
+  // A reader in the middle of a read keeps the log for now; the next pruning empties it.
+  db.pragma("wal_checkpoint(TRUNCATE)");
+}
+
+/**
+ * Creates the tables (and the pseudonyms and counts of an older file) and leaves the file in
+ * WAL mode, overwriting what it deletes.
+ */
+function prepareFile(file: string, synchronous: string) {
   ownerOnly(file);
   const db = new Database(file);
+  db.pragma("secure_delete = ON");
   db.pragma("journal_mode = WAL");
   db.pragma(`synchronous = ${synchronous}`);
   // Opening may wait for a lock (before the server listens); afterwards writes never do.
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
-  if ((db.pragma("user_version", { simple: true }) as number) < SCHEMA_VERSION) recount(db);
+  const salts = sqliteSalts(db);
+  if ((db.pragma("user_version", { simple: true }) as number) < SCHEMA_VERSION) {
+    recount(db, salts);
+    // A file from before: rebuilt once, without what was deleted or replaced in it.
+    leaveNoTrace(db, true);
+  }
   db.pragma("busy_timeout = 0");
-  return db;
+  return { db, salts };
 }
 
 /** Reads waiting for the reader thread at most; past them a read is refused at once. */
@@ -232,7 +318,7 @@ async function* sqliteCsv(
 }
 
 export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): StatsStore {
-  const db = prepareFile(file, options.synchronous ?? "FULL");
+  const { db, salts } = prepareFile(file, options.synchronous ?? "FULL");
   const reader = readerThread(file, options.readTimeoutMs ?? 15_000);
 
   const insert = db.prepare(
@@ -241,19 +327,22 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const count = sqliteCounter(db);
-  const insertAll = db.transaction((batch: readonly QueuedReport[]) => {
-    const ids = batch.map((item) =>
+  const insertAll = db.transaction((batch: readonly QueuedReport[], got: Map<string, Buffer>) => {
+    const posts = batch.map((item) =>
+      pseudonymised(item, salts.of(item.receivedAt.slice(0, 10), got)),
+    );
+    const ids = posts.map((item) =>
       Number(insert.run(item.receivedAt, ...reportColumns(item.report), item.body).lastInsertRowid),
     );
-    count(batch.map(countedReport));
+    count(posts.map(countedReport));
     return ids;
   });
   const pruneReports = db.prepare(
     `DELETE FROM reports WHERE id IN
        (SELECT id FROM reports WHERE received_at < ? ORDER BY received_at LIMIT ${PRUNE_CHUNK})`,
   );
-  const pruneCounts = db.prepare(`DELETE FROM counts WHERE day < ? AND kind <> '${DOWNLOAD_KIND}'`);
   const pruneSessions = db.prepare("DELETE FROM sessions WHERE day < ?");
+  const pruneDevices = db.prepare("DELETE FROM devices WHERE day < ?");
   const addDownload = db.prepare(
     `INSERT INTO counts (day, kind, key, count) VALUES (?, ?, ?, ?)
      ON CONFLICT (day, kind, key) DO UPDATE SET count = count + excluded.count`,
@@ -265,7 +354,10 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     {
       commit(batch) {
         try {
-          return insertAll(batch);
+          const got = new Map<string, Buffer>();
+          const ids = insertAll(batch, got);
+          salts.keep(got);
+          return ids;
         } catch (error) {
           // The write lock is never waited for: the queue tries again in a moment.
           if (isBusy(error))
@@ -295,18 +387,21 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     },
     async prune(firstKeptDay) {
       db.transaction(() => {
-        pruneCounts.run(firstKeptDay);
         pruneSessions.run(firstKeptDay);
+        pruneDevices.run(firstKeptDay);
+        salts.forget();
       })();
       const cutoff = `${firstKeptDay}T00:00:00.000Z`;
       let deleted = 0;
       for (;;) {
         const { changes } = pruneReports.run(cutoff);
         deleted += changes;
-        if (changes < PRUNE_CHUNK) return deleted;
+        if (changes < PRUNE_CHUNK) break;
         // A large first pruning goes in steps, with the posts' commits between them.
         await new Promise((resolve) => setImmediate(resolve));
       }
+      leaveNoTrace(db, deleted > 0);
+      return deleted;
     },
     close: queue.close,
   };

@@ -20,8 +20,17 @@ export interface Summary {
   to: string | null;
   total: number;
   byStatType: ({ statType: string | null } & Counted)[];
-  /** Days with at least one report, in order, with their starts, calculations and sessions. */
-  byDay: ({ day: string; appOpened: number; calculations: number; sessions: number } & Counted)[];
+  /**
+   * Days with at least one report, in order, with their starts, calculations, and distinct
+   * sessions and devices (a device by the day's pseudonym: counted once a day, never across days).
+   */
+  byDay: ({
+    day: string;
+    appOpened: number;
+    calculations: number;
+    sessions: number;
+    devices: number;
+  } & Counted)[];
   /** Calculations by combination, most used first (at most `limit`). */
   byCombination: (Combination & Counted)[];
   /** Number of distinct combinations in the range. */
@@ -78,7 +87,11 @@ export interface StatsStore {
   countDownload(release: string, at?: Date): void;
   /** Manifest downloads by release, newest release first. */
   downloads(): Promise<ReleaseDownloads[]>;
-  /** Deletes reports (and their counts) from days before `firstKeptDay`; returns how many. */
+  /**
+   * Deletes the reports of days before `firstKeptDay`, and the day's keys of the device
+   * pseudonyms past their 48 hours, so that nothing of them stays readable in the database's
+   * files; the day totals stay. Returns how many reports went.
+   */
   prune(firstKeptDay: string): Promise<number>;
   /** Commits what is pending and closes the database. */
   close(): Promise<void>;

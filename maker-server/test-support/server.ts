@@ -1,7 +1,7 @@
 // Shared by the server's tests and benchmarks: temporary settings, databases and report texts.
 
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -54,6 +54,27 @@ export function reportText(sessionID: string, statType = "App Opened"): string {
     `"sessionID":"${sessionID}","AppID":"1","StatType":"${statType}","calculator_mode":"wall",` +
     '"type_select":"null","makeup_select":"null","build_select":"null"}'
   );
+}
+
+/** What `strings` finds in a file: its runs of at least six printable characters. */
+export function printableRuns(file: string): string[] {
+  if (!existsSync(file)) return [];
+  const found = spawnSync("strings", ["-a", "-n", "6", file], {
+    encoding: "utf8",
+    maxBuffer: 1 << 30,
+  });
+  if (found.status === 0) return found.stdout.split("\n");
+  // No `strings` on this machine: the same runs, read from the bytes.
+  return (
+    readFileSync(file)
+      .toString("latin1")
+      .match(/[\x20-\x7e]{6,}/g) ?? []
+  );
+}
+
+/** The readable runs of a SQLite database and its write-ahead log. */
+export function sqliteRuns(file: string): string[] {
+  return [file, `${file}-wal`].flatMap(printableRuns);
 }
 
 export interface RunningServer {

@@ -17,7 +17,7 @@ import { reloadCloseHandler, reloadHandler, reloadPopupHandler } from "../saved/
 import { keepResult } from "../saved/results-code.ts";
 import { saveHandler } from "../saved/save.ts";
 import { type EmailForm, emailHandler, emailStep } from "../sharing/email.ts";
-import { openProductPage, openVideo } from "../sharing/links.ts";
+import { openPrivacyNotice, openProductPage, openVideo } from "../sharing/links.ts";
 import {
   linkPagePrintSheet,
   printHandler,
@@ -106,6 +106,8 @@ export function wireHandlers(hooks: WiringHooks): void {
   forward("dryliningVideoBtn", "directBondVideoBtn");
   onClick("directBondProductPageBtn", control(openProductPage));
   forward("dryliningProductPageBtn", "directBondProductPageBtn");
+  onClick("homePrivacyLink", openPrivacyNotice);
+  onClick("pcPrivacyLink", openPrivacyNotice);
 
   onClick("infoDirectBond", selectInfoButtonTab);
   onClick("infoDrylining", selectInfoButtonTab);
