@@ -20,7 +20,7 @@ function keepRetention(
   const prune = () => {
     if (running) return;
     running = true;
-    const firstKept = daysBefore(days);
+    const firstKept = daysBefore(days, new Date(), store.timeZone);
     store
       .prune(firstKept)
       .then(

@@ -20,15 +20,16 @@ export interface Page<T> {
 }
 
 /**
- * The pages of a range; `read` runs the page query with its parameters in this order: the
+ * The pages of a range of the zone's days; `read` runs the page query with its parameters in this order: the
  * instant after the range, the end of the page before (time and id), and the page's size.
  */
 export async function* pagesOfRange<T>(
   range: DayRange,
+  timeZone: string,
   pageSize: number,
   read: (params: [string, string, number, number]) => Promise<Page<T>>,
 ): AsyncIterable<T> {
-  const [from, until] = instantBounds(range);
+  const [from, until] = instantBounds(range, timeZone);
   let after: PageEnd = { receivedAt: from, id: 0 };
   for (;;) {
     const { page, last, rows } = await read([until, after.receivedAt, after.id, pageSize]);
@@ -45,8 +46,9 @@ export function reportPages(
   pageSql: string,
   range: DayRange = {},
   pageSize = 2000,
+  timeZone = "UTC",
 ): AsyncIterable<StoredReport[]> {
-  return pagesOfRange(range, pageSize, async (params) => {
+  return pagesOfRange(range, timeZone, pageSize, async (params) => {
     const page = (await run(pageSql, params)).map((row) => ({
       id: Number(row.id),
       receivedAt: String(row.receivedAt),

@@ -10,16 +10,36 @@ import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { type BatchQueueOptions, batchQueue, type QueuedReport, WriteHeld } from "./batch-queue.ts";
-import { type CountedReport, countedReport, sqliteCounter, storedReport } from "./counting.ts";
+import {
+  CELLS_RESET,
+  CELLS_SCHEMA,
+  CellMemory,
+  type CellReport,
+  COUNTED_ZONE_SCHEMA,
+  recentFigures,
+  type Staged,
+  sqliteCellWriter,
+  summaryOf,
+} from "./cells.ts";
+import { countedReport, sqliteCounter, storedReport } from "./counting.ts";
 import { type CountKey, reportColumns } from "./counts.ts";
 import { CSV_HEADING } from "./csv-format.js";
+import { DEFAULT_TIME_ZONE, dayStart } from "./days.ts";
 import { DOWNLOAD_KIND, DOWNLOADS_SQL, downloadsFromRows } from "./downloads.ts";
+import { LINKS_SCHEMA, sharedLinks } from "./links.ts";
 import { pagesOfRange, reportPages } from "./pages.ts";
-import { type DayRange, type StatsStore, StoreBusyError } from "./stats-store.ts";
-import { querySummary, type RunQuery } from "./summary.ts";
+import {
+  type DayRange,
+  type StatsStore,
+  StoreBusyError,
+  type SummaryQuery,
+} from "./stats-store.ts";
+import type { RunQuery } from "./summary.ts";
 
 export interface SqliteStoreOptions extends BatchQueueOptions {
   synchronous?: "FULL" | "NORMAL";
+  /** The zone whose midnights cut the days counted (default Europe/London). */
+  timeZone?: string;
   /** How long a read may take before it is given up. */
   readTimeoutMs?: number;
 }
@@ -65,26 +85,35 @@ function isBusy(error: unknown): boolean {
   return code === "SQLITE_BUSY" || code === "SQLITE_LOCKED";
 }
 
-function recount(db: Database.Database): void {
+function recount(db: Database.Database, timeZone: string): void {
   const count = sqliteCounter(db);
+  const writeCells = sqliteCellWriter(db);
+  const memory = new CellMemory();
   db.transaction(() => {
     // Manifest downloads are no reports' counts: they stay.
     db.exec(`DELETE FROM counts WHERE kind <> '${DOWNLOAD_KIND}'; DELETE FROM sessions;`);
-    const rows = db.prepare("SELECT received_at, body FROM reports").iterate() as Iterable<{
+    db.exec(CELLS_RESET);
+    const rows = db.prepare("SELECT id, received_at, body FROM reports").iterate() as Iterable<{
+      id: number;
       received_at: string;
       body: string;
     }>;
-    let items: CountedReport[] = [];
+    let items: CellReport[] = [];
     const write = () => {
       count(items);
+      const staged = memory.stage();
+      writeCells(items, staged);
+      memory.keep(staged);
       items = [];
     };
     for (const row of rows) {
-      items.push(storedReport(row.body, row.received_at));
+      items.push({ id: row.id, ...storedReport(row.body, row.received_at, timeZone) });
       if (items.length === 10_000) write();
     }
     write();
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    db.prepare("DELETE FROM counted_zone").run();
+    db.prepare("INSERT INTO counted_zone (time_zone) VALUES (?)").run(timeZone);
   })();
 }
 
@@ -106,8 +135,21 @@ function ownerOnly(file: string): void {
   }
 }
 
-/** Creates the tables (and the counts of an older file) and leaves the file in WAL mode. */
-function prepareFile(file: string, synchronous: string): Database.Database {
+/** The zone a file's counts were counted in; none in a file from before the zone. */
+function countedZone(db: Database.Database): string | undefined {
+  try {
+    return db.prepare("SELECT time_zone FROM counted_zone").pluck().get() as string | undefined;
+  } catch {
+    // A file from before the zone, opened read-only: its days were UTC days.
+    return undefined;
+  }
+}
+
+/**
+ * Creates the tables and leaves the file in WAL mode. The counts of a file from before, or
+ * counted in another zone, are counted again from its reports.
+ */
+function prepareFile(file: string, synchronous: string, timeZone: string): Database.Database {
   ownerOnly(file);
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
@@ -115,7 +157,13 @@ function prepareFile(file: string, synchronous: string): Database.Database {
   // Opening may wait for a lock (before the server listens); afterwards writes never do.
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
-  if ((db.pragma("user_version", { simple: true }) as number) < SCHEMA_VERSION) recount(db);
+  db.exec(
+    CELLS_SCHEMA({ id: "INTEGER", bigId: "INTEGER", cellId: "INTEGER", keyed: " WITHOUT ROWID" }),
+  );
+  db.exec(LINKS_SCHEMA);
+  db.exec(COUNTED_ZONE_SCHEMA);
+  const version = db.pragma("user_version", { simple: true }) as number;
+  if (version < SCHEMA_VERSION || countedZone(db) !== timeZone) recount(db, timeZone);
   db.pragma("busy_timeout = 0");
   return db;
 }
@@ -222,17 +270,19 @@ const PAGE_SQL = `SELECT id, received_at AS receivedAt, body FROM reports
 async function* sqliteCsv(
   reader: ReturnType<typeof readerThread>,
   range: DayRange = {},
+  timeZone = DEFAULT_TIME_ZONE,
   pageSize = 1000,
 ): AsyncIterable<string> {
   yield CSV_HEADING;
-  yield* pagesOfRange(range, pageSize, async (params) => {
+  yield* pagesOfRange(range, timeZone, pageSize, async (params) => {
     const { text, last } = await reader.csvPage(PAGE_SQL, params);
     return { page: text, last, rows: last?.count ?? 0 };
   });
 }
 
 export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): StatsStore {
-  const db = prepareFile(file, options.synchronous ?? "FULL");
+  const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
+  const db = prepareFile(file, options.synchronous ?? "FULL", timeZone);
   const reader = readerThread(file, options.readTimeoutMs ?? 15_000);
 
   const insert = db.prepare(
@@ -241,11 +291,15 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const count = sqliteCounter(db);
-  const insertAll = db.transaction((batch: readonly QueuedReport[]) => {
+  const writeCells = sqliteCellWriter(db);
+  const memory = new CellMemory();
+  const insertAll = db.transaction((batch: readonly QueuedReport[], staged: Staged) => {
     const ids = batch.map((item) =>
       Number(insert.run(item.receivedAt, ...reportColumns(item.report), item.body).lastInsertRowid),
     );
-    count(batch.map(countedReport));
+    const counted = batch.map((item, i) => ({ id: ids[i], ...countedReport(item, timeZone) }));
+    count(counted);
+    writeCells(counted, staged);
     return ids;
   });
   const pruneReports = db.prepare(
@@ -254,6 +308,10 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   );
   const pruneCounts = db.prepare(`DELETE FROM counts WHERE day < ? AND kind <> '${DOWNLOAD_KIND}'`);
   const pruneSessions = db.prepare("DELETE FROM sessions WHERE day < ?");
+  const pruneCells = [
+    db.prepare("DELETE FROM report_cells WHERE day < ?"),
+    db.prepare("DELETE FROM dimension_keys WHERE day < ?"),
+  ];
   const addDownload = db.prepare(
     `INSERT INTO counts (day, kind, key, count) VALUES (?, ?, ?, ?)
      ON CONFLICT (day, kind, key) DO UPDATE SET count = count + excluded.count`,
@@ -265,7 +323,10 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     {
       commit(batch) {
         try {
-          return insertAll(batch);
+          const staged = memory.stage();
+          const ids = insertAll(batch, staged);
+          memory.keep(staged);
+          return ids;
         } catch (error) {
           // The write lock is never waited for: the queue tries again in a moment.
           if (isBusy(error))
@@ -286,9 +347,12 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     add: queue.add,
     countDownload: queue.countDownload,
     downloads: async () => downloadsFromRows(await reader.run(DOWNLOADS_SQL, [])),
-    summary: (query) => querySummary(reader.run, param, "", query),
-    reports: (range, pageSize) => reportPages(reader.run, PAGE_SQL, range, pageSize),
-    csv: (range) => sqliteCsv(reader, range),
+    summary: (query) => summaryOf(reader.run, param, "", query),
+    recent: (since, filters = {}) => recentFigures(reader.run, param, since.toISOString(), filters),
+    timeZone,
+    links: sharedLinks(reader.run, async (sql, params) => write(db, sql, params), param),
+    reports: (range, pageSize) => reportPages(reader.run, PAGE_SQL, range, pageSize, timeZone),
+    csv: (range) => sqliteCsv(reader, range, timeZone),
     async count() {
       const [row] = await reader.run("SELECT count(*) AS n FROM reports", []);
       return Number(row.n);
@@ -297,8 +361,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       db.transaction(() => {
         pruneCounts.run(firstKeptDay);
         pruneSessions.run(firstKeptDay);
+        for (const statement of pruneCells) statement.run(firstKeptDay);
       })();
-      const cutoff = `${firstKeptDay}T00:00:00.000Z`;
+      const cutoff = new Date(dayStart(firstKeptDay, timeZone)).toISOString();
       let deleted = 0;
       for (;;) {
         const { changes } = pruneReports.run(cutoff);
@@ -312,6 +377,18 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   };
 }
 
+/** Runs a change on the writer's connection, which never waits: a held database is busy. */
+function write(db: Database.Database, sql: string, params: unknown[]): number {
+  try {
+    return db.prepare(sql).run(Object.fromEntries(params.map((value, i) => [`p${i + 1}`, value])))
+      .changes;
+  } catch (error) {
+    if (isBusy(error))
+      throw new StoreBusyError("the statistics database is held by another process");
+    throw error;
+  }
+}
+
 /** A read-only view of a SQLite file beside a running server, for `npm run stats`. */
 export function openSqliteReader(file: string) {
   const db = new Database(file, { readonly: true, fileMustExist: true });
@@ -323,8 +400,10 @@ export function openSqliteReader(file: string) {
       unknown
     >[];
   return {
-    summary: (query?: Parameters<StatsStore["summary"]>[0]) => querySummary(run, param, "", query),
+    summary: (query?: SummaryQuery) => summaryOf(run, param, "", query),
     downloads: async () => downloadsFromRows(await run(DOWNLOADS_SQL, [])),
+    /** The zone the file's days were counted in. */
+    timeZone: () => countedZone(db) ?? "UTC",
     close: () => db.close(),
   };
 }

@@ -2,6 +2,8 @@
 // servers) offer the server. What they share in counting and summing is in counts.ts and
 // summary.ts; the days of a range in days.ts.
 
+import type { Filters } from "./dimensions.ts";
+
 /** A report as the app sends it: a JSON object whose members are all strings. */
 export type Report = Record<string, string>;
 
@@ -38,6 +40,9 @@ export interface Summary {
   calculatorModes: ({ value: string | null } & Counted)[];
   /** Reports counted under "other" in each list: texts past a day's cap of distinct ones. */
   other: Record<OtherList, number>;
+  /** Under a filter: the filter, and what the four device lists count (starts, or calculations). */
+  filters?: Filters;
+  devicesCounted?: "starts" | "calculations";
 }
 
 export type OtherList =
@@ -50,13 +55,15 @@ export type OtherList =
   | "calculatorModes";
 
 export interface DayRange {
-  /** First and last day, "YYYY-MM-DD", UTC, inclusive; absent means open. */
+  /** First and last day, "YYYY-MM-DD", in the store's time zone, inclusive; absent means open. */
   from?: string;
   to?: string;
 }
 export interface SummaryQuery extends DayRange {
   /** Longest list of each kind; absent means every one. */
   limit?: number;
+  /** Only the reports these dimensions' values name; absent or empty is every report. */
+  filters?: Filters;
 }
 
 export interface StoredReport {
@@ -74,6 +81,12 @@ export interface StatsStore {
   /** The reports of a range as CSV text, formatted off the event loop; else see `reportsCsv`. */
   csv?(range?: DayRange): AsyncIterable<string>;
   count(): Promise<number>;
+  /** The figures of the reports received since `since`, under a filter. */
+  recent(since: Date, filters?: Filters): Promise<RecentFigures>;
+  /** The time zone whose midnights cut the store's days (its counts were counted in it). */
+  readonly timeZone: string;
+  /** The read-only links of the dashboard that the maker has made. */
+  readonly links: SharedLinks;
   /**
    * Counts one download of a content release's manifest, in the day's counts; committed soon
    * after, never waited for, and never pruned with the reports.
@@ -85,6 +98,34 @@ export interface StatsStore {
   prune(firstKeptDay: string): Promise<number>;
   /** Commits what is pending and closes the database. */
   close(): Promise<void>;
+}
+
+/** The figures of the reports received in the last minutes. */
+export interface RecentFigures {
+  reports: number;
+  appOpened: number;
+  calculations: number;
+  sessions: number;
+}
+
+/** A read-only link of the dashboard: what the store keeps of it (never its signature). */
+export interface SharedLink {
+  id: string;
+  /** Whom or what the maker made it for. */
+  label: string;
+  /** ISO times. */
+  createdAt: string;
+  expiresAt: string;
+  revokedAt: string | null;
+}
+
+export interface SharedLinks {
+  add(link: SharedLink): Promise<void>;
+  /** Every link, newest first. */
+  list(): Promise<SharedLink[]>;
+  get(id: string): Promise<SharedLink | undefined>;
+  /** Marks a link revoked; false when there is no such link or it was revoked before. */
+  revoke(id: string, at?: Date): Promise<boolean>;
 }
 
 export interface ReleaseDownloads {
