@@ -12,6 +12,7 @@ import { registerRateLimit } from "./rate-limit.ts";
 import { reportRoutes } from "./report-routes.ts";
 import { registerSecurityHeaders } from "./security.ts";
 import type { ServerOptions } from "./server-options.ts";
+import { sharedLinkRoutes } from "./shared-links.ts";
 import { registerStaticFiles } from "./static-files.ts";
 import { summaryRoutes } from "./summary-routes.ts";
 import { versionRoute } from "./version-route.ts";
@@ -93,6 +94,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   versionRoute(app, settings);
   await app.register(reportRoutes, options);
   await app.register(summaryRoutes, options);
+  await app.register(sharedLinkRoutes, options);
   await app.register(contentRoutes, {
     dir: settings.contentDir,
     countDownload: (release) => options.store.countDownload(release),

@@ -15,7 +15,9 @@ import { KEYS_PER_DAY, OTHER_KEY } from "./counts.ts";
 import {
   DIMENSIONS,
   dimensionValues,
+  type FilterQuery,
   type Filters,
+  filtersOf,
   narrowsToCalculations,
   sessionOf,
 } from "./dimensions.ts";
@@ -286,6 +288,20 @@ function matching(filters: Filters, param: (n: number) => string, first: number)
   };
 }
 
+/**
+ * What a page of reports (pages.ts) adds for a filter: a condition on the reports' ids, and its
+ * parameters, numbered after the page's own four; nothing without a filter.
+ */
+export function pageFilter(filters: FilterQuery | undefined, param: (n: number) => string) {
+  const named = filtersOf(filters ?? {});
+  if (Object.keys(named).length === 0) return { sql: "", params: [] };
+  const cells = matching(named, param, 5);
+  return {
+    sql: `AND id IN (SELECT id FROM report_cells WHERE cell IN (${cells.sql}))`,
+    params: cells.params,
+  };
+}
+
 /** One line of the filtered counts: a day, a cell's keys and how many of its reports that day. */
 type CellCount = Record<string, unknown> & { day: string; n: number | string };
 
@@ -428,7 +444,7 @@ export function summaryOf(
   collate: string,
   query: SummaryQuery = {},
 ): Promise<Summary> {
-  const filters = query.filters ?? {};
+  const filters = filtersOf(query.filters ?? {});
   return Object.keys(filters).length === 0
     ? querySummary(run, param, collate, query)
     : cellSummary(run, param, { ...query, filters });
@@ -439,9 +455,9 @@ export async function recentFigures(
   run: RunQuery,
   param: (n: number) => string,
   since: string,
-  filters: Filters,
+  filters: FilterQuery,
 ): Promise<RecentFigures> {
-  const cells = matching(filters, param, 2);
+  const cells = matching(filtersOf(filters), param, 2);
   const from = `FROM reports p JOIN report_cells r ON r.id = p.id
     WHERE p.received_at >= ${param(1)} AND r.cell IN (${cells.sql})`;
   const [types, sessions] = await Promise.all([

@@ -52,8 +52,11 @@ export const DIMENSION_IDS: readonly DimensionId[] = DIMENSIONS.map((d) => d.id)
 /** A filter: one value for each dimension it names; the dimensions it names all hold. */
 export type Filters = Partial<Record<DimensionId, string>>;
 
-/** The filters that name a dimension, in the dimensions' order; none is `{}`. */
-export function filtersOf(query: Partial<Record<string, unknown>>): Filters {
+/** The members of a query (an address's, say); those that name a dimension with a text filter. */
+export type FilterQuery = Readonly<Record<string, unknown>>;
+
+/** The filter of a query: its members that name a dimension, in the dimensions' order. */
+export function filtersOf(query: FilterQuery): Filters {
   const filters: Filters = {};
   for (const id of DIMENSION_IDS) {
     const value = query[id];

@@ -40,16 +40,20 @@ export async function* pagesOfRange<T>(
   }
 }
 
-/** The stored reports of a range, read with a page query whose rows are id, receivedAt, body. */
+/**
+ * The stored reports of a range, read with a page query whose rows are id, receivedAt, body;
+ * `more` are its parameters after the page's own (a filter's).
+ */
 export function reportPages(
   run: RunQuery,
   pageSql: string,
   range: DayRange = {},
   pageSize = 2000,
   timeZone = "UTC",
+  more: unknown[] = [],
 ): AsyncIterable<StoredReport[]> {
   return pagesOfRange(range, timeZone, pageSize, async (params) => {
-    const page = (await run(pageSql, params)).map((row) => ({
+    const page = (await run(pageSql, [...params, ...more])).map((row) => ({
       id: Number(row.id),
       receivedAt: String(row.receivedAt),
       body: String(row.body),

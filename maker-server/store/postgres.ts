@@ -14,6 +14,7 @@ import {
   CellMemory,
   type CellReport,
   COUNTED_ZONE_SCHEMA,
+  pageFilter,
   postgresCells,
   recentFigures,
   summaryOf,
@@ -177,9 +178,9 @@ async function prepareSchema(pool: pg.Pool, timeZone: string): Promise<void> {
   });
 }
 
-/** A page of reports: the parameters are as `pagesOfRange` gives them. */
-const PAGE_SQL = `SELECT id, ${RECEIVED_AT} AS "receivedAt", body FROM reports
-  WHERE received_at < $1 AND (received_at, id) > ($2::timestamptz, $3::bigint)
+/** A page of reports: the parameters are as `pagesOfRange` gives them, then the filter's. */
+const pageSql = (filter: string) => `SELECT id, ${RECEIVED_AT} AS "receivedAt", body FROM reports
+  WHERE received_at < $1 AND (received_at, id) > ($2::timestamptz, $3::bigint) ${filter}
   ORDER BY received_at, id LIMIT $4`;
 
 /** One batch's reports, counts and cells, in one transaction on a connection of its own. */
@@ -296,7 +297,10 @@ export async function openPostgresStore(
       async (sql, params) => (await pool.query(sql, params)).rowCount ?? 0,
       param,
     ),
-    reports: (range, pageSize) => reportPages(run, PAGE_SQL, range, pageSize, timeZone),
+    reports: (range = {}, pageSize = undefined) => {
+      const filter = pageFilter(range.filters, param);
+      return reportPages(run, pageSql(filter.sql), range, pageSize, timeZone, filter.params);
+    },
     async count() {
       const [row] = await run("SELECT count(*) AS n FROM reports", []);
       return Number(row.n);

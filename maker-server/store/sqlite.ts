@@ -16,6 +16,7 @@ import {
   CellMemory,
   type CellReport,
   COUNTED_ZONE_SCHEMA,
+  pageFilter,
   recentFigures,
   type Staged,
   sqliteCellWriter,
@@ -29,7 +30,7 @@ import { DOWNLOAD_KIND, DOWNLOADS_SQL, downloadsFromRows } from "./downloads.ts"
 import { LINKS_SCHEMA, sharedLinks } from "./links.ts";
 import { pagesOfRange, reportPages } from "./pages.ts";
 import {
-  type DayRange,
+  type ReportRange,
   type StatsStore,
   StoreBusyError,
   type SummaryQuery,
@@ -261,21 +262,23 @@ export function readerThread(file: string, timeoutMs: number) {
   };
 }
 
-/** A page of reports: the parameters are as `pagesOfRange` gives them. */
-const PAGE_SQL = `SELECT id, received_at AS receivedAt, body FROM reports
-  WHERE received_at < @p1 AND (received_at, id) > (@p2, @p3)
+/** A page of reports: the parameters are as `pagesOfRange` gives them, then the filter's. */
+const pageSql = (filter: string) => `SELECT id, received_at AS receivedAt, body FROM reports
+  WHERE received_at < @p1 AND (received_at, id) > (@p2, @p3) ${filter}
   ORDER BY received_at, id LIMIT @p4`;
 
 /** The CSV of a range, its pages read and formatted by the reader thread. */
 async function* sqliteCsv(
   reader: ReturnType<typeof readerThread>,
-  range: DayRange = {},
+  range: ReportRange = {},
   timeZone = DEFAULT_TIME_ZONE,
   pageSize = 1000,
 ): AsyncIterable<string> {
   yield CSV_HEADING;
+  const filter = pageFilter(range.filters, param);
+  const sql = pageSql(filter.sql);
   yield* pagesOfRange(range, timeZone, pageSize, async (params) => {
-    const { text, last } = await reader.csvPage(PAGE_SQL, params);
+    const { text, last } = await reader.csvPage(sql, [...params, ...filter.params]);
     return { page: text, last, rows: last?.count ?? 0 };
   });
 }
@@ -351,7 +354,10 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     recent: (since, filters = {}) => recentFigures(reader.run, param, since.toISOString(), filters),
     timeZone,
     links: sharedLinks(reader.run, async (sql, params) => write(db, sql, params), param),
-    reports: (range, pageSize) => reportPages(reader.run, PAGE_SQL, range, pageSize, timeZone),
+    reports: (range = {}, pageSize = undefined) => {
+      const filter = pageFilter(range.filters, param);
+      return reportPages(reader.run, pageSql(filter.sql), range, pageSize, timeZone, filter.params);
+    },
     csv: (range) => sqliteCsv(reader, range, timeZone),
     async count() {
       const [row] = await reader.run("SELECT count(*) AS n FROM reports", []);

@@ -2,7 +2,7 @@
 // servers) offer the server. What they share in counting and summing is in counts.ts and
 // summary.ts; the days of a range in days.ts.
 
-import type { Filters } from "./dimensions.ts";
+import type { FilterQuery, Filters } from "./dimensions.ts";
 
 /** A report as the app sends it: a JSON object whose members are all strings. */
 export type Report = Record<string, string>;
@@ -63,7 +63,11 @@ export interface SummaryQuery extends DayRange {
   /** Longest list of each kind; absent means every one. */
   limit?: number;
   /** Only the reports these dimensions' values name; absent or empty is every report. */
-  filters?: Filters;
+  filters?: FilterQuery;
+}
+/** A range of reports: its days, and a filter. */
+export interface ReportRange extends DayRange {
+  filters?: FilterQuery;
 }
 
 export interface StoredReport {
@@ -77,12 +81,12 @@ export interface StatsStore {
   add(report: Report, body: string, receivedAt?: Date): Promise<number>;
   summary(query?: SummaryQuery): Promise<Summary>;
   /** The stored reports of a range, oldest first, a page at a time. */
-  reports(range?: DayRange, pageSize?: number): AsyncIterable<StoredReport[]>;
+  reports(range?: ReportRange, pageSize?: number): AsyncIterable<StoredReport[]>;
   /** The reports of a range as CSV text, formatted off the event loop; else see `reportsCsv`. */
-  csv?(range?: DayRange): AsyncIterable<string>;
+  csv?(range?: ReportRange): AsyncIterable<string>;
   count(): Promise<number>;
   /** The figures of the reports received since `since`, under a filter. */
-  recent(since: Date, filters?: Filters): Promise<RecentFigures>;
+  recent(since: Date, filters?: FilterQuery): Promise<RecentFigures>;
   /** The time zone whose midnights cut the store's days (its counts were counted in it). */
   readonly timeZone: string;
   /** The read-only links of the dashboard that the maker has made. */
