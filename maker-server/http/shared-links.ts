@@ -18,7 +18,7 @@ import type { Credentials } from "../settings/settings.ts";
 import type { SharedLink } from "../store/stats-store.ts";
 import { HttpError } from "./errors.ts";
 import type { ServerOptions } from "./server-options.ts";
-import { dashboardReads, limitedBy, makerOnly } from "./summary-routes.ts";
+import { dashboardReads, fromStore, limitedBy, makerOnly } from "./summary-routes.ts";
 
 export const LINKS_PATH = "/stats/api/links";
 export const SHARED_PATH = "/stats/shared/";
@@ -81,16 +81,6 @@ async function listed(link: SharedLink, signer: Signer) {
     state: link.revokedAt !== null ? "revoked" : open ? "open" : "expired",
     address: open ? `${SHARED_PATH}#link=${await signer.token(link)}` : null,
   };
-}
-
-/** Reads or writes the store, or answers 503, as the summary does. */
-async function fromStore<T>(request: FastifyRequest, work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    request.log.error({ error: (error as Error).message }, "shared links not read or written");
-    throw new HttpError("unavailable");
-  }
 }
 
 /**

@@ -72,7 +72,7 @@ function rangeOf(query: RangeQuery) {
 }
 
 /** Reads from the store, or answers 503: a database that cannot answer now is never waited on. */
-async function fromStore<T>(request: FastifyRequest, read: () => Promise<T>): Promise<T> {
+export async function fromStore<T>(request: FastifyRequest, read: () => Promise<T>): Promise<T> {
   try {
     return await read();
   } catch (error) {

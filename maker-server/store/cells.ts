@@ -1,7 +1,7 @@
-// The filtered figures. Every report is written down with its cell: its type and its value in
-// each dimension (dimensions.ts), one row of `cells` per distinct combination of them, so that a
-// summary under any filter reads a narrow row per report and never a report's body. The
-// unfiltered summary stays on the running counts (summary.ts).
+// Each report's cell, written beside it for the filtered figures (cell-reads.ts): its type and
+// its value in each dimension (dimensions.ts), one row of `cells` per distinct combination of
+// them, so that a summary under any filter reads a narrow row per report and never a report's
+// body. The unfiltered summary stays on the running counts (summary.ts).
 //
 // As there, a day names at most `KEYS_PER_DAY` distinct texts of each dimension; a later one
 // counts as other, so that texts posted to flood the store cannot make the cells grow without
@@ -12,30 +12,18 @@
 import type Database from "better-sqlite3";
 import type pg from "pg";
 import { KEYS_PER_DAY, OTHER_KEY } from "./counts.ts";
-import {
-  DIMENSIONS,
-  dimensionValues,
-  type FilterQuery,
-  type Filters,
-  filtersOf,
-  narrowsToCalculations,
-  sessionOf,
-} from "./dimensions.ts";
-import {
-  APP_OPENED,
-  CALCULATED,
-  type RecentFigures,
-  type Report,
-  type Summary,
-  type SummaryQuery,
-} from "./stats-store.ts";
-import { querySummary, type RunQuery } from "./summary.ts";
+import { DIMENSIONS, dimensionValues, sessionOf } from "./dimensions.ts";
+import type { Report } from "./stats-store.ts";
 
 /** The columns of a cell after its key: the report's type, then each dimension. */
 export const CELL_COLUMNS: readonly string[] = ["stat_type", ...DIMENSIONS.map((d) => d.id)];
-const QUOTED = CELL_COLUMNS.map((column) => `"${column}"`);
+/** The cell columns as SQL names: "type" and "release" are words of SQL too. */
+export const QUOTED = CELL_COLUMNS.map((column) => `"${column}"`);
 
-/** The tables of both back ends; `types` gives each its own integer types and table options. */
+/**
+ * The tables of both back ends (`types` gives each its own integer types and table options),
+ * and the zone whose midnights cut the days of the database's counts, as they were last counted.
+ */
 export const CELLS_SCHEMA = (types: {
   id: string;
   bigId: string;
@@ -60,11 +48,8 @@ CREATE TABLE IF NOT EXISTS report_cells (
   session text
 );
 CREATE INDEX IF NOT EXISTS report_cells_day ON report_cells (day, cell, session);
+CREATE TABLE IF NOT EXISTS counted_zone (time_zone text NOT NULL);
 `;
-
-/** The zone whose midnights cut the days of a database's counts, as it was last counted. */
-export const COUNTED_ZONE_SCHEMA =
-  "CREATE TABLE IF NOT EXISTS counted_zone (time_zone text NOT NULL);";
 
 /** The tables to empty before the cells are written again from the stored reports. */
 export const CELLS_RESET = "DELETE FROM report_cells; DELETE FROM dimension_keys;";
@@ -76,9 +61,9 @@ export interface CellReport {
   day: string;
 }
 
-/** A cell's keys (JSON texts, as the running counts keep theirs): its type, then each dimension. */
-function wantedKeys(report: Report): string[] {
-  return dimensionValues(report).map((value) => JSON.stringify(value));
+/** A report's values in its day: what its cell is remembered by, once it has one. */
+function seenAs(day: string, values: (string | null)[]): string {
+  return `${day}\u0000${JSON.stringify(values)}`;
 }
 
 /**
@@ -88,22 +73,22 @@ function wantedKeys(report: Report): string[] {
 export class CellMemory {
   private placed = new Map<string, string>();
   private ids = new Map<string, number>();
+  private seen = new Map<string, number>();
 
   stage(): Staged {
-    return new Staged(this.placed, this.ids);
+    return new Staged(this.placed, this.ids, this.seen);
   }
 
   keep(staged: Staged): void {
     // Kept for the days being posted to; what a flood brings is let go of in time.
-    if (this.placed.size > 100_000) this.placed.clear();
-    if (this.ids.size > 100_000) this.ids.clear();
-    for (const [key, value] of staged.placed) this.placed.set(key, value);
-    for (const [key, value] of staged.ids) this.ids.set(key, value);
-  }
-
-  forget(): void {
-    this.placed.clear();
-    this.ids.clear();
+    for (const [kept, found] of [
+      [this.placed, staged.placed],
+      [this.ids, staged.ids],
+      [this.seen, staged.seen],
+    ] as [Map<string, unknown>, Map<string, unknown>][]) {
+      if (kept.size > 100_000) kept.clear();
+      for (const [key, value] of found) kept.set(key, value);
+    }
   }
 }
 
@@ -111,10 +96,13 @@ export class CellMemory {
 export class Staged {
   readonly placed = new Map<string, string>();
   readonly ids = new Map<string, number>();
+  /** The cell of a report's values on its day (most posts repeat one of the day's). */
+  readonly seen = new Map<string, number>();
 
   constructor(
     private readonly keptPlaced: Map<string, string>,
     private readonly keptIds: Map<string, number>,
+    private readonly keptSeen: Map<string, number>,
   ) {}
 
   placedKey(id: string): string | undefined {
@@ -123,6 +111,10 @@ export class Staged {
 
   cellId(key: string): number | undefined {
     return this.ids.get(key) ?? this.keptIds.get(key);
+  }
+
+  cellOf(seen: string): number | undefined {
+    return this.seen.get(seen) ?? this.keptSeen.get(seen);
   }
 }
 
@@ -160,12 +152,21 @@ export function sqliteCellWriter(db: Database.Database) {
       return placed;
     };
     for (const item of items) {
-      const keys = wantedKeys(item.report).map((key, i) => place(item.day, CELL_COLUMNS[i], key));
-      const text = keys.join("\n");
-      let cell = staged.cellId(text);
+      const values = dimensionValues(item.report);
+      const seen = seenAs(item.day, values);
+      let cell = staged.cellOf(seen);
       if (cell === undefined) {
-        cell = ((findCell.get(text) as number | undefined) ?? addCell.get(text, ...keys)) as number;
-        staged.ids.set(text, cell);
+        const keys = values.map((value, i) =>
+          place(item.day, CELL_COLUMNS[i], JSON.stringify(value)),
+        );
+        const text = keys.join("\n");
+        cell = staged.cellId(text);
+        if (cell === undefined) {
+          cell = ((findCell.get(text) as number | undefined) ??
+            addCell.get(text, ...keys)) as number;
+          staged.ids.set(text, cell);
+        }
+        staged.seen.set(seen, cell);
       }
       addReport.run(item.id, item.day, cell, sessionOf(item.report));
     }
@@ -181,33 +182,37 @@ export async function postgresCells(
   items: readonly CellReport[],
   staged: Staged,
 ): Promise<void> {
-  const wanted = items.map((item) => wantedKeys(item.report));
-  const open = new Map<string, [string, string, string]>();
-  items.forEach((item, n) => {
-    wanted[n].forEach((key, i) => {
-      const id = placeId(item.day, CELL_COLUMNS[i], key);
-      if (staged.placedKey(id) === undefined) open.set(id, [item.day, CELL_COLUMNS[i], key]);
-    });
+  const seen = items.map((item) => {
+    const values = dimensionValues(item.report);
+    return { values, as: seenAs(item.day, values) };
   });
-  if (open.size > 0) await placeKeys(client, [...open.values()], staged);
-  const texts = items.map((item, n) =>
-    wanted[n].map((key, i) => staged.placedKey(placeId(item.day, CELL_COLUMNS[i], key)) ?? key),
-  );
-  const fresh = [...new Set(texts.map((keys) => keys.join("\n")))].filter(
-    (text) => staged.cellId(text) === undefined,
-  );
-  if (fresh.length > 0) {
-    const columns = CELL_COLUMNS.map((_, i) => fresh.map((text) => text.split("\n")[i]));
-    await client.query(
-      `INSERT INTO cells (key, ${QUOTED.join(", ")})
-       SELECT * FROM unnest($1::text[]${CELL_COLUMNS.map((_, i) => `, $${i + 2}::text[]`).join("")})
-       ON CONFLICT (key) DO NOTHING`,
-      [fresh, ...columns],
+  const unknown = items.flatMap((_, n) => (staged.cellOf(seen[n].as) === undefined ? [n] : []));
+  if (unknown.length > 0) {
+    const wanted = new Map(
+      unknown.map((n) => [n, seen[n].values.map((value) => JSON.stringify(value))]),
     );
-    const { rows } = await client.query("SELECT id, key FROM cells WHERE key = ANY($1::text[])", [
-      fresh,
-    ]);
-    for (const row of rows as { id: number; key: string }[]) staged.ids.set(row.key, row.id);
+    const open = new Map<string, [string, string, string]>();
+    for (const [n, keys] of wanted) {
+      keys.forEach((key, i) => {
+        const id = placeId(items[n].day, CELL_COLUMNS[i], key);
+        if (staged.placedKey(id) === undefined) open.set(id, [items[n].day, CELL_COLUMNS[i], key]);
+      });
+    }
+    if (open.size > 0) await placeKeys(client, [...open.values()], staged);
+    const texts = new Map(
+      [...wanted].map(([n, keys]) => [
+        n,
+        keys
+          .map((key, i) => staged.placedKey(placeId(items[n].day, CELL_COLUMNS[i], key)) ?? key)
+          .join("\n"),
+      ]),
+    );
+    const fresh = [...new Set(texts.values())].filter((text) => staged.cellId(text) === undefined);
+    if (fresh.length > 0) await addCells(client, fresh, staged);
+    for (const [n, text] of texts) {
+      const cell = staged.cellId(text);
+      if (cell !== undefined) staged.seen.set(seen[n].as, cell);
+    }
   }
   await client.query(
     `INSERT INTO report_cells (id, day, cell, session)
@@ -215,10 +220,25 @@ export async function postgresCells(
     [
       items.map((item) => item.id),
       items.map((item) => item.day),
-      texts.map((keys) => staged.cellId(keys.join("\n"))),
+      seen.map((entry) => staged.cellOf(entry.as)),
       items.map((item) => sessionOf(item.report)),
     ],
   );
+}
+
+/** The cells of texts new to this server, made if no server made them before. */
+async function addCells(client: pg.ClientBase, fresh: string[], staged: Staged): Promise<void> {
+  const columns = CELL_COLUMNS.map((_, i) => fresh.map((text) => text.split("\n")[i]));
+  await client.query(
+    `INSERT INTO cells (key, ${QUOTED.join(", ")})
+     SELECT * FROM unnest($1::text[]${CELL_COLUMNS.map((_, i) => `, $${i + 2}::text[]`).join("")})
+     ON CONFLICT (key) DO NOTHING`,
+    [fresh, ...columns],
+  );
+  const { rows } = await client.query("SELECT id, key FROM cells WHERE key = ANY($1::text[])", [
+    fresh,
+  ]);
+  for (const row of rows as { id: number; key: string }[]) staged.ids.set(row.key, row.id);
 }
 
 /** New texts of a batch: kept as themselves while their day has room for the dimension. */
@@ -276,205 +296,4 @@ async function placeKeys(
       named.map((entry) => entry[2]),
     ],
   );
-}
-
-/** The cells a filter matches, as SQL over `cells`, with its parameters numbered from `first`. */
-function matching(filters: Filters, param: (n: number) => string, first: number) {
-  const entries = DIMENSIONS.filter((d) => filters[d.id] !== undefined);
-  const where = entries.map((d, i) => `"${d.id}" = ${param(first + i)}`);
-  return {
-    sql: `SELECT id FROM cells${where.length > 0 ? ` WHERE ${where.join(" AND ")}` : ""}`,
-    params: entries.map((d) => JSON.stringify(filters[d.id])),
-  };
-}
-
-/**
- * What a page of reports (pages.ts) adds for a filter: a condition on the reports' ids, and its
- * parameters, numbered after the page's own four; nothing without a filter.
- */
-export function pageFilter(filters: FilterQuery | undefined, param: (n: number) => string) {
-  const named = filtersOf(filters ?? {});
-  if (Object.keys(named).length === 0) return { sql: "", params: [] };
-  const cells = matching(named, param, 5);
-  return {
-    sql: `AND id IN (SELECT id FROM report_cells WHERE cell IN (${cells.sql}))`,
-    params: cells.params,
-  };
-}
-
-/** One line of the filtered counts: a day, a cell's keys and how many of its reports that day. */
-type CellCount = Record<string, unknown> & { day: string; n: number | string };
-
-const key = (row: Record<string, unknown>, column: string) => String(row[column]);
-
-function decode(text: string): string | null {
-  const value: unknown = JSON.parse(text);
-  return typeof value === "string" ? value : null;
-}
-
-/** Counts by key, most first, then by key; "other" apart; at most `limit` named. */
-function ranked(counts: Map<string, number>, limit: number | undefined) {
-  const other = counts.get(OTHER_KEY) ?? 0;
-  const named = [...counts.entries()]
-    .filter(([text]) => text !== OTHER_KEY)
-    .sort(([a, x], [b, y]) => y - x || (a < b ? -1 : a > b ? 1 : 0));
-  return { rows: limit === undefined ? named : named.slice(0, limit), keys: named.length, other };
-}
-
-function add(counts: Map<string, number>, text: string, n: number): void {
-  counts.set(text, (counts.get(text) ?? 0) + n);
-}
-
-/** Builds the summary of the reports in the filter's cells, as the running counts would give it. */
-export function summaryFromCells(
-  query: { from?: string; to?: string; limit?: number; filters: Filters },
-  rows: CellCount[],
-  sessions: { day: string; sessions: number | string }[],
-): Summary {
-  const opened = JSON.stringify(APP_OPENED);
-  const calculated = JSON.stringify(CALCULATED);
-  const calculationsOnly = narrowsToCalculations(query.filters);
-  const devicesOf = calculationsOnly ? calculated : opened;
-  const lists = {
-    byStatType: new Map<string, number>(),
-    byCombination: new Map<string, number>(),
-    platforms: new Map<string, number>(),
-    deviceModels: new Map<string, number>(),
-    osVersions: new Map<string, number>(),
-    appVersions: new Map<string, number>(),
-    calculatorModes: new Map<string, number>(),
-  };
-  const days = new Map<string, Summary["byDay"][number]>();
-  let total = 0;
-  for (const row of rows) {
-    const n = Number(row.n);
-    const type = key(row, "stat_type");
-    total += n;
-    add(lists.byStatType, type, n);
-    let day = days.get(row.day);
-    if (!day) {
-      day = { day: row.day, count: 0, appOpened: 0, calculations: 0, sessions: 0 };
-      days.set(row.day, day);
-    }
-    day.count += n;
-    if (type === opened) day.appOpened += n;
-    if (type === calculated) {
-      day.calculations += n;
-      const parts = ["mode", "build", "type", "makeup"].map((column) => key(row, column));
-      add(lists.byCombination, parts.includes(OTHER_KEY) ? OTHER_KEY : JSON.stringify(parts), n);
-      add(lists.calculatorModes, key(row, "mode"), n);
-    }
-    if (type === devicesOf) {
-      add(lists.platforms, key(row, "platform"), n);
-      add(lists.deviceModels, key(row, "model"), n);
-      add(lists.osVersions, key(row, "os"), n);
-      add(lists.appVersions, key(row, "release"), n);
-    }
-  }
-  for (const { day, sessions: count } of sessions) {
-    const entry = days.get(day);
-    if (entry) entry.sessions = Number(count);
-  }
-  const other = {} as Summary["other"];
-  const values = (list: Exclude<keyof typeof lists, "byStatType" | "byCombination">) => {
-    const { rows: named, other: rest } = ranked(lists[list], query.limit);
-    other[list] = rest;
-    return named.map(([text, count]) => ({ value: decode(text), count }));
-  };
-  const types = ranked(lists.byStatType, query.limit);
-  other.byStatType = types.other;
-  const combinations = ranked(lists.byCombination, query.limit);
-  other.byCombination = combinations.other;
-  return {
-    from: query.from ?? null,
-    to: query.to ?? null,
-    total,
-    byStatType: types.rows.map(([text, count]) => ({ statType: decode(text), count })),
-    byDay: [...days.values()].sort((a, b) => (a.day < b.day ? -1 : 1)),
-    byCombination: combinations.rows.map(([text, count]) => {
-      const [calculatorMode, build, type, makeup] = (JSON.parse(text) as string[]).map(decode);
-      return { calculatorMode, build, type, makeup, count };
-    }),
-    combinations: combinations.keys,
-    platforms: values("platforms"),
-    deviceModels: values("deviceModels"),
-    osVersions: values("osVersions"),
-    appVersions: values("appVersions"),
-    calculatorModes: values("calculatorModes"),
-    other,
-    filters: query.filters,
-    devicesCounted: calculationsOnly ? "calculations" : "starts",
-  };
-}
-
-/** The summary of a range under a filter, through a back end's read queries. */
-export async function cellSummary(
-  run: RunQuery,
-  param: (n: number) => string,
-  query: { from?: string; to?: string; limit?: number; filters: Filters },
-): Promise<Summary> {
-  const range = [query.from ?? "0001-01-01", query.to ?? "9999-12-31"];
-  const cells = matching(query.filters, param, 3);
-  const inRange = `day >= ${param(1)} AND day <= ${param(2)} AND cell IN (${cells.sql})`;
-  const [rows, sessions] = await Promise.all([
-    run(
-      `SELECT counted.day, counted.n, ${QUOTED.map((column) => `c.${column}`).join(", ")}
-       FROM (SELECT day, cell, count(*) AS n FROM report_cells WHERE ${inRange}
-             GROUP BY day, cell) AS counted
-       JOIN cells c ON c.id = counted.cell`,
-      [...range, ...cells.params],
-    ),
-    run(
-      `SELECT day, count(DISTINCT session) AS sessions FROM report_cells
-       WHERE ${inRange} AND session IS NOT NULL GROUP BY day`,
-      [...range, ...cells.params],
-    ),
-  ]);
-  return summaryFromCells(
-    query,
-    rows as CellCount[],
-    sessions as { day: string; sessions: number }[],
-  );
-}
-
-/** The summary of a range: from the running counts, or from the cells under a filter. */
-export function summaryOf(
-  run: RunQuery,
-  param: (n: number) => string,
-  collate: string,
-  query: SummaryQuery = {},
-): Promise<Summary> {
-  const filters = filtersOf(query.filters ?? {});
-  return Object.keys(filters).length === 0
-    ? querySummary(run, param, collate, query)
-    : cellSummary(run, param, { ...query, filters });
-}
-
-/** The reports received since `since` (an ISO text) whose cells a filter matches. */
-export async function recentFigures(
-  run: RunQuery,
-  param: (n: number) => string,
-  since: string,
-  filters: FilterQuery,
-): Promise<RecentFigures> {
-  const cells = matching(filtersOf(filters), param, 2);
-  const from = `FROM reports p JOIN report_cells r ON r.id = p.id
-    WHERE p.received_at >= ${param(1)} AND r.cell IN (${cells.sql})`;
-  const [types, sessions] = await Promise.all([
-    run(
-      `SELECT c.stat_type AS "statType", count(*) AS n
-       FROM (SELECT r.cell ${from}) AS recent JOIN cells c ON c.id = recent.cell
-       GROUP BY c.stat_type`,
-      [since, ...cells.params],
-    ),
-    run(`SELECT count(DISTINCT r.session) AS n ${from}`, [since, ...cells.params]),
-  ]);
-  const of = (type: string) =>
-    Number(types.find((row) => row.statType === JSON.stringify(type))?.n ?? 0);
-  return {
-    reports: types.reduce((sum, row) => sum + Number(row.n), 0),
-    appOpened: of(APP_OPENED),
-    calculations: of(CALCULATED),
-    sessions: Number(sessions[0]?.n ?? 0),
-  };
 }

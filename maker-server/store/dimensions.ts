@@ -77,16 +77,19 @@ function member(report: Report, name: string): string | null {
 /** A report's type and its value in each dimension, in order; null where it has none. */
 export function dimensionValues(report: Report): (string | null)[] {
   const statType = member(report, STAT_TYPE);
-  return [
-    statType,
-    ...DIMENSIONS.map((d) => {
-      if (d.calculation && statType !== CALCULATED) return null;
-      const parts = d.members
-        .map((name) => member(report, name))
-        .filter((part): part is string => part !== null);
-      return parts.length === 0 ? null : parts.join(" ");
-    }),
-  ];
+  const values: (string | null)[] = [statType];
+  // Every post goes through here: plain loops, no arrays made for the parts.
+  for (const d of DIMENSIONS) {
+    let value: string | null = null;
+    if (!d.calculation || statType === CALCULATED) {
+      for (const name of d.members) {
+        const part = member(report, name);
+        if (part !== null) value = value === null ? part : `${value} ${part}`;
+      }
+    }
+    values.push(value);
+  }
+  return values;
 }
 
 /** A report's session id; none when it has none or an empty one. */

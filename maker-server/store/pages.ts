@@ -2,8 +2,9 @@
 // (received_at, id), so that a page never repeats or skips a report however many come in
 // meanwhile, and each page's query starts where the last one ended.
 
+import { type Dialect, pageFilter } from "./cell-reads.ts";
 import { instantBounds } from "./days.ts";
-import type { DayRange, StoredReport } from "./stats-store.ts";
+import type { DayRange, ReportRange, StoredReport } from "./stats-store.ts";
 import type { RunQuery } from "./summary.ts";
 
 /** The last report of a page: the next page starts after it. */
@@ -41,19 +42,21 @@ export async function* pagesOfRange<T>(
 }
 
 /**
- * The stored reports of a range, read with a page query whose rows are id, receivedAt, body;
- * `more` are its parameters after the page's own (a filter's).
+ * The stored reports of a range under its filter, read with a page query (made with the
+ * filter's condition) whose rows are id, receivedAt, body.
  */
-export function reportPages(
+export async function* reportPages(
   run: RunQuery,
-  pageSql: string,
-  range: DayRange = {},
-  pageSize = 2000,
-  timeZone = "UTC",
-  more: unknown[] = [],
+  dialect: Dialect,
+  pageSql: (filter: string) => string,
+  range: ReportRange,
+  pageSize: number | undefined,
+  timeZone: string,
 ): AsyncIterable<StoredReport[]> {
-  return pagesOfRange(range, timeZone, pageSize, async (params) => {
-    const page = (await run(pageSql, [...params, ...more])).map((row) => ({
+  const filter = await pageFilter(run, dialect, range.filters);
+  const sql = pageSql(filter.sql);
+  yield* pagesOfRange(range, timeZone, pageSize ?? 2000, async (params) => {
+    const page = (await run(sql, [...params, ...filter.params])).map((row) => ({
       id: Number(row.id),
       receivedAt: String(row.receivedAt),
       body: String(row.body),

@@ -8,17 +8,8 @@
 
 import pg from "pg";
 import { type BatchQueueOptions, batchQueue, type QueuedReport } from "./batch-queue.ts";
-import {
-  CELLS_RESET,
-  CELLS_SCHEMA,
-  CellMemory,
-  type CellReport,
-  COUNTED_ZONE_SCHEMA,
-  pageFilter,
-  postgresCells,
-  recentFigures,
-  summaryOf,
-} from "./cells.ts";
+import { cellReads, type Dialect } from "./cell-reads.ts";
+import { CELLS_RESET, CELLS_SCHEMA, CellMemory, type CellReport, postgresCells } from "./cells.ts";
 import { countedReport, postgresCount, storedReport } from "./counting.ts";
 import { type CountKey, reportColumns } from "./counts.ts";
 import { DEFAULT_TIME_ZONE, dayStart } from "./days.ts";
@@ -44,7 +35,7 @@ const MORE_SCHEMA = `${CELLS_SCHEMA({
   bigId: "bigint",
   cellId: "integer",
   keyed: "",
-})}${LINKS_SCHEMA}${COUNTED_ZONE_SCHEMA}`;
+})}${LINKS_SCHEMA}`;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS reports (
@@ -78,6 +69,12 @@ CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL);
 const SCHEMA_VERSION = 3;
 
 const param = (n: number) => `$${n}`;
+const DIALECT: Dialect = {
+  param,
+  collate: 'COLLATE "C"',
+  oneOf: (column, n) => `${column} = ANY(${param(n)}::integer[])`,
+  ids: (ids) => [...ids],
+};
 const RECEIVED_AT = `to_char(received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 
 /** PostgreSQL's codes for a lost deadlock and a failed serialization: try again. */
@@ -289,18 +286,15 @@ export async function openPostgresStore(
     add: queue.add,
     countDownload: queue.countDownload,
     downloads: async () => downloadsFromRows(await run(DOWNLOADS_SQL, [])),
-    summary: (query) => summaryOf(run, param, 'COLLATE "C"', query),
-    recent: (since, filters = {}) => recentFigures(run, param, since.toISOString(), filters),
+    ...cellReads(run, DIALECT),
     timeZone,
     links: sharedLinks(
       run,
       async (sql, params) => (await pool.query(sql, params)).rowCount ?? 0,
       param,
     ),
-    reports: (range = {}, pageSize = undefined) => {
-      const filter = pageFilter(range.filters, param);
-      return reportPages(run, pageSql(filter.sql), range, pageSize, timeZone, filter.params);
-    },
+    reports: (range = {}, pageSize = undefined) =>
+      reportPages(run, DIALECT, pageSql, range, pageSize, timeZone),
     async count() {
       const [row] = await run("SELECT count(*) AS n FROM reports", []);
       return Number(row.n);
@@ -341,7 +335,7 @@ export async function postgresSummary(url: string, query?: Parameters<StatsStore
     (await pool.query(sql, params)).rows as Record<string, unknown>[];
   try {
     const [summary, downloads, zone] = await Promise.all([
-      summaryOf(run, param, 'COLLATE "C"', query),
+      cellReads(run, DIALECT).summary(query),
       run(DOWNLOADS_SQL, []),
       run("SELECT time_zone FROM counted_zone", []).catch(() => []),
     ]);

@@ -10,17 +10,14 @@ import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { type BatchQueueOptions, batchQueue, type QueuedReport, WriteHeld } from "./batch-queue.ts";
+import { cellReads, type Dialect, pageFilter } from "./cell-reads.ts";
 import {
   CELLS_RESET,
   CELLS_SCHEMA,
   CellMemory,
   type CellReport,
-  COUNTED_ZONE_SCHEMA,
-  pageFilter,
-  recentFigures,
   type Staged,
   sqliteCellWriter,
-  summaryOf,
 } from "./cells.ts";
 import { countedReport, sqliteCounter, storedReport } from "./counting.ts";
 import { type CountKey, reportColumns } from "./counts.ts";
@@ -29,12 +26,7 @@ import { DEFAULT_TIME_ZONE, dayStart } from "./days.ts";
 import { DOWNLOAD_KIND, DOWNLOADS_SQL, downloadsFromRows } from "./downloads.ts";
 import { LINKS_SCHEMA, sharedLinks } from "./links.ts";
 import { pagesOfRange, reportPages } from "./pages.ts";
-import {
-  type ReportRange,
-  type StatsStore,
-  StoreBusyError,
-  type SummaryQuery,
-} from "./stats-store.ts";
+import { type ReportRange, type StatsStore, StoreBusyError } from "./stats-store.ts";
 import type { RunQuery } from "./summary.ts";
 
 export interface SqliteStoreOptions extends BatchQueueOptions {
@@ -79,6 +71,12 @@ CREATE TABLE IF NOT EXISTS sessions (
 const SCHEMA_VERSION = 3;
 
 const param = (n: number) => `@p${n}`;
+const DIALECT: Dialect = {
+  param,
+  collate: "",
+  oneOf: (column, n) => `${column} IN (SELECT value FROM json_each(${param(n)}))`,
+  ids: (ids) => JSON.stringify(ids),
+};
 const PRUNE_CHUNK = 2000;
 
 function isBusy(error: unknown): boolean {
@@ -162,7 +160,6 @@ function prepareFile(file: string, synchronous: string, timeZone: string): Datab
     CELLS_SCHEMA({ id: "INTEGER", bigId: "INTEGER", cellId: "INTEGER", keyed: " WITHOUT ROWID" }),
   );
   db.exec(LINKS_SCHEMA);
-  db.exec(COUNTED_ZONE_SCHEMA);
   const version = db.pragma("user_version", { simple: true }) as number;
   if (version < SCHEMA_VERSION || countedZone(db) !== timeZone) recount(db, timeZone);
   db.pragma("busy_timeout = 0");
@@ -275,7 +272,7 @@ async function* sqliteCsv(
   pageSize = 1000,
 ): AsyncIterable<string> {
   yield CSV_HEADING;
-  const filter = pageFilter(range.filters, param);
+  const filter = await pageFilter(reader.run, DIALECT, range.filters);
   const sql = pageSql(filter.sql);
   yield* pagesOfRange(range, timeZone, pageSize, async (params) => {
     const { text, last } = await reader.csvPage(sql, [...params, ...filter.params]);
@@ -350,14 +347,11 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     add: queue.add,
     countDownload: queue.countDownload,
     downloads: async () => downloadsFromRows(await reader.run(DOWNLOADS_SQL, [])),
-    summary: (query) => summaryOf(reader.run, param, "", query),
-    recent: (since, filters = {}) => recentFigures(reader.run, param, since.toISOString(), filters),
+    ...cellReads(reader.run, DIALECT),
     timeZone,
     links: sharedLinks(reader.run, async (sql, params) => write(db, sql, params), param),
-    reports: (range = {}, pageSize = undefined) => {
-      const filter = pageFilter(range.filters, param);
-      return reportPages(reader.run, pageSql(filter.sql), range, pageSize, timeZone, filter.params);
-    },
+    reports: (range = {}, pageSize = undefined) =>
+      reportPages(reader.run, DIALECT, pageSql, range, pageSize, timeZone),
     csv: (range) => sqliteCsv(reader, range, timeZone),
     async count() {
       const [row] = await reader.run("SELECT count(*) AS n FROM reports", []);
@@ -406,7 +400,7 @@ export function openSqliteReader(file: string) {
       unknown
     >[];
   return {
-    summary: (query?: SummaryQuery) => summaryOf(run, param, "", query),
+    summary: cellReads(run, DIALECT).summary,
     downloads: async () => downloadsFromRows(await run(DOWNLOADS_SQL, [])),
     /** The zone the file's days were counted in. */
     timeZone: () => countedZone(db) ?? "UTC",
