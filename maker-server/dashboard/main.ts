@@ -539,7 +539,8 @@ function describeRange(chosen: Chosen, range: DayRange): string {
   const members = filterMembers(filters);
   if (members.length === 0) return shown;
   const named = members.map(([id, value]) => `${DIMENSION_NAMES[id]} ${valueText(id, value)}`);
-  return `${shown} Only ${named.join(", ")}.`;
+  const only = named.join(", ");
+  return `${shown} Only ${only}${only.endsWith("…") ? "" : "."}`;
 }
 
 /** The last minutes' figures, read now and again every half minute while the page is seen. */

@@ -332,9 +332,14 @@ function yearOfReports(today: string): [Report, string][] {
       for (let c = 0; c < calculations; c += 1) {
         // Some combinations far more used than others, as in life.
         const row = rows[Math.floor(random() * random() * rows.length)];
+        // As the app sends them: a calculation carries the device of its start.
+        const [device_model, device_version, device_platform] = model;
         const report = {
           ...calculated(id, row.build, row.type, row.makeup),
           calculator_mode: row.mode,
+          device_model,
+          device_version,
+          device_platform,
         };
         seeded.push([report, at(c + 1)]);
       }
@@ -445,6 +450,38 @@ test.describe("the maker's dashboard over a year of reports", () => {
       });
     });
   }
+
+  test("reads well filtered by a platform and a make-up clicked, beside the same period before", async ({
+    page,
+  }, info) => {
+    await page.goto(`${server.origin}/stats/?range=30d`);
+    await expect(page.locator("#status")).toHaveText(/^Showing 30 days: /);
+    await page.getByRole("link", { name: "Filter by Platform: iOS" }).click();
+    await page.locator("#combinations-table .makeup a").first().click();
+    await expect(page.locator("#status")).toHaveText(/ Only Platform iOS, Make-up .+…$/);
+    // Under a make-up only calculations count: there is no figure per app opening.
+    const changes = await page.locator(".totals .change").allInnerTexts();
+    expect(changes.map((text) => / against /.test(text))).toEqual([
+      true,
+      true,
+      true,
+      false,
+      true,
+      true,
+    ]);
+    await expect(page.locator("#total-opens")).toHaveText("0");
+    await expect(page.locator("#platforms-table tbody tr")).toHaveCount(1);
+    await expect(page.locator("#days-table thead th.before")).toHaveCount(3);
+    const width = await page.evaluate(() => window.innerWidth);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      width,
+    );
+    await page.screenshot({
+      path: info.outputPath("dashboard-filtered.png"),
+      fullPage: true,
+      scale: "css",
+    });
+  });
 });
 
 test.describe("the maker's dashboard's sign-in", () => {
