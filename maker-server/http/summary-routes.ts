@@ -24,7 +24,7 @@ export const DASHBOARD_RELEASES_PATH = "/stats/api/releases";
 /** The summary pair's realm: the browser asks for it on the dashboard, and only there. */
 const SUMMARY_CHALLENGE = 'Basic realm="Dolvek statistics", charset="UTF-8"';
 
-/** A day of a range, "YYYY-MM-DD" (UTC); empty is the same as absent, an open end. */
+/** A day of a range, "YYYY-MM-DD" (the maker's); empty is the same as absent, an open end. */
 const DAY = { type: "string", anyOf: [{ format: "date" }, { maxLength: 0 }] };
 
 /**

@@ -20,7 +20,7 @@ export interface Combination {
   makeup: string | null;
 }
 export interface Summary {
-  /** The days counted (UTC, inclusive); null when the whole store was. */
+  /** The days counted (the store's zone's, inclusive); null when the whole store was. */
   from: string | null;
   to: string | null;
   total: number;
