@@ -31,7 +31,7 @@ function keepRetention(
   const prune = () => {
     if (running) return;
     running = true;
-    const firstKept = daysBefore(days);
+    const firstKept = daysBefore(days, new Date(), store.timeZone);
     store
       .prune(firstKept)
       .then(

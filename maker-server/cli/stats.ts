@@ -1,6 +1,7 @@
-// `npm run stats`: the statistics summary as tables, read straight from the database (the
-// SQLite file read-only, or STATS_DATABASE_URL's PostgreSQL), so it works with the server
-// stopped too. `--from YYYY-MM-DD` and `--to YYYY-MM-DD` narrow it to a range of UTC days.
+// `npm run stats`: the statistics summary as tables within 100 columns, read straight from the
+// database (the SQLite file read-only, or STATS_DATABASE_URL's PostgreSQL), so it works with the
+// server stopped too. `--from YYYY-MM-DD` and `--to YYYY-MM-DD` narrow it to a range of the days
+// the database counts (its zone's), `--platform Android` and the other dimensions to a filter.
 
 import { existsSync } from "node:fs";
 import { pathToFileURL } from "node:url";
@@ -8,6 +9,7 @@ import { parseArgs } from "node:util";
 import type { ReleaseRow } from "../../src/formats/release.ts";
 import { contentDir, databaseFile, databaseUrl, settingsOrExit } from "../settings/settings.ts";
 import { isDay } from "../store/days.ts";
+import { DIMENSION_IDS, type Filters, filtersOf } from "../store/dimensions.ts";
 import { releaseRows } from "../store/downloads.ts";
 import { postgresSummary } from "../store/postgres.ts";
 import { publishedReleaseList } from "../store/releases.ts";
@@ -25,39 +27,102 @@ export function printable(text: string): string {
   );
 }
 
-/** A label as a line of the table: markup dropped, blanks run together, made printable. */
+/** The widest line printed, so that every table reads in a terminal of 100 columns. */
+export const COLUMNS = 100;
+/** The longest text shown whole (the data's labels are shorter); the CSV export has all of it. */
+const SHOWN_CHARACTERS = 200;
+
+/** A label as a line of the table: markup dropped, blanks run together, cut, made printable. */
 function plain(label: string | null): string {
   if (label === null) return "-";
-  return printable(
-    label
-      .replace(/<[^>]*>/g, " ")
-      .replace(/\s+/g, " ")
-      .trim(),
-  );
+  const text = label
+    .replace(/<[^>]*>/g, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+  const cut =
+    text.length > SHOWN_CHARACTERS
+      ? `${text.slice(0, SHOWN_CHARACTERS)}… (${text.length} characters)`
+      : text;
+  return printable(cut);
 }
 
-/** Renders rows as a fixed-width table with a heading line; any number of rows. */
-export function table(headings: string[], rows: (string | number)[][]): string {
+/** A cell's text in lines of at most `width`, broken at spaces, or inside a longer word. */
+function wrapped(text: string, width: number): string[] {
+  if (text.length <= width) return [text];
+  const lines: string[] = [];
+  let line = "";
+  for (const word of text.split(" ")) {
+    let rest = word;
+    while (rest.length > width) {
+      if (line !== "") lines.push(line);
+      lines.push(rest.slice(0, width));
+      rest = rest.slice(width);
+      line = "";
+    }
+    if (line === "") line = rest;
+    else if (line.length + 1 + rest.length <= width) line = `${line} ${rest}`;
+    else {
+      lines.push(line);
+      line = rest;
+    }
+  }
+  lines.push(line);
+  return lines;
+}
+
+/** The columns' widths within `columns`: the widest narrowed first, to one shared width. */
+function fitted(widths: number[], columns: number): number[] {
+  const room = columns - 2 * (widths.length - 1);
+  const total = (cap: number) => widths.reduce((sum, w) => sum + Math.min(w, cap), 0);
+  if (total(Number.POSITIVE_INFINITY) <= room) return widths;
+  let cap = Math.max(...widths);
+  while (cap > 1 && total(cap) > room) cap -= 1;
+  return widths.map((w) => Math.min(w, cap));
+}
+
+/**
+ * Renders rows as a fixed-width table with a heading line, any number of rows, its lines at
+ * most `columns` wide: a cell wider than its column goes on over the lines below.
+ */
+export function table(headings: string[], rows: (string | number)[][], columns = COLUMNS): string {
   const cells = [headings, ...rows.map((row) => row.map(String))];
-  const widths = headings.map((_, c) => {
+  const natural = headings.map((_, c) => {
     let width = 0;
     for (const row of cells) width = Math.max(width, row[c].length);
     return width;
   });
-  const line = (row: string[]) =>
-    row.map((cell, c) => (c === row.length - 1 ? cell : cell.padEnd(widths[c]))).join("  ");
+  const widths = fitted(natural, columns);
+  const lines = (row: string[]): string[] => {
+    const parts = row.map((cell, c) => wrapped(cell, widths[c]));
+    const height = Math.max(...parts.map((part) => part.length));
+    return Array.from({ length: height }, (_, i) =>
+      parts
+        .map((part, c) =>
+          c === row.length - 1 ? (part[i] ?? "") : (part[i] ?? "").padEnd(widths[c]),
+        )
+        .join("  ")
+        .trimEnd(),
+    );
+  };
   return [
-    line(headings),
+    ...lines(headings),
     widths.map((w) => "-".repeat(w)).join("  "),
-    ...cells.slice(1).map(line),
+    ...cells.slice(1).flatMap(lines),
   ].join("\n");
 }
 
-export function renderSummary(summary: Summary): string {
-  const range =
+/** The summary as tables; its days are those of `timeZone`, the zone the database counts in. */
+export function renderSummary(summary: Summary, timeZone: string): string {
+  const filters = Object.entries(summary.filters ?? {});
+  const range = [
     summary.from || summary.to
       ? ` from ${summary.from ?? "the start"} to ${summary.to ?? "today"}`
-      : "";
+      : "",
+    filters.length > 0
+      ? `, only ${filters.map(([id, value]) => `${id} ${plain(value)}`).join(", ")}`
+      : "",
+  ].join("");
+  const devices = summary.devicesCounted === "calculations" ? "Calculations" : "Starts";
   // Texts past a day's cap of distinct ones are counted together, as one line of their own.
   const other = (count: number) => (count > 0 ? [["(other)", count]] : []);
   const counted = (rows: ({ value: string | null } & { count: number })[], rest: number) => [
@@ -74,7 +139,7 @@ export function renderSummary(summary: Summary): string {
       ],
     ),
     table(
-      ["Day (UTC)", "App opens", "Sessions", "Devices", "Calculations", "Count"],
+      [`Day (${timeZone})`, "App opens", "Sessions", "Devices", "Calculations", "Count"],
       summary.byDay.map((r) => [
         r.day,
         r.appOpened,
@@ -103,10 +168,10 @@ export function renderSummary(summary: Summary): string {
       ["Calculator", "Calculations"],
       counted(summary.calculatorModes, summary.other.calculatorModes),
     ),
-    table(["Platform", "Starts"], counted(summary.platforms, summary.other.platforms)),
-    table(["Device model", "Starts"], counted(summary.deviceModels, summary.other.deviceModels)),
-    table(["OS version", "Starts"], counted(summary.osVersions, summary.other.osVersions)),
-    table(["App", "Starts"], counted(summary.appVersions, summary.other.appVersions)),
+    table(["Platform", devices], counted(summary.platforms, summary.other.platforms)),
+    table(["Device model", devices], counted(summary.deviceModels, summary.other.deviceModels)),
+    table(["OS version", devices], counted(summary.osVersions, summary.other.osVersions)),
+    table(["App", devices], counted(summary.appVersions, summary.other.appVersions)),
   ].join("\n\n");
 }
 
@@ -120,8 +185,12 @@ export function renderReleases(rows: readonly ReleaseRow[]): string {
 }
 
 async function main(): Promise<number> {
-  const { values } = parseArgs({ options: { from: { type: "string" }, to: { type: "string" } } });
-  const query: SummaryQuery = { from: values.from, to: values.to };
+  const named = Object.fromEntries(DIMENSION_IDS.map((id) => [id, { type: "string" as const }]));
+  const { values } = parseArgs({
+    options: { from: { type: "string" }, to: { type: "string" }, ...named },
+  });
+  const filters: Filters = filtersOf(values);
+  const query: SummaryQuery = { from: values.from, to: values.to, filters };
   for (const day of [query.from, query.to]) {
     if (day !== undefined && !isDay(day)) {
       console.error(`Not a day: "${printable(day)}"; write it YYYY-MM-DD.`);
@@ -131,9 +200,9 @@ async function main(): Promise<number> {
   const url = settingsOrExit(() => databaseUrl(process.env), "stats");
   const published = publishedReleaseList(contentDir(process.env));
   if (url) {
-    const { summary, downloads } = await postgresSummary(url, query);
+    const { summary, downloads, timeZone } = await postgresSummary(url, query);
     console.log(
-      `${renderSummary(summary)}\n\n${renderReleases(releaseRows(published, downloads))}`,
+      `${renderSummary(summary, timeZone)}\n\n${renderReleases(releaseRows(published, downloads))}`,
     );
     return 0;
   }
@@ -147,7 +216,8 @@ async function main(): Promise<number> {
   const reader = openSqliteReader(file);
   try {
     const rows = releaseRows(published, await reader.downloads());
-    console.log(`${renderSummary(await reader.summary(query))}\n\n${renderReleases(rows)}`);
+    const summary = await reader.summary(query);
+    console.log(`${renderSummary(summary, reader.timeZone())}\n\n${renderReleases(rows)}`);
   } finally {
     reader.close();
   }

@@ -14,6 +14,7 @@ import { registerRateLimit } from "./rate-limit.ts";
 import { reportRoutes } from "./report-routes.ts";
 import { registerSecurityHeaders } from "./security.ts";
 import type { ServerOptions } from "./server-options.ts";
+import { sharedLinkRoutes } from "./shared-links.ts";
 import { registerStaticFiles } from "./static-files.ts";
 import { summaryRoutes } from "./summary-routes.ts";
 import { versionRoute } from "./version-route.ts";
@@ -100,6 +101,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   privacyRoutes(app, settings);
   await app.register(summaryRoutes, options);
+  await app.register(sharedLinkRoutes, options);
 
   await registerStaticFiles(app, settings);
   return app;

@@ -105,6 +105,16 @@ describe("readSettings", () => {
     ]);
   });
 
+  it("cuts days in London unless another zone is named, spelt as the platform spells it", () => {
+    expect(readSettings(base).timeZone).toBe("Europe/London");
+    expect(readSettings({ ...base, STATS_TIME_ZONE: "america/new_york" }).timeZone).toBe(
+      "America/New_York",
+    );
+    expect(() => readSettings({ ...base, STATS_TIME_ZONE: "Europe/Atlantis" })).toThrow(
+      /STATS_TIME_ZONE: "Europe\/Atlantis" is not a time zone/,
+    );
+  });
+
   it("lets the pages reach the stockist finder's place search only when the build has one", () => {
     expect(readSettings(base).connectOrigins).toEqual([]);
     const settings = readSettings({

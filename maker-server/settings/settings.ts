@@ -59,10 +59,12 @@ export interface ServerSettings {
   summary: Credentials | undefined;
   /** Statistics posts one client address may make per minute; 0 is no limit. */
   rateLimit: number;
-  /** Reports are kept this many whole days before today (UTC); the day totals stay. */
+  /** Reports are kept this many whole days before today (the maker's days); the day totals stay. */
   retentionDays: number;
   /** What the privacy notice names: who answers for the data, and how to reach them. */
   privacy: PrivacySettings;
+  /** The maker's time zone: its midnights cut the days, weeks and months counted. */
+  timeZone: string;
   /** A request (headers and body) must have arrived within this many milliseconds. */
   requestTimeoutMs: number;
   /** Fastify's trustProxy: whose X-Forwarded-For names the client (for the rate limit). */
@@ -298,6 +300,16 @@ export function startWarnings(settings: ServerSettings): string[] {
   return [];
 }
 
+/** STATS_TIME_ZONE: an IANA zone the platform knows, as it spells it; Europe/London unless set. */
+export function timeZone(env: Env): string {
+  const name = value(env, "STATS_TIME_ZONE") ?? "Europe/London";
+  try {
+    return new Intl.DateTimeFormat("en-GB", { timeZone: name }).resolvedOptions().timeZone;
+  } catch {
+    throw new SettingsError(`STATS_TIME_ZONE: "${name}" is not a time zone such as Europe/London`);
+  }
+}
+
 function trustProxy(env: Env): ServerSettings["trustProxy"] {
   const text = value(env, "TRUST_PROXY");
   if (text === undefined || text === "false") return false;
@@ -342,6 +354,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     rateLimit: whole(env, "STATS_RATE_LIMIT", 1200, 0, Number.MAX_SAFE_INTEGER),
     retentionDays: whole(env, "STATS_RETENTION_DAYS", DEFAULT_RETENTION_DAYS, 1, 100_000),
     privacy: privacySettings(env),
+    timeZone: timeZone(env),
     requestTimeoutMs: whole(env, "REQUEST_TIMEOUT_MS", 30_000, 100, 3_600_000),
     trustProxy: trustProxy(env),
     corsOrigins,

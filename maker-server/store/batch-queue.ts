@@ -17,7 +17,7 @@ import { type Report, type StatsStore, StoreBusyError } from "./stats-store.ts";
 export interface QueuedReport {
   report: Report;
   body: string;
-  /** ISO time of arrival, UTC; its first ten characters are the day it counts on. */
+  /** ISO time of arrival, UTC; the day it counts on is the store's zone's day of it. */
   receivedAt: string;
 }
 

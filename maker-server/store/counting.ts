@@ -9,6 +9,7 @@
 import type Database from "better-sqlite3";
 import type { ReportMember } from "../../src/formats/report.ts";
 import { batchCounts, KEYS_PER_DAY, OTHER_KEY } from "./counts.ts";
+import { localDay } from "./days.ts";
 import { DEVICE_MEMBER } from "./pseudonym.ts";
 import type { Report } from "./stats-store.ts";
 
@@ -22,20 +23,23 @@ export interface CountedReport {
   day: string;
 }
 
-/** A post's counts fall on the UTC day it arrived. */
-export function countedReport(post: { report: Report; receivedAt: string }): CountedReport {
-  return { report: post.report, day: post.receivedAt.slice(0, 10) };
+/** A post's counts fall on the day it arrived, in the zone that cuts the store's days. */
+export function countedReport(
+  post: { report: Report; receivedAt: string },
+  timeZone: string,
+): CountedReport {
+  return { report: post.report, day: localDay(post.receivedAt, timeZone) };
 }
 
 /** A stored report's body as the counts read it again, when what is counted has changed. */
-export function storedReport(body: string, receivedAt: string): CountedReport {
+export function storedReport(body: string, receivedAt: string, timeZone: string): CountedReport {
   let report: Report = {};
   try {
     report = JSON.parse(body) as Report;
   } catch {
     // Kept as stored; it still counts as a report of no type.
   }
-  return countedReport({ report, receivedAt });
+  return countedReport({ report, receivedAt }, timeZone);
 }
 
 /** The distinct days and texts of one member in a batch, in order. */

@@ -1,4 +1,4 @@
-// The running counts every report adds to, per UTC day: per type, per calculator combination
+// The running counts every report adds to, per day: per type, per calculator combination
 // and calculator, and per platform, device model, OS version and app of each start; and the
 // day's sessions and devices (counting.ts writes them, with the day's cap on distinct texts).
 // Both back ends add them in the same transaction that stores the report, so a summary reads a

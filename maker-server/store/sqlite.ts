@@ -13,17 +13,30 @@ import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { type BatchQueueOptions, batchQueue, type QueuedReport, WriteHeld } from "./batch-queue.ts";
-import { type CountedReport, countedReport, sqliteCounter, storedReport } from "./counting.ts";
+import { cellReads, type Dialect, pageFilter } from "./cell-reads.ts";
+import {
+  CELLS_RESET,
+  CELLS_SCHEMA,
+  CellMemory,
+  type CellReport,
+  type Staged,
+  sqliteCellWriter,
+} from "./cells.ts";
+import { countedReport, sqliteCounter, storedReport } from "./counting.ts";
 import { type CountKey, reportColumns } from "./counts.ts";
 import { CSV_HEADING } from "./csv-format.js";
+import { DEFAULT_TIME_ZONE, dayStart, localDay } from "./days.ts";
 import { DOWNLOAD_KIND, DOWNLOADS_SQL, downloadsFromRows } from "./downloads.ts";
+import { LINKS_SCHEMA, sharedLinks } from "./links.ts";
 import { pagesOfRange, reportPages } from "./pages.ts";
 import { DailySalts, firstKeptSaltDay, newSalt, pseudonymised } from "./pseudonym.ts";
-import { type DayRange, type StatsStore, StoreBusyError } from "./stats-store.ts";
-import { querySummary, type RunQuery } from "./summary.ts";
+import { type ReportRange, type StatsStore, StoreBusyError } from "./stats-store.ts";
+import type { RunQuery } from "./summary.ts";
 
 export interface SqliteStoreOptions extends BatchQueueOptions {
   synchronous?: "FULL" | "NORMAL";
+  /** The zone whose midnights cut the days counted (default Europe/London). */
+  timeZone?: string;
   /** How long a read may take before it is given up. */
   readTimeoutMs?: number;
 }
@@ -72,6 +85,12 @@ CREATE TABLE IF NOT EXISTS salts (
 const SCHEMA_VERSION = 4;
 
 const param = (n: number) => `@p${n}`;
+const DIALECT: Dialect = {
+  param,
+  collate: "",
+  oneOf: (column, n) => `${column} IN (SELECT value FROM json_each(${param(n)}))`,
+  ids: (ids) => JSON.stringify(ids),
+};
 const PRUNE_CHUNK = 2000;
 
 function isBusy(error: unknown): boolean {
@@ -115,8 +134,12 @@ function pseudonymiseStored(db: Database.Database, salts: ReturnType<typeof sqli
     const rows = page.all(after) as { id: number; received_at: string; body: string }[];
     if (rows.length === 0) break;
     for (const row of rows) {
-      const { report, day } = storedReport(row.body, row.received_at);
-      const { body } = pseudonymised({ report, body: row.body }, salts.of(day, got));
+      // The keys are the UTC days', as for a post (pseudonym.ts).
+      const { report } = storedReport(row.body, row.received_at, "UTC");
+      const { body } = pseudonymised(
+        { report, body: row.body },
+        salts.of(row.received_at.slice(0, 10), got),
+      );
       if (body !== row.body) update.run(body, row.id);
     }
     after = rows[rows.length - 1].id;
@@ -126,32 +149,50 @@ function pseudonymiseStored(db: Database.Database, salts: ReturnType<typeof sqli
 }
 
 /**
- * The running counts again from the stored reports, after a change of what is counted. The
- * day totals of days whose reports have been deleted stay as they are.
+ * The running counts again from the stored reports, after a change of what is counted or of
+ * the zone that cuts the days. The day totals of days whose reports have been deleted stay as
+ * they are (in the zone they were counted in).
  */
-function recount(db: Database.Database, salts: ReturnType<typeof sqliteSalts>): void {
+function recount(
+  db: Database.Database,
+  salts: ReturnType<typeof sqliteSalts>,
+  timeZone: string,
+  countedIn: string,
+): void {
   const count = sqliteCounter(db);
+  const writeCells = sqliteCellWriter(db);
+  const memory = new CellMemory();
   db.transaction(() => {
     pseudonymiseStored(db, salts);
     // Manifest downloads are no reports' counts: they stay.
-    db.exec(`DELETE FROM counts WHERE kind <> '${DOWNLOAD_KIND}'
-        AND day >= (SELECT min(substr(received_at, 1, 10)) FROM reports);
-      DELETE FROM sessions; DELETE FROM devices;`);
-    const rows = db.prepare("SELECT received_at, body FROM reports").iterate() as Iterable<{
+    const first = db.prepare("SELECT min(received_at) FROM reports").pluck().get() as string | null;
+    // From the first report's day in either zone: its counts may stand on either.
+    const from =
+      first === null ? "" : [localDay(first, timeZone), localDay(first, countedIn)].sort()[0];
+    db.prepare(`DELETE FROM counts WHERE kind <> '${DOWNLOAD_KIND}' AND day >= ?`).run(from);
+    db.exec("DELETE FROM sessions; DELETE FROM devices;");
+    db.exec(CELLS_RESET);
+    const rows = db.prepare("SELECT id, received_at, body FROM reports").iterate() as Iterable<{
+      id: number;
       received_at: string;
       body: string;
     }>;
-    let items: CountedReport[] = [];
+    let items: CellReport[] = [];
     const write = () => {
       count(items);
+      const staged = memory.stage();
+      writeCells(items, staged);
+      memory.keep(staged);
       items = [];
     };
     for (const row of rows) {
-      items.push(storedReport(row.body, row.received_at));
+      items.push({ id: row.id, ...storedReport(row.body, row.received_at, timeZone) });
       if (items.length === 10_000) write();
     }
     write();
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    db.prepare("DELETE FROM counted_zone").run();
+    db.prepare("INSERT INTO counted_zone (time_zone) VALUES (?)").run(timeZone);
   })();
 }
 
@@ -183,11 +224,21 @@ function leaveNoTrace(db: Database.Database, rebuild: boolean): void {
   db.pragma("wal_checkpoint(TRUNCATE)");
 }
 
+/** The zone a file's counts were counted in; none in a file from before the zone. */
+function countedZone(db: Database.Database): string | undefined {
+  try {
+    return db.prepare("SELECT time_zone FROM counted_zone").pluck().get() as string | undefined;
+  } catch {
+    // A file from before the zone, opened read-only: its days were UTC days.
+    return undefined;
+  }
+}
+
 /**
- * Creates the tables (and the pseudonyms and counts of an older file) and leaves the file in
- * WAL mode, overwriting what it deletes.
+ * Creates the tables and leaves the file in WAL mode, overwriting what it deletes. A file from
+ * before gets its pseudonyms and its counts again, and one counted in another zone its counts.
  */
-function prepareFile(file: string, synchronous: string) {
+function prepareFile(file: string, synchronous: string, timeZone: string) {
   ownerOnly(file);
   const db = new Database(file);
   db.pragma("secure_delete = ON");
@@ -196,11 +247,18 @@ function prepareFile(file: string, synchronous: string) {
   // Opening may wait for a lock (before the server listens); afterwards writes never do.
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
+  db.exec(
+    CELLS_SCHEMA({ id: "INTEGER", bigId: "INTEGER", cellId: "INTEGER", keyed: " WITHOUT ROWID" }),
+  );
+  db.exec(LINKS_SCHEMA);
   const salts = sqliteSalts(db);
-  if ((db.pragma("user_version", { simple: true }) as number) < SCHEMA_VERSION) {
-    recount(db, salts);
+  const version = db.pragma("user_version", { simple: true }) as number;
+  const countedIn = countedZone(db);
+  if (version < SCHEMA_VERSION || countedIn !== timeZone) {
+    // A file from before the zone counted UTC days.
+    recount(db, salts, timeZone, countedIn ?? "UTC");
     // A file from before: rebuilt once, without what was deleted or replaced in it.
-    leaveNoTrace(db, true);
+    if (version < SCHEMA_VERSION) leaveNoTrace(db, true);
   }
   db.pragma("busy_timeout = 0");
   return { db, salts };
@@ -299,26 +357,30 @@ export function readerThread(file: string, timeoutMs: number) {
   };
 }
 
-/** A page of reports: the parameters are as `pagesOfRange` gives them. */
-const PAGE_SQL = `SELECT id, received_at AS receivedAt, body FROM reports
-  WHERE received_at < @p1 AND (received_at, id) > (@p2, @p3)
+/** A page of reports: the parameters are as `pagesOfRange` gives them, then the filter's. */
+const pageSql = (filter: string) => `SELECT id, received_at AS receivedAt, body FROM reports
+  WHERE received_at < @p1 AND (received_at, id) > (@p2, @p3) ${filter}
   ORDER BY received_at, id LIMIT @p4`;
 
 /** The CSV of a range, its pages read and formatted by the reader thread. */
 async function* sqliteCsv(
   reader: ReturnType<typeof readerThread>,
-  range: DayRange = {},
+  range: ReportRange = {},
+  timeZone = DEFAULT_TIME_ZONE,
   pageSize = 1000,
 ): AsyncIterable<string> {
   yield CSV_HEADING;
-  yield* pagesOfRange(range, pageSize, async (params) => {
-    const { text, last } = await reader.csvPage(PAGE_SQL, params);
+  const filter = await pageFilter(reader.run, DIALECT, range.filters);
+  const sql = pageSql(filter.sql);
+  yield* pagesOfRange(range, timeZone, pageSize, async (params) => {
+    const { text, last } = await reader.csvPage(sql, [...params, ...filter.params]);
     return { page: text, last, rows: last?.count ?? 0 };
   });
 }
 
 export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): StatsStore {
-  const { db, salts } = prepareFile(file, options.synchronous ?? "FULL");
+  const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
+  const { db, salts } = prepareFile(file, options.synchronous ?? "FULL", timeZone);
   const reader = readerThread(file, options.readTimeoutMs ?? 15_000);
 
   const insert = db.prepare(
@@ -327,22 +389,34 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const count = sqliteCounter(db);
-  const insertAll = db.transaction((batch: readonly QueuedReport[], got: Map<string, Buffer>) => {
-    const posts = batch.map((item) =>
-      pseudonymised(item, salts.of(item.receivedAt.slice(0, 10), got)),
-    );
-    const ids = posts.map((item) =>
-      Number(insert.run(item.receivedAt, ...reportColumns(item.report), item.body).lastInsertRowid),
-    );
-    count(posts.map(countedReport));
-    return ids;
-  });
+  const writeCells = sqliteCellWriter(db);
+  const memory = new CellMemory();
+  const insertAll = db.transaction(
+    (batch: readonly QueuedReport[], got: Map<string, Buffer>, staged: Staged) => {
+      const posts = batch.map((item) =>
+        pseudonymised(item, salts.of(item.receivedAt.slice(0, 10), got)),
+      );
+      const ids = posts.map((item) =>
+        Number(
+          insert.run(item.receivedAt, ...reportColumns(item.report), item.body).lastInsertRowid,
+        ),
+      );
+      const counted = posts.map((item, i) => ({ id: ids[i], ...countedReport(item, timeZone) }));
+      count(counted);
+      writeCells(counted, staged);
+      return ids;
+    },
+  );
   const pruneReports = db.prepare(
     `DELETE FROM reports WHERE id IN
        (SELECT id FROM reports WHERE received_at < ? ORDER BY received_at LIMIT ${PRUNE_CHUNK})`,
   );
   const pruneSessions = db.prepare("DELETE FROM sessions WHERE day < ?");
   const pruneDevices = db.prepare("DELETE FROM devices WHERE day < ?");
+  const pruneCells = [
+    db.prepare("DELETE FROM report_cells WHERE day < ?"),
+    db.prepare("DELETE FROM dimension_keys WHERE day < ?"),
+  ];
   const addDownload = db.prepare(
     `INSERT INTO counts (day, kind, key, count) VALUES (?, ?, ?, ?)
      ON CONFLICT (day, kind, key) DO UPDATE SET count = count + excluded.count`,
@@ -355,8 +429,10 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       commit(batch) {
         try {
           const got = new Map<string, Buffer>();
-          const ids = insertAll(batch, got);
+          const staged = memory.stage();
+          const ids = insertAll(batch, got, staged);
           salts.keep(got);
+          memory.keep(staged);
           return ids;
         } catch (error) {
           // The write lock is never waited for: the queue tries again in a moment.
@@ -378,9 +454,12 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     add: queue.add,
     countDownload: queue.countDownload,
     downloads: async () => downloadsFromRows(await reader.run(DOWNLOADS_SQL, [])),
-    summary: (query) => querySummary(reader.run, param, "", query),
-    reports: (range, pageSize) => reportPages(reader.run, PAGE_SQL, range, pageSize),
-    csv: (range) => sqliteCsv(reader, range),
+    ...cellReads(reader.run, DIALECT),
+    timeZone,
+    links: sharedLinks(reader.run, async (sql, params) => write(db, sql, params), param),
+    reports: (range = {}, pageSize = undefined) =>
+      reportPages(reader.run, DIALECT, pageSql, range, pageSize, timeZone),
+    csv: (range) => sqliteCsv(reader, range, timeZone),
     async count() {
       const [row] = await reader.run("SELECT count(*) AS n FROM reports", []);
       return Number(row.n);
@@ -390,8 +469,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
         pruneSessions.run(firstKeptDay);
         pruneDevices.run(firstKeptDay);
         salts.forget();
+        for (const statement of pruneCells) statement.run(firstKeptDay);
       })();
-      const cutoff = `${firstKeptDay}T00:00:00.000Z`;
+      const cutoff = new Date(dayStart(firstKeptDay, timeZone)).toISOString();
       let deleted = 0;
       for (;;) {
         const { changes } = pruneReports.run(cutoff);
@@ -407,6 +487,18 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   };
 }
 
+/** Runs a change on the writer's connection, which never waits: a held database is busy. */
+function write(db: Database.Database, sql: string, params: unknown[]): number {
+  try {
+    return db.prepare(sql).run(Object.fromEntries(params.map((value, i) => [`p${i + 1}`, value])))
+      .changes;
+  } catch (error) {
+    if (isBusy(error))
+      throw new StoreBusyError("the statistics database is held by another process");
+    throw error;
+  }
+}
+
 /** A read-only view of a SQLite file beside a running server, for `npm run stats`. */
 export function openSqliteReader(file: string) {
   const db = new Database(file, { readonly: true, fileMustExist: true });
@@ -418,8 +510,10 @@ export function openSqliteReader(file: string) {
       unknown
     >[];
   return {
-    summary: (query?: Parameters<StatsStore["summary"]>[0]) => querySummary(run, param, "", query),
+    summary: cellReads(run, DIALECT).summary,
     downloads: async () => downloadsFromRows(await run(DOWNLOADS_SQL, [])),
+    /** The zone the file's days were counted in. */
+    timeZone: () => countedZone(db) ?? "UTC",
     close: () => db.close(),
   };
 }
