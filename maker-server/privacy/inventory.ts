@@ -185,7 +185,7 @@ export const SERVER_DATA: readonly Datum[] = [
     purpose: "The dashboard's history, which outlasts the reports it was counted from.",
     keptWhere: "The maker's statistics database.",
     keptFor: { kind: "day totals" },
-    readers: MAKER,
+    readers: `${MAKER}, and anyone they give a read-only link to the dashboard, until it expires or is withdrawn: such a link shows totals only, never a report`,
   },
   {
     id: "address",
