@@ -3,8 +3,7 @@
 // version is the platform and its version, the release the app code, app id and edition), so
 // that clicking a list's row filters by exactly what it counted.
 
-import { CALCULATED_VALUES, REPORT_MEMBERS } from "../../src/formats/report.ts";
-import type { Report } from "./stats-store.ts";
+import { CALCULATED_VALUES, REPORT_MEMBERS, type Report } from "../../src/formats/report.ts";
 
 type ReportMember = (typeof REPORT_MEMBERS)[number];
 

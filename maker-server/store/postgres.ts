@@ -422,14 +422,19 @@ function commitBatch(
         if ((await committed).command !== "COMMIT") throw new Error("the batch was rolled back");
         memory.keep(staged);
         return ids;
-      } catch (error) {
+      } catch (caught) {
+        // The batch failed with the first of its statements that failed, in the order sent:
+        // those after it only echo it ("current transaction is aborted"). Each answers by the
+        // deadline at the latest.
+        const settled = await Promise.allSettled(sent);
+        const error =
+          settled.find((result): result is PromiseRejectedResult => result.status === "rejected")
+            ?.reason ?? caught;
         const code = codeOf(error) ?? "";
         // A lost deadlock or serialization check: the COMMIT rolled back, and the connection
-        // is fine once every statement sent has its answer.
-        if (RETRY_CODES.has(code) && attempt < 5) {
-          await Promise.allSettled(sent);
-          continue;
-        }
+        // is fine now that every statement sent has its answer.
+        if (RETRY_CODES.has(code) && attempt < 5) continue;
+        if (error instanceof StoreBusyError) throw error;
         if (BUSY_CODES.has(code)) throw new StoreBusyError((error as Error).message);
         throw error;
       }

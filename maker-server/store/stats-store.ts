@@ -2,10 +2,11 @@
 // servers) offer the server. What they share in counting and summing is in counts.ts and
 // summary.ts; the days of a range in days.ts.
 
+import type { Report } from "../../src/formats/report.ts";
 import type { FilterQuery, Filters } from "./dimensions.ts";
 
 /** A report as the app sends it: a JSON object whose members are all strings. */
-export type Report = Record<string, string>;
+export type { Report };
 
 export interface Counted {
   count: number;

@@ -5,7 +5,7 @@ import { byId } from "../platform/pages.ts";
 import { printService } from "../platform/print-service.ts";
 import appStyleUrl from "../styles/app.css?url";
 import printStyleUrl from "../styles/print.css?url";
-import { PRINT_FAILED_MESSAGE, PRINT_JOB_NAME, populatePrintOptions } from "./print.ts";
+import { PRINT_FAILED_MESSAGE, PRINT_JOB_NAME, populatePrintOptions } from "./print-document.ts";
 
 /**
  * Style sheets the printed document links, in this order: the app's own sheet (it stands where

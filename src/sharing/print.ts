@@ -2,42 +2,13 @@
 // headed result blocks) that the page carries hidden, printed by the print service (mobile) or
 // by the browser's print of the page (PC). The mobile edition's job (print-job.ts) is loaded
 // at its first print, or once the page has loaded: no part of the first view.
-import { chosenText, type DropdownName } from "../calculator/cascade.ts";
-import { state } from "../calculator/state.ts";
 import { mobileAlert } from "../platform/dialog.ts";
 import { byId } from "../platform/pages.ts";
 import { linkPrintSheet, printPage } from "../platform/print.ts";
 import printStyleUrl from "../styles/print.css?url";
+import { PRINT_FAILED_MESSAGE, populatePrintOptions } from "./print-document.ts";
 
-export const PRINT_JOB_NAME = "Document.html";
-/** The "Printer" message when the print service was there but could not take the document. */
-export const PRINT_FAILED_MESSAGE = "Sorry your results could not be printed, please try again";
-
-const CHOSEN_OPTIONS: readonly { label: string; list: DropdownName | null }[] = [
-  { label: " Calculator Type: ", list: null },
-  { label: " Build Type: ", list: "BuildSelect" },
-  { label: " Wall Type: ", list: "WallSelect" },
-  { label: " Wall Makeup: ", list: "WallMakeupSelect" },
-];
-
-function block(className: string, text: string): HTMLDivElement {
-  const div = document.createElement("div");
-  div.className = className;
-  div.textContent = text;
-  return div;
-}
-
-/** Rebuilds the chosen-options block from the mode and the three lists' shown texts. */
-export function populatePrintOptions(): void {
-  const target = byId("printChosenOptions");
-  if (!target) return;
-  target.replaceChildren(
-    ...CHOSEN_OPTIONS.flatMap(({ label, list }) => [
-      block("chosenResultLabelClass", label),
-      block("chosenResultClass", list === null ? state.calculatorMode : chosenText(list)),
-    ]),
-  );
-}
+export { PRINT_FAILED_MESSAGE, PRINT_JOB_NAME, populatePrintOptions } from "./print-document.ts";
 
 /**
  * The chosen options, refreshed before any print so that they are always those of the results
