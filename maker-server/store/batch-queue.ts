@@ -195,7 +195,9 @@ export function batchQueue(writer: BatchWriter, options: QueueSettings): BatchQu
     // Every post whose body arrived in this turn joins the same transaction.
     running = new Promise<void>((resolve) => setImmediate(resolve)).then(drain).finally(() => {
       running = undefined;
-      if (pending.length > 0) schedule();
+      // Whatever came in while this commit was out (a writer that commits in a thread of its
+      // own lets posts and downloads in meanwhile) goes next, unless downloads wait to retry.
+      if (pending.length > 0 || (downloads.size > 0 && downloadsRetry === undefined)) schedule();
     });
   }
 

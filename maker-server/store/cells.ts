@@ -100,11 +100,21 @@ export class Staged {
   /** The cell of a report's values on its day (most posts repeat one of the day's). */
   readonly seen = new Map<string, number>();
 
+  private readonly keptPlaced: Map<string, string>;
+  private readonly keptIds: Map<string, number>;
+  private readonly keptSeen: Map<string, number>;
+
+  // Plain fields, no parameter properties: the SQLite writer thread loads this file as Node
+  // strips its types, which leaves nothing but erasable syntax.
   constructor(
-    private readonly keptPlaced: Map<string, string>,
-    private readonly keptIds: Map<string, number>,
-    private readonly keptSeen: Map<string, number>,
-  ) {}
+    keptPlaced: Map<string, string>,
+    keptIds: Map<string, number>,
+    keptSeen: Map<string, number>,
+  ) {
+    this.keptPlaced = keptPlaced;
+    this.keptIds = keptIds;
+    this.keptSeen = keptSeen;
+  }
 
   placedKey(id: string): string | undefined {
     return this.placed.get(id) ?? this.keptPlaced.get(id);
