@@ -184,20 +184,23 @@ export function sqliteCellWriter(db: Database.Database) {
   };
 }
 
-/**
- * PostgreSQL: writes a batch's cells inside the caller's transaction, while it holds the lock
- * of the counts, so that servers on one database place new texts in turn and the cap holds.
- */
 /** What the cells are read and written through: a connection, or its pipelined statements. */
 export interface Statements {
   query(text: string, values?: unknown[]): Promise<pg.QueryResult>;
 }
 
-export async function postgresCells(
+/**
+ * PostgreSQL: the cell of each report of a batch, inside the caller's transaction, while it
+ * holds the lock of the counts, so that servers on one database place new texts in turn and
+ * the cap holds. Only texts and cells new to this server are asked about (round trips of their
+ * own); a batch of known ones sends nothing. Gives the report_cells columns of the batch after
+ * their ids, each in the batch's order, for `REPORT_CELLS_COLUMNS`.
+ */
+export async function postgresCellRows(
   client: Statements,
-  items: readonly CellReport[],
+  items: readonly Omit<CellReport, "id">[],
   staged: Staged,
-): Promise<void> {
+): Promise<unknown[][]> {
   const seen = items.map((item) => {
     const values = dimensionValues(item.report);
     return { values, as: seenAs(item.day, values) };
@@ -230,16 +233,28 @@ export async function postgresCells(
       if (cell !== undefined) staged.seen.set(seen[n].as, cell);
     }
   }
+  return [
+    items.map((item) => item.day),
+    seen.map((entry) => staged.cellOf(entry.as)),
+    items.map((item) => sessionOf(item.report)),
+    items.map((item) => deviceOf(item.report)),
+  ];
+}
+
+/** The report_cells columns after the id, as `postgresCellRows` gives them: SQL's types. */
+export const REPORT_CELLS_COLUMNS = "day text, cell integer, session text, device text";
+
+/** PostgreSQL: writes the cells of reports already stored (their ids known), as a recount does. */
+export async function postgresCells(
+  client: Statements,
+  items: readonly CellReport[],
+  staged: Staged,
+): Promise<void> {
+  const rows = await postgresCellRows(client, items, staged);
   await client.query(
     `INSERT INTO report_cells (id, day, cell, session, device)
      SELECT * FROM unnest($1::bigint[], $2::text[], $3::integer[], $4::text[], $5::text[])`,
-    [
-      items.map((item) => item.id),
-      items.map((item) => item.day),
-      seen.map((entry) => staged.cellOf(entry.as)),
-      items.map((item) => sessionOf(item.report)),
-      items.map((item) => deviceOf(item.report)),
-    ],
+    [items.map((item) => item.id), ...rows],
   );
 }
 
