@@ -201,10 +201,7 @@ export async function postgresCellRows(
   items: readonly Omit<CellReport, "id">[],
   staged: Staged,
 ): Promise<unknown[][]> {
-  const seen = items.map((item) => {
-    const values = dimensionValues(item.report);
-    return { values, as: seenAs(item.day, values) };
-  });
+  const seen = seenCells(items);
   const unknown = items.flatMap((_, n) => (staged.cellOf(seen[n].as) === undefined ? [n] : []));
   if (unknown.length > 0) {
     const wanted = new Map(
@@ -233,12 +230,41 @@ export async function postgresCellRows(
       if (cell !== undefined) staged.seen.set(seen[n].as, cell);
     }
   }
+  return cellRows(items, seen, staged);
+}
+
+/** Each report's values, and what its cell is remembered by. */
+function seenCells(items: readonly Omit<CellReport, "id">[]) {
+  return items.map((item) => {
+    const values = dimensionValues(item.report);
+    return { values, as: seenAs(item.day, values) };
+  });
+}
+
+function cellRows(
+  items: readonly Omit<CellReport, "id">[],
+  seen: readonly { as: string }[],
+  staged: Staged,
+): unknown[][] {
   return [
     items.map((item) => item.day),
     seen.map((entry) => staged.cellOf(entry.as)),
     items.map((item) => sessionOf(item.report)),
     items.map((item) => deviceOf(item.report)),
   ];
+}
+
+/**
+ * The batch's cell rows as `postgresCellRows` gives them, when this server knows every cell
+ * of it already (nothing to ask, nothing to place under the counts' lock); else none.
+ */
+export function knownCellRows(
+  items: readonly Omit<CellReport, "id">[],
+  staged: Staged,
+): unknown[][] | undefined {
+  const seen = seenCells(items);
+  if (seen.some((entry) => staged.cellOf(entry.as) === undefined)) return undefined;
+  return cellRows(items, seen, staged);
 }
 
 /** The report_cells columns after the id, as `postgresCellRows` gives them: SQL's types. */

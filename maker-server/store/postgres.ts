@@ -16,6 +16,7 @@ import {
   CELLS_SCHEMA,
   CellMemory,
   type CellReport,
+  knownCellRows,
   postgresCellRows,
   postgresCells,
   type Statements,
@@ -477,31 +478,42 @@ function commitBatch(
           "SET LOCAL plan_cache_mode = force_generic_plan",
       );
       // The counts' statements are sent as they come, never waited for one by one.
-      await postgresCount(
-        {
-          query(text, values) {
-            send(text, values);
-            return Promise.resolve();
-          },
-        },
-        counted,
-      );
-      const staged = memory.stage();
-      try {
-        // Only cells new to this server are asked about, in answers waited for (under the
-        // counts' lock, already sent); known ones send nothing.
-        const cells = await postgresCellRows(
+      const count = () =>
+        postgresCount(
           {
             query(text, values) {
-              writes.release();
-              return send(text, values);
+              send(text, values);
+              return Promise.resolve();
             },
           },
           counted,
-          staged,
         );
-        writes.hold();
-        const inserted = send(INSERT_REPORTS, [reportRows(posts, cells), posts.length]);
+      const staged = memory.stage();
+      try {
+        // With every cell known, the reports and their cells go first and the counts' lock is
+        // taken after them, so that a batch committing beside another waits for that one only
+        // for its counts. Cells new to this server are asked about under the lock instead (in
+        // answers waited for), before the reports that name them.
+        let inserted: Promise<pg.QueryResult>;
+        const known = knownCellRows(counted, staged);
+        if (known) {
+          inserted = send(INSERT_REPORTS, [reportRows(posts, known), posts.length]);
+          await count();
+        } else {
+          await count();
+          const cells = await postgresCellRows(
+            {
+              query(text, values) {
+                writes.release();
+                return send(text, values);
+              },
+            },
+            counted,
+            staged,
+          );
+          writes.hold();
+          inserted = send(INSERT_REPORTS, [reportRows(posts, cells), posts.length]);
+        }
         const committed = send("COMMIT");
         writes.release();
         await Promise.all(sent);
@@ -584,7 +596,14 @@ export async function openPostgresStore(
       addDownloads: (entries) => addDownloads(pool, entries),
       close: () => pool.end(),
     },
-    { ...options, maxPending: options.maxPending ?? 10_000, busyWaitMs, deadlines: "always" },
+    {
+      ...options,
+      maxPending: options.maxPending ?? 10_000,
+      busyWaitMs,
+      deadlines: "always",
+      // Each on a connection of its own: the second sends its reports while the first commits.
+      commitsAtOnce: Math.min(2, options.poolSize ?? 8),
+    },
   );
 
   return {
