@@ -252,8 +252,8 @@ export async function commitTimes(
 /** A commit time's line, beside what it allows at 10 connections. */
 export function commitLine(name: string, times: { medianUs: number; ceiling: number }): string {
   return (
-    `  ${name.padEnd(34)} ${times.medianUs.toFixed(0).padStart(6)} µs a commit of 10, ` +
-    `so at most ${times.ceiling.toFixed(0)} posts/s with one batch committing at a time`
+    `  ${name.padEnd(34)} ${times.medianUs.toFixed(0).padStart(6)} µs a commit of 10: ` +
+    `10 clients that each wait for theirs get at most ${times.ceiling.toFixed(0)} posts/s, one batch at a time`
   );
 }
 

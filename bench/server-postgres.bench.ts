@@ -126,7 +126,10 @@ try {
     POSTS,
     rounds,
   );
-  console.log("what a commit costs (no goal: where the time goes at 10 connections)");
+  console.log(
+    "what a commit costs (no goal: where the time goes at 10 connections; the server commits two " +
+      "batches at once, but their counts' lock and their syncs one after the other)",
+  );
   for (const [name, url] of [
     ["PostgreSQL", schema.url],
     ["PostgreSQL unsynced", unsyncedUrl.toString()],
