@@ -470,12 +470,16 @@ function commitBatch(
         result.catch(() => {});
         return result;
       };
+      const staged = memory.stage();
+      const known = knownCellRows(counted, staged);
       writes.hold();
-      // SET LOCAL takes no parameter; the number is ours. The batch's statements are planned
-      // once for all: planned anew for each batch's arrays, their plans cost more than they run.
+      // SET LOCAL takes no parameter; the number is ours. A batch of known cells (nearly every
+      // batch) has its statements planned once for all: planned anew for each batch's arrays,
+      // they cost more to plan than to run. New texts (a flood of them, say) are looked up
+      // with plans made for their arrays.
       send(
         `BEGIN; SET LOCAL lock_timeout = ${Math.max(Math.floor(deadline - performance.now()), 50)}; ` +
-          "SET LOCAL plan_cache_mode = force_generic_plan",
+          `SET LOCAL plan_cache_mode = ${known ? "force_generic_plan" : "auto"}`,
       );
       // The counts' statements are sent as they come, never waited for one by one.
       const count = () =>
@@ -488,14 +492,12 @@ function commitBatch(
           },
           counted,
         );
-      const staged = memory.stage();
       try {
         // With every cell known, the reports and their cells go first and the counts' lock is
         // taken after them, so that a batch committing beside another waits for that one only
         // for its counts. Cells new to this server are asked about under the lock instead (in
         // answers waited for), before the reports that name them.
         let inserted: Promise<pg.QueryResult>;
-        const known = knownCellRows(counted, staged);
         if (known) {
           inserted = send(INSERT_REPORTS, [reportRows(posts, known), posts.length]);
           await count();
