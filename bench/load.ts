@@ -2,11 +2,14 @@
 // connections, timed to the last answer; and the figures printed beside their goals.
 
 import { spawn } from "node:child_process";
+import { closeSync, fdatasyncSync, openSync, rmSync, writeSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
+import type { StatsStore } from "../maker-server/store/stats-store.ts";
 import { AUTH, type RunningServer, reportText } from "../maker-server/test-support/server.ts";
+import { median } from "./timing.ts";
 
 interface Histogram {
   average: number;
@@ -217,4 +220,59 @@ export async function againstBareRoute(
   }
   check(clean, "every post answered 201: no 5xx, no errors");
   return better;
+}
+
+/**
+ * Where a post's time goes at 10 connections, where each client waits for its own commit:
+ * the median time of one commit of `size` reports straight on the store, in this process
+ * (thread hops and round trips included), taken one after another; and what one batch in
+ * flight at a time allows at most, `size` posts a commit.
+ */
+export async function commitTimes(
+  store: Pick<StatsStore, "add">,
+  prefix: string,
+  size = 10,
+  commits = 300,
+): Promise<{ medianUs: number; ceiling: number }> {
+  let next = 0;
+  const times: number[] = [];
+  for (let round = -50; round < commits; round += 1) {
+    const texts = Array.from({ length: size }, () =>
+      reportText(`${prefix}${String(next++).padStart(20 - prefix.length, "0")}`),
+    );
+    const started = performance.now();
+    await Promise.all(texts.map((text) => store.add(JSON.parse(text), text)));
+    // The first rounds warm the store up (caches, prepared statements).
+    if (round >= 0) times.push(performance.now() - started);
+  }
+  const medianUs = median(times) * 1000;
+  return { medianUs, ceiling: (size / medianUs) * 1e6 };
+}
+
+/** A commit time's line, beside what it allows at 10 connections. */
+export function commitLine(name: string, times: { medianUs: number; ceiling: number }): string {
+  return (
+    `  ${name.padEnd(34)} ${times.medianUs.toFixed(0).padStart(6)} µs a commit of 10: ` +
+    `10 clients that each wait for theirs get at most ${times.ceiling.toFixed(0)} posts/s, one batch at a time`
+  );
+}
+
+/** The median time the disk under `dir` takes to sync 4 KiB just written, in µs. */
+export function syncTime(dir: string, rounds = 200): number {
+  const file = join(dir, "sync-probe");
+  const fd = openSync(file, "w");
+  const block = Buffer.alloc(4096, 1);
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < rounds; i += 1) {
+      const started = performance.now();
+      writeSync(fd, block, 0, block.length, (i % 16) * block.length);
+      fdatasyncSync(fd);
+      times.push(performance.now() - started);
+    }
+  } finally {
+    closeSync(fd);
+    rmSync(file, { force: true });
+  }
+  return median(times) * 1000;
 }

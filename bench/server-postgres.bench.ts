@@ -1,11 +1,13 @@
 // The maker's server on PostgreSQL: stored posts at 10 and 100 connections beside a bare Fastify
-// route (goals: throughput ≥ 0.7×, p99 ≤ 2×) and beside SQLite, side by side; 20,000 posts
+// route (goals: throughput ≥ 0.7×, p99 ≤ 2×) and beside SQLite, side by side, with the same
+// database's commits unsynced and what a commit costs each way, for where the time goes; 20,000 posts
 // split across two server processes on one database, each stored exactly once; and one of the
 // two killed with SIGKILL mid-load, losing no acknowledged post. The database is
 // BENCH_DATABASE_URL's (a schema of its own in it), else a throw-away cluster started here.
 
 import { join } from "node:path";
 import pg from "pg";
+import { openPostgresStore } from "../maker-server/store/postgres.ts";
 import {
   type Cluster,
   namedConnections,
@@ -20,6 +22,8 @@ import {
   againstBareRoute,
   CONNECTIONS,
   check,
+  commitLine,
+  commitTimes,
   FIGURES_HEADING,
   failed,
   figuresLine,
@@ -84,7 +88,15 @@ try {
   const bare = await spawnBareFastify();
   const sqlite = await spawnServer({ ...common, STATS_DB: join(temp.dir, "stats.sqlite") });
   const postgres = await spawnServer({ ...common, STATS_DATABASE_URL: schema.url });
-  servers.push(bare, sqlite, postgres);
+  // Commits answered before the database's sync (survive a crash of the server, not of the
+  // database's host): where the time goes.
+  const unsyncedUrl = new URL(schema.url);
+  unsyncedUrl.searchParams.set(
+    "options",
+    `${unsyncedUrl.searchParams.get("options") ?? ""} -c synchronous_commit=off`.trim(),
+  );
+  const unsynced = await spawnServer({ ...common, STATS_DATABASE_URL: unsyncedUrl.toString() });
+  servers.push(bare, sqlite, postgres, unsynced);
 
   // The same load on each, side by side, at 10 and 100 connections.
   const rounds = 2;
@@ -104,10 +116,28 @@ try {
         prefix: "PG",
         goal: true,
       },
+      {
+        name: "stored, PostgreSQL unsynced (no goal)",
+        origin: unsynced.origin,
+        path: STATS_POST_PATH,
+        prefix: "PU",
+      },
     ],
     POSTS,
     rounds,
   );
+  console.log(
+    "what a commit costs (no goal: where the time goes at 10 connections; the server commits two " +
+      "batches at once, but their counts' lock and their syncs one after the other)",
+  );
+  for (const [name, url] of [
+    ["PostgreSQL", schema.url],
+    ["PostgreSQL unsynced", unsyncedUrl.toString()],
+  ] as const) {
+    const store = await openPostgresStore(url);
+    console.log(commitLine(name, await commitTimes(store, "COMMIT")));
+    await store.close();
+  }
   for (const [connections, [, s, p]] of figures) {
     console.log(
       `  at ${connections} connections, PostgreSQL beside SQLite: ${p.perSecond.toFixed(0)} req/s beside ` +

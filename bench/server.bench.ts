@@ -1,13 +1,24 @@
 // The maker's server under load on SQLite: stored posts at 10 and 100 connections beside a bare
 // Fastify route (goals: throughput ≥ 0.7×, p99 ≤ 2×), with the server's own route that does all
-// but store, and the same store without its sync to disk, for where the time goes; then a load
-// cut short by SIGKILL. Checks every post was stored exactly once.
+// but store, and the same store without its sync to disk, for where the time goes, with what a
+// commit costs each way; then a load cut short by SIGKILL. Checks every post was stored exactly
+// once.
 
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { openSqliteStore } from "../maker-server/store/sqlite.ts";
 import { postLoad, spawnServer, tempDir } from "../maker-server/test-support/server.ts";
 import { STATS_POST_PATH } from "../src/formats/report.ts";
-import { againstBareRoute, CONNECTIONS, check, failed, spawnBareFastify } from "./load.ts";
+import {
+  againstBareRoute,
+  CONNECTIONS,
+  check,
+  commitLine,
+  commitTimes,
+  failed,
+  spawnBareFastify,
+  syncTime,
+} from "./load.ts";
 
 const POSTS = Number(process.env.BENCH_POSTS ?? 20_000);
 const ROUNDS = 2;
@@ -80,6 +91,15 @@ try {
     running.child.kill("SIGTERM");
     await running.exited;
   }
+}
+
+// At 10 connections each client waits for its own commit: what a commit costs, durable and not.
+console.log("what a commit costs (no goal: where the time goes at 10 connections)");
+console.log(`  the disk's sync of 4 KiB: ${syncTime(temp.dir).toFixed(0)} µs (median)`);
+for (const synchronous of ["FULL", "NORMAL"] as const) {
+  const store = openSqliteStore(join(temp.dir, `commits-${synchronous}.sqlite`), { synchronous });
+  console.log(commitLine(`SQLite ${synchronous}`, await commitTimes(store, "COMMIT")));
+  await store.close();
 }
 
 // SIGKILL in the middle of a load: every report answered 201 must be on disk after restart.

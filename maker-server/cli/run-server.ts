@@ -2,6 +2,7 @@
 // and closes the database, and exits.
 
 import { existsSync } from "node:fs";
+import pino from "pino";
 import { buildServer } from "../http/app.ts";
 import { closeGracefully } from "../http/drain.ts";
 import {
@@ -50,6 +51,22 @@ function keepRetention(
   return () => clearInterval(timer);
 }
 
+/**
+ * Standard output, a few kilobytes or a quarter of a second at a time: one write a line (a line
+ * a request) cost a post as much as its parsing. Lines are never lost to an exit: what is
+ * buffered goes out as the process exits, however it exits short of SIGKILL.
+ */
+function logDestination() {
+  const destination = pino.destination({
+    dest: 1,
+    sync: true,
+    minLength: 4096,
+    periodicFlush: 250,
+  });
+  process.once("exit", () => destination.flushSync());
+  return destination;
+}
+
 /** Starts the server; resolves with the address it listens at once it does. */
 export async function runServer(env: Env = process.env): Promise<string> {
   const settings = settingsOrExit(() => readSettings(env));
@@ -66,7 +83,11 @@ export async function runServer(env: Env = process.env): Promise<string> {
     console.error(`maker-server: cannot open ${where}: ${(error as Error).message}`);
     process.exit(1);
   }
-  const app = await buildServer({ settings, store, logger: { level: settings.logLevel } });
+  const app = await buildServer({
+    settings,
+    store,
+    logger: { level: settings.logLevel, stream: logDestination() },
+  });
   let stopRetention = () => {};
   app.addHook("onClose", async () => {
     stopRetention();

@@ -53,6 +53,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
+    // No logger of its own for each request: the request's one line names it (`reqId`).
+    childLoggerFactory: (logger) => logger,
     requestTimeout: timeout,
     // Node looks for requests past their time only every connectionsCheckingInterval (30 s by
     // default), so a stalled body would be held up to that much longer than the setting says.
@@ -72,6 +74,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // answered with a server error says why on the same line, as an error.
   app.addHook("onResponse", (request, reply, done) => {
     const fields = {
+      reqId: request.id,
       method: request.method,
       path: request.url.split("?")[0],
       status: reply.statusCode,

@@ -6,7 +6,7 @@ import { HttpError } from "./errors.ts";
 import { perMinute } from "./rate-limit.ts";
 import { BODY_LIMIT, isJsonMediaType, type ParsedReport, parseReport } from "./report-parsing.ts";
 import type { ServerOptions } from "./server-options.ts";
-import { requireCredentials } from "./sign-in.ts";
+import { checkCredentials } from "./sign-in.ts";
 
 export const BENCH_PATH = "/bench/bare";
 
@@ -23,15 +23,24 @@ export async function reportRoutes(app: FastifyInstance, options: ServerOptions)
     { parseAs: "string", bodyLimit: BODY_LIMIT },
     (_request, body, done) => {
       try {
-        done(null, { report: parseReport(String(body)), text: String(body) });
+        const text = body as string;
+        done(null, { report: parseReport(text), text });
       } catch (error) {
         done(error as Error, undefined);
       }
     },
   );
-  app.addHook("preParsing", requireCredentials(settings.stats));
-  app.addHook("preParsing", async (request) => {
-    if (!isJsonMediaType(request.headers["content-type"])) throw new HttpError("media-type");
+  // One hook in the callback style, as every post passes it: no promise of its own.
+  const signedIn = checkCredentials(settings.stats);
+  app.addHook("preParsing", (request, _reply, payload, done) => {
+    try {
+      signedIn(request);
+      if (!isJsonMediaType(request.headers["content-type"])) throw new HttpError("media-type");
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    done(null, payload);
   });
 
   const post = {

@@ -66,10 +66,11 @@ const retryAfter = (ms: number) => ({ "Retry-After": String(Math.ceil(ms / 1000)
 // An address told to wait is refused before its pair is looked at, so that trying learns
 // nothing meanwhile; the right pair is let in as soon as the wait is over. A request with no
 // pair at all is not a guess: the browser sends one before it asks the maker.
-export function requireCredentials(credentials: Credentials, options: SignInOptions = {}) {
+export function checkCredentials(credentials: Credentials, options: SignInOptions = {}) {
   const { challenge, throttle } = options;
   const headers: Record<string, string> = challenge ? { "WWW-Authenticate": challenge } : {};
-  return async (request: FastifyRequest): Promise<void> => {
+  /** Throws the refusal; returns when the request carries the pair. */
+  return (request: FastifyRequest): void => {
     const given = request.headers.authorization;
     const wait = given === undefined ? 0 : (throttle?.waitFor(request.ip) ?? 0);
     if (wait > 0) throw new HttpError("too-many-sign-ins", retryAfter(wait));
@@ -78,4 +79,10 @@ export function requireCredentials(credentials: Credentials, options: SignInOpti
       throw new HttpError("sign-in", next > 0 ? { ...headers, ...retryAfter(next) } : headers);
     }
   };
+}
+
+/** The same check as a hook of Fastify's. */
+export function requireCredentials(credentials: Credentials, options: SignInOptions = {}) {
+  const check = checkCredentials(credentials, options);
+  return async (request: FastifyRequest): Promise<void> => check(request);
 }

@@ -44,6 +44,12 @@ export interface BatchQueueOptions {
   maxPending?: number;
   /** How long a post may wait, for a lock held elsewhere or a connection, before it is refused. */
   busyWaitMs?: number;
+  /**
+   * Batches committing at once at most, each on a connection of its own (1: each batch waits
+   * for the one before). A batch that begins while another commits does what it can before the
+   * other's commit is done, and waits for what that one holds only where it must.
+   */
+  commitsAtOnce?: number;
 }
 
 /** What each back end sets: its own waits, and when they count. */
@@ -78,7 +84,11 @@ export function batchQueue(writer: BatchWriter, options: QueueSettings): BatchQu
   // Posts wait in the order they came, so the first one's time is up first; a batch put back
   // goes in front, where it came from.
   let pending: Waiting[] = [];
-  let running: Promise<void> | undefined;
+  const commitsAtOnce = options.commitsAtOnce ?? 1;
+  /** The turns taking batches, each committing one at a time: at most `commitsAtOnce`. */
+  const running = new Set<Promise<void>>();
+  /** Whether a turn is waiting for the end of this one, to take the posts that came in it. */
+  let turnWaiting = false;
   let expiry: NodeJS.Timeout | undefined;
   /** Whether the last commit found the database held elsewhere. */
   let heldElsewhere = false;
@@ -191,12 +201,21 @@ export function batchQueue(writer: BatchWriter, options: QueueSettings): BatchQu
   }
 
   function schedule(): void {
-    if (running || pause) return;
+    if (turnWaiting || running.size >= commitsAtOnce || pause) return;
+    turnWaiting = true;
     // Every post whose body arrived in this turn joins the same transaction.
-    running = new Promise<void>((resolve) => setImmediate(resolve)).then(drain).finally(() => {
-      running = undefined;
-      if (pending.length > 0) schedule();
-    });
+    const turn: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => {
+        turnWaiting = false;
+        return drain();
+      })
+      .finally(() => {
+        running.delete(turn);
+        // Whatever came in while this commit was out (a writer that commits in a thread of its
+        // own lets posts and downloads in meanwhile) goes next, unless downloads wait to retry.
+        if (pending.length > 0 || (downloads.size > 0 && downloadsRetry === undefined)) schedule();
+      });
+    running.add(turn);
   }
 
   return {
@@ -230,7 +249,7 @@ export function batchQueue(writer: BatchWriter, options: QueueSettings): BatchQu
         clearTimeout(pause);
         pause = undefined;
         clearTimeout(downloadsRetry);
-        while (running) await running;
+        while (running.size > 0) await Promise.all(running);
         await drain();
         clearTimeout(expiry);
         await writer.close();

@@ -100,11 +100,21 @@ export class Staged {
   /** The cell of a report's values on its day (most posts repeat one of the day's). */
   readonly seen = new Map<string, number>();
 
+  private readonly keptPlaced: Map<string, string>;
+  private readonly keptIds: Map<string, number>;
+  private readonly keptSeen: Map<string, number>;
+
+  // Plain fields, no parameter properties: the SQLite writer thread loads this file as Node
+  // strips its types, which leaves nothing but erasable syntax.
   constructor(
-    private readonly keptPlaced: Map<string, string>,
-    private readonly keptIds: Map<string, number>,
-    private readonly keptSeen: Map<string, number>,
-  ) {}
+    keptPlaced: Map<string, string>,
+    keptIds: Map<string, number>,
+    keptSeen: Map<string, number>,
+  ) {
+    this.keptPlaced = keptPlaced;
+    this.keptIds = keptIds;
+    this.keptSeen = keptSeen;
+  }
 
   placedKey(id: string): string | undefined {
     return this.placed.get(id) ?? this.keptPlaced.get(id);
@@ -174,24 +184,24 @@ export function sqliteCellWriter(db: Database.Database) {
   };
 }
 
-/**
- * PostgreSQL: writes a batch's cells inside the caller's transaction, while it holds the lock
- * of the counts, so that servers on one database place new texts in turn and the cap holds.
- */
 /** What the cells are read and written through: a connection, or its pipelined statements. */
 export interface Statements {
   query(text: string, values?: unknown[]): Promise<pg.QueryResult>;
 }
 
-export async function postgresCells(
+/**
+ * PostgreSQL: the cell of each report of a batch, inside the caller's transaction, while it
+ * holds the lock of the counts, so that servers on one database place new texts in turn and
+ * the cap holds. Only texts and cells new to this server are asked about (round trips of their
+ * own); a batch of known ones sends nothing. Gives the report_cells columns of the batch after
+ * their ids, each in the batch's order, for `REPORT_CELLS_COLUMNS`.
+ */
+export async function postgresCellRows(
   client: Statements,
-  items: readonly CellReport[],
+  items: readonly Omit<CellReport, "id">[],
   staged: Staged,
-): Promise<void> {
-  const seen = items.map((item) => {
-    const values = dimensionValues(item.report);
-    return { values, as: seenAs(item.day, values) };
-  });
+): Promise<unknown[][]> {
+  const seen = seenCells(items);
   const unknown = items.flatMap((_, n) => (staged.cellOf(seen[n].as) === undefined ? [n] : []));
   if (unknown.length > 0) {
     const wanted = new Map(
@@ -220,16 +230,57 @@ export async function postgresCells(
       if (cell !== undefined) staged.seen.set(seen[n].as, cell);
     }
   }
+  return cellRows(items, seen, staged);
+}
+
+/** Each report's values, and what its cell is remembered by. */
+function seenCells(items: readonly Omit<CellReport, "id">[]) {
+  return items.map((item) => {
+    const values = dimensionValues(item.report);
+    return { values, as: seenAs(item.day, values) };
+  });
+}
+
+function cellRows(
+  items: readonly Omit<CellReport, "id">[],
+  seen: readonly { as: string }[],
+  staged: Staged,
+): unknown[][] {
+  return [
+    items.map((item) => item.day),
+    seen.map((entry) => staged.cellOf(entry.as)),
+    items.map((item) => sessionOf(item.report)),
+    items.map((item) => deviceOf(item.report)),
+  ];
+}
+
+/**
+ * The batch's cell rows as `postgresCellRows` gives them, when this server knows every cell
+ * of it already (nothing to ask, nothing to place under the counts' lock); else none.
+ */
+export function knownCellRows(
+  items: readonly Omit<CellReport, "id">[],
+  staged: Staged,
+): unknown[][] | undefined {
+  const seen = seenCells(items);
+  if (seen.some((entry) => staged.cellOf(entry.as) === undefined)) return undefined;
+  return cellRows(items, seen, staged);
+}
+
+/** The report_cells columns after the id, as `postgresCellRows` gives them: SQL's types. */
+export const REPORT_CELLS_COLUMNS = "day text, cell integer, session text, device text";
+
+/** PostgreSQL: writes the cells of reports already stored (their ids known), as a recount does. */
+export async function postgresCells(
+  client: Statements,
+  items: readonly CellReport[],
+  staged: Staged,
+): Promise<void> {
+  const rows = await postgresCellRows(client, items, staged);
   await client.query(
     `INSERT INTO report_cells (id, day, cell, session, device)
      SELECT * FROM unnest($1::bigint[], $2::text[], $3::integer[], $4::text[], $5::text[])`,
-    [
-      items.map((item) => item.id),
-      items.map((item) => item.day),
-      seen.map((entry) => staged.cellOf(entry.as)),
-      items.map((item) => sessionOf(item.report)),
-      items.map((item) => deviceOf(item.report)),
-    ],
+    [items.map((item) => item.id), ...rows],
   );
 }
 

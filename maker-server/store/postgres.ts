@@ -16,6 +16,8 @@ import {
   CELLS_SCHEMA,
   CellMemory,
   type CellReport,
+  knownCellRows,
+  postgresCellRows,
   postgresCells,
   type Statements,
 } from "./cells.ts";
@@ -309,25 +311,100 @@ const READ_TIMEOUT = "Query read timeout";
 const LATE = "the statistics database did not answer in time";
 
 /**
- * A batch's reports, numbered in the batch's order by the sequence: $1 to $9 are the columns,
- * $10 how many; the ids come back in any order.
+ * A batch's reports and their cells, numbered in the batch's order by the sequence: $1 is
+ * their rows as one JSON text (`reportRows`), $2 how many; the ids come back in any order. One
+ * statement, so that nothing waits for the ids in between; one JSON parameter, which the
+ * client sends as it is, where arrays of texts would each be escaped element by element.
  */
 const INSERT_REPORTS = `
-WITH ids AS (
+WITH u AS (
+  SELECT * FROM json_to_recordset($1::json) AS u(n bigint, received_at timestamptz,
+    stat_type text, app_code text, session_id text, calculator_mode text, build_select text,
+    type_select text, makeup_select text, body text, day text, cell integer, session text,
+    device text)
+), ids AS (
   SELECT id, row_number() OVER (ORDER BY id) AS n FROM (
-    SELECT nextval(pg_get_serial_sequence('reports', 'id')) AS id FROM generate_series(1, $10)
+    SELECT nextval(pg_get_serial_sequence('reports', 'id')) AS id FROM generate_series(1, $2)
   ) drawn
+), stored AS (
+  INSERT INTO reports (id, received_at, stat_type, app_code, session_id,
+    calculator_mode, build_select, type_select, makeup_select, body)
+  SELECT ids.id, u.received_at, u.stat_type, u.app_code, u.session_id,
+    u.calculator_mode, u.build_select, u.type_select, u.makeup_select, u.body
+  FROM u JOIN ids USING (n)
+  RETURNING id
+), celled AS (
+  INSERT INTO report_cells (id, day, cell, session, device)
+  SELECT ids.id, u.day, u.cell, u.session, u.device FROM u JOIN ids USING (n)
 )
-INSERT INTO reports (id, received_at, stat_type, app_code, session_id,
-  calculator_mode, build_select, type_select, makeup_select, body)
-SELECT ids.id, u.received_at, u.stat_type, u.app_code, u.session_id,
-  u.calculator_mode, u.build_select, u.type_select, u.makeup_select, u.body
-FROM unnest($1::timestamptz[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
-  $7::text[], $8::text[], $9::text[]) WITH ORDINALITY
-  AS u(received_at, stat_type, app_code, session_id, calculator_mode, build_select,
-    type_select, makeup_select, body, n)
-JOIN ids USING (n)
-RETURNING id`;
+SELECT id FROM stored`;
+
+/** The report columns `INSERT_REPORTS` takes after `n`, in order (counts.ts's `reportColumns`). */
+const REPORT_FIELDS = [
+  "stat_type",
+  "app_code",
+  "session_id",
+  "calculator_mode",
+  "build_select",
+  "type_select",
+  "makeup_select",
+] as const;
+
+/** The rows of `INSERT_REPORTS`: each post with its cell (`postgresCellRows`' columns). */
+function reportRows(posts: readonly QueuedReport[], cells: unknown[][]): string {
+  const [days, ids, sessions, devices] = cells;
+  return JSON.stringify(
+    posts.map((post, i) => {
+      const row: Record<string, unknown> = { n: i + 1, received_at: post.receivedAt };
+      reportColumns(post.report).forEach((value, c) => {
+        row[REPORT_FIELDS[c]] = value;
+      });
+      row.body = post.body;
+      row.day = days[i];
+      row.cell = ids[i];
+      row.session = sessions[i];
+      row.device = devices[i];
+      return row;
+    }),
+  );
+}
+
+/**
+ * Statements with parameters are prepared once on each connection and then only bound and run
+ * (their texts never change), by a name given to each text as it is first sent.
+ */
+const statementNames = new Map<string, string>();
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `dolvek-${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * Holds a connection's writes while a batch's statements are made, so that they go out
+ * together in one write rather than one a statement. pg's client has no call for it: this is
+ * its socket's own.
+ */
+function corked(client: pg.PoolClient) {
+  const socket = (client as unknown as { connection: { stream: NodeJS.WritableStream } }).connection
+    .stream as NodeJS.WritableStream & { cork(): void; uncork(): void };
+  let held = false;
+  return {
+    hold() {
+      if (held) return;
+      held = true;
+      socket.cork();
+    },
+    release() {
+      if (!held) return;
+      held = false;
+      socket.uncork();
+    },
+  };
+}
 
 /**
  * One batch's reports, counts and cells, in one transaction on a connection of its own, sent at once:
@@ -347,6 +424,7 @@ function commitBatch(
   memory: CellMemory,
 ): Promise<number[]> {
   return withClient(pool, async (client) => {
+    const writes = corked(client);
     const timed = async (text: string, values?: unknown[]) => {
       const left = Math.floor(deadline - performance.now());
       if (left <= 0) throw new StoreBusyError(LATE);
@@ -356,6 +434,7 @@ function commitBatch(
         values,
         query_timeout: left,
       };
+      if (values !== undefined) config.name = statementName(text);
       try {
         return await client.query(config);
       } catch (error) {
@@ -363,23 +442,23 @@ function commitBatch(
         throw error;
       }
     };
+    // An answer that is waited for goes out at once, with whatever was held before it.
+    const answered = {
+      query(text: string, values?: unknown[]) {
+        writes.release();
+        return timed(text, values);
+      },
+    };
     // The days' keys first, each in a statement of its own: a key once made is every server's,
     // whether this batch commits or not, and the batch's own statements can then go at once.
     const got = new Map<string, Buffer>();
     const posts = await pseudonymisedBatch(
-      { query: timed },
+      answered,
       salts,
       batch.map((item) => ({ ...item, day: item.receivedAt.slice(0, 10) })),
       got,
     );
     salts.keep(got);
-    const columns = posts.map((item) => reportColumns(item.report));
-    const reports = [
-      posts.map((item) => item.receivedAt),
-      ...Array.from({ length: 7 }, (_, c) => columns.map((row) => row[c])),
-      posts.map((item) => item.body),
-      posts.length,
-    ];
     const counted = posts.map((item) => countedReport(item, timeZone));
     for (let attempt = 1; ; attempt += 1) {
       const sent: Promise<pg.QueryResult>[] = [];
@@ -391,38 +470,62 @@ function commitBatch(
         result.catch(() => {});
         return result;
       };
-      send("BEGIN");
-      // SET LOCAL takes no parameter; the number is ours.
-      send(`SET LOCAL lock_timeout = ${Math.max(Math.floor(deadline - performance.now()), 50)}`);
-      const inserted = send(INSERT_REPORTS, reports);
-      // The counts' statements are sent as they come, never waited for one by one.
-      await postgresCount(
-        {
-          query(text, values) {
-            send(text, values);
-            return Promise.resolve();
-          },
-        },
-        counted,
-      );
       const staged = memory.stage();
-      try {
-        // The cells name their reports: the ids are the one answer waited for before COMMIT,
-        // and the cells' own statements go on the same pipeline.
-        const ids = (await inserted).rows
-          .map((row: { id: string }) => Number(row.id))
-          .sort((a, b) => a - b);
-        await postgresCells(
-          { query: send },
-          counted.map((item, i) => ({ id: ids[i] ?? 0, ...item })),
-          staged,
+      const known = knownCellRows(counted, staged);
+      writes.hold();
+      // SET LOCAL takes no parameter; the number is ours. A batch of known cells (nearly every
+      // batch) has its statements planned once for all: planned anew for each batch's arrays,
+      // they cost more to plan than to run. New texts (a flood of them, say) are looked up
+      // with plans made for their arrays.
+      send(
+        `BEGIN; SET LOCAL lock_timeout = ${Math.max(Math.floor(deadline - performance.now()), 50)}; ` +
+          `SET LOCAL plan_cache_mode = ${known ? "force_generic_plan" : "auto"}`,
+      );
+      // The counts' statements are sent as they come, never waited for one by one.
+      const count = () =>
+        postgresCount(
+          {
+            query(text, values) {
+              send(text, values);
+              return Promise.resolve();
+            },
+          },
+          counted,
         );
+      try {
+        // With every cell known, the reports and their cells go first and the counts' lock is
+        // taken after them, so that a batch committing beside another waits for that one only
+        // for its counts. Cells new to this server are asked about under the lock instead (in
+        // answers waited for), before the reports that name them.
+        let inserted: Promise<pg.QueryResult>;
+        if (known) {
+          inserted = send(INSERT_REPORTS, [reportRows(posts, known), posts.length]);
+          await count();
+        } else {
+          await count();
+          const cells = await postgresCellRows(
+            {
+              query(text, values) {
+                writes.release();
+                return send(text, values);
+              },
+            },
+            counted,
+            staged,
+          );
+          writes.hold();
+          inserted = send(INSERT_REPORTS, [reportRows(posts, cells), posts.length]);
+        }
         const committed = send("COMMIT");
+        writes.release();
         await Promise.all(sent);
         if ((await committed).command !== "COMMIT") throw new Error("the batch was rolled back");
         memory.keep(staged);
-        return ids;
+        return (await inserted).rows
+          .map((row: { id: string }) => Number(row.id))
+          .sort((a, b) => a - b);
       } catch (caught) {
+        writes.release();
         // The batch failed with the first of its statements that failed, in the order sent:
         // those after it only echo it ("current transaction is aborted"). Each answers by the
         // deadline at the latest.
@@ -500,7 +603,14 @@ export async function openPostgresStore(
       addDownloads: (entries) => addDownloads(pool, entries),
       close: () => pool.end(),
     },
-    { ...options, maxPending: options.maxPending ?? 10_000, busyWaitMs, deadlines: "always" },
+    {
+      ...options,
+      maxPending: options.maxPending ?? 10_000,
+      busyWaitMs,
+      deadlines: "always",
+      // Each on a connection of its own: the second sends its reports while the first commits.
+      commitsAtOnce: Math.min(2, options.poolSize ?? 8),
+    },
   );
 
   return {

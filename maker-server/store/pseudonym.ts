@@ -53,10 +53,18 @@ export function pseudonymised<T extends { report: Report; body: string }>(
  */
 export class DailySalts {
   private readonly salts = new Map<string, Buffer>();
+  /** The first kept day, worked out once for each UTC day it is asked on (every post asks). */
+  private first = "";
+  private firstOn = Number.NaN;
 
   /** The day's key, when this process has it and it is still kept. */
   cached(day: string, now = new Date()): Buffer | undefined {
-    const first = firstKeptSaltDay(now);
+    const on = Math.floor(now.getTime() / 86_400_000);
+    if (on !== this.firstOn) {
+      this.first = firstKeptSaltDay(now);
+      this.firstOn = on;
+    }
+    const first = this.first;
     for (const kept of this.salts.keys()) if (kept < first) this.salts.delete(kept);
     return day < first ? undefined : this.salts.get(day);
   }
