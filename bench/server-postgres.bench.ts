@@ -216,9 +216,18 @@ try {
     prefix: "ENDED",
     onAck: () => ackTimes.push(performance.now()),
   });
+  let loadOver = false;
+  void endLoad.finally(() => {
+    loadOver = true;
+  });
   const kills: { at: number; ended: number }[] = [];
-  for (let round = 0; round < 3; round += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 700));
+  // At a quarter, a half and three quarters of the load's posts acknowledged: a fixed pause
+  // would end the connections after a fast load was over, with nothing left to recover.
+  for (let round = 1; round <= 3; round += 1) {
+    while (!loadOver && ackTimes.length < (POSTS * round) / 4) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    if (loadOver) break;
     kills.push({ at: performance.now(), ended: await terminateConnections(schema.url, name) });
   }
   const endResult = await endLoad;
@@ -235,7 +244,7 @@ try {
     "the server lived through it",
   );
   check(
-    recoveries.every((ms) => ms <= 10_000),
+    kills.length === 3 && recoveries.every((ms) => ms <= 10_000),
     "posting again within 10 s of each, by itself",
   );
   check(
