@@ -41,6 +41,22 @@ function source() {
         },
         directBond: { notSuitable: { text: "wallsMessage" } },
       },
+      // The roofs calculator needs a row of its own, or its build list would offer nothing.
+      {
+        calculator: "1",
+        build: "0",
+        type: "0",
+        makeup: "4",
+        requiredUValue: "0.28",
+        drylining: {
+          thinnest: "DOLVEK BOARD (72.5mm) = U Value 0.28",
+          best: "DOLVEK BOARD (82.5mm) = U Value 0.24",
+          cheapest: "DOLVEK BOARD (72.5mm) = U Value 0.28",
+          fixings: [{ text: "system" }],
+          finishing: { text: "finish" },
+        },
+        directBond: { notSuitable: { text: "wallsMessage" } },
+      },
     ],
   };
 }
@@ -74,14 +90,14 @@ describe("generate", () => {
 
   it("gives a changed row a new hash code and leaves the others alone", () => {
     const two = source();
-    two.rows.push({ ...two.rows[0], build: "1" });
+    two.rows.splice(1, 0, { ...two.rows[0], build: "1" });
     two.lookups.buildTypeArray.push({ code: "1", label: "Upgrade to existing" });
     const before = run(two).module.myArray.map((row) => row[21]);
     two.rows[1] = { ...two.rows[1], requiredUValue: "0.30" };
     const after = run(two).module.myArray.map((row) => row[21]);
     expect(after[0]).toBe(before[0]);
     expect(after[1]).not.toBe(before[1]);
-    expect(new Set(before).size).toBe(2);
+    expect(new Set(before).size).toBe(3);
   });
 
   it("writes string literals that read back as the same tables", () => {

@@ -95,7 +95,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(summaryRoutes, options);
   await app.register(contentRoutes, {
     dir: settings.contentDir,
-    countDownload: (release) => options.store.countDownload(release),
+    countReleases: (counts) => options.store.countReleases(counts),
+    releaseCounts: () => options.store.releaseCounts(),
+    stop: settings.contentStop,
+    countsMaxAgeMs: options.contentCountsMaxAgeMs,
   });
 
   await registerStaticFiles(app, settings);

@@ -19,6 +19,11 @@ export function nextDay(day: string): string {
   return date.toISOString().slice(0, 10);
 }
 
+/** Today's UTC day. */
+export function today(now = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}
+
 /** The UTC day `days` before today's. */
 export function daysBefore(days: number, now = new Date()): string {
   const date = new Date(now.getTime());

@@ -10,8 +10,9 @@ import pg from "pg";
 import { type BatchQueueOptions, batchQueue, type QueuedReport } from "./batch-queue.ts";
 import { countedReport, postgresCount, storedReport } from "./counting.ts";
 import { type CountKey, reportColumns } from "./counts.ts";
-import { DOWNLOAD_KIND, DOWNLOADS_SQL, downloadsFromRows } from "./downloads.ts";
+import { today } from "./days.ts";
 import { reportPages } from "./pages.ts";
+import { RELEASE_KINDS_SQL, releaseCountsFromRows, releaseCountsSql } from "./release-counts.ts";
 import { type StatsStore, StoreBusyError } from "./stats-store.ts";
 import { querySummary, type RunQuery } from "./summary.ts";
 
@@ -97,7 +98,7 @@ async function withClient<T>(
 /** The running counts again from the stored reports, after a change of what is counted. */
 async function recount(client: pg.PoolClient): Promise<void> {
   // Manifest downloads are no reports' counts: they stay.
-  await client.query(`DELETE FROM counts WHERE kind <> '${DOWNLOAD_KIND}'`);
+  await client.query(`DELETE FROM counts WHERE kind NOT IN ${RELEASE_KINDS_SQL}`);
   await client.query("DELETE FROM sessions");
   let after = 0;
   for (;;) {
@@ -187,7 +188,7 @@ function commitBatch(
   });
 }
 
-async function addDownloads(pool: pg.Pool, entries: [CountKey, number][]): Promise<void> {
+async function addReleaseCounts(pool: pg.Pool, entries: [CountKey, number][]): Promise<void> {
   await pool.query(
     `INSERT INTO counts (day, kind, key, count)
      SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
@@ -229,7 +230,7 @@ export async function openPostgresStore(
   const queue = batchQueue(
     {
       commit: (batch, deadline) => commitBatch(pool, batch, deadline),
-      addDownloads: (entries) => addDownloads(pool, entries),
+      addReleaseCounts: (entries) => addReleaseCounts(pool, entries),
       close: () => pool.end(),
     },
     { ...options, maxPending: options.maxPending ?? 10_000, busyWaitMs, deadlines: "always" },
@@ -237,8 +238,9 @@ export async function openPostgresStore(
 
   return {
     add: queue.add,
-    countDownload: queue.countDownload,
-    downloads: async () => downloadsFromRows(await run(DOWNLOADS_SQL, [])),
+    countReleases: queue.countReleases,
+    releaseCounts: async (day = today()) =>
+      releaseCountsFromRows(await run(releaseCountsSql(day), [])),
     summary: (query) => querySummary(run, param, 'COLLATE "C"', query),
     reports: (range, pageSize) => reportPages(run, PAGE_SQL, range, pageSize),
     async count() {
@@ -250,9 +252,10 @@ export async function openPostgresStore(
       return withClient(pool, async (client) => {
         try {
           await client.query("BEGIN");
-          await client.query(`DELETE FROM counts WHERE day < $1 AND kind <> '${DOWNLOAD_KIND}'`, [
-            firstKeptDay,
-          ]);
+          await client.query(
+            `DELETE FROM counts WHERE day < $1 AND kind NOT IN ${RELEASE_KINDS_SQL}`,
+            [firstKeptDay],
+          );
           await client.query("DELETE FROM sessions WHERE day < $1", [firstKeptDay]);
           const result = await client.query("DELETE FROM reports WHERE received_at < $1", [
             `${firstKeptDay}T00:00:00.000Z`,
@@ -273,7 +276,7 @@ export async function openPostgresStore(
 export async function postgresSummary(url: string, query?: Parameters<StatsStore["summary"]>[0]) {
   const store = await openPostgresStore(url, { poolSize: 2 });
   try {
-    return { summary: await store.summary(query), downloads: await store.downloads() };
+    return { summary: await store.summary(query), releases: await store.releaseCounts() };
   } finally {
     await store.close();
   }

@@ -13,8 +13,9 @@ import { type BatchQueueOptions, batchQueue, type QueuedReport, WriteHeld } from
 import { type CountedReport, countedReport, sqliteCounter, storedReport } from "./counting.ts";
 import { type CountKey, reportColumns } from "./counts.ts";
 import { CSV_HEADING } from "./csv-format.js";
-import { DOWNLOAD_KIND, DOWNLOADS_SQL, downloadsFromRows } from "./downloads.ts";
+import { today } from "./days.ts";
 import { pagesOfRange, reportPages } from "./pages.ts";
+import { RELEASE_KINDS_SQL, releaseCountsFromRows, releaseCountsSql } from "./release-counts.ts";
 import { type DayRange, type StatsStore, StoreBusyError } from "./stats-store.ts";
 import { querySummary, type RunQuery } from "./summary.ts";
 
@@ -68,8 +69,8 @@ function isBusy(error: unknown): boolean {
 function recount(db: Database.Database): void {
   const count = sqliteCounter(db);
   db.transaction(() => {
-    // Manifest downloads are no reports' counts: they stay.
-    db.exec(`DELETE FROM counts WHERE kind <> '${DOWNLOAD_KIND}'; DELETE FROM sessions;`);
+    // The content releases' counts are no reports' counts: they stay.
+    db.exec(`DELETE FROM counts WHERE kind NOT IN ${RELEASE_KINDS_SQL}; DELETE FROM sessions;`);
     const rows = db.prepare("SELECT received_at, body FROM reports").iterate() as Iterable<{
       received_at: string;
       body: string;
@@ -252,14 +253,16 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     `DELETE FROM reports WHERE id IN
        (SELECT id FROM reports WHERE received_at < ? ORDER BY received_at LIMIT ${PRUNE_CHUNK})`,
   );
-  const pruneCounts = db.prepare(`DELETE FROM counts WHERE day < ? AND kind <> '${DOWNLOAD_KIND}'`);
+  const pruneCounts = db.prepare(
+    `DELETE FROM counts WHERE day < ? AND kind NOT IN ${RELEASE_KINDS_SQL}`,
+  );
   const pruneSessions = db.prepare("DELETE FROM sessions WHERE day < ?");
-  const addDownload = db.prepare(
+  const addReleaseCount = db.prepare(
     `INSERT INTO counts (day, kind, key, count) VALUES (?, ?, ?, ?)
      ON CONFLICT (day, kind, key) DO UPDATE SET count = count + excluded.count`,
   );
-  const addDownloads = db.transaction((entries: [CountKey, number][]) => {
-    for (const [key, n] of entries) addDownload.run(key.day, key.kind, key.key, n);
+  const addReleaseCounts = db.transaction((entries: [CountKey, number][]) => {
+    for (const [key, n] of entries) addReleaseCount.run(key.day, key.kind, key.key, n);
   });
   const queue = batchQueue(
     {
@@ -273,7 +276,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
           throw error;
         }
       },
-      addDownloads,
+      addReleaseCounts,
       async close() {
         await reader.stop();
         db.close();
@@ -284,8 +287,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
 
   return {
     add: queue.add,
-    countDownload: queue.countDownload,
-    downloads: async () => downloadsFromRows(await reader.run(DOWNLOADS_SQL, [])),
+    countReleases: queue.countReleases,
+    releaseCounts: async (day = today()) =>
+      releaseCountsFromRows(await reader.run(releaseCountsSql(day), [])),
     summary: (query) => querySummary(reader.run, param, "", query),
     reports: (range, pageSize) => reportPages(reader.run, PAGE_SQL, range, pageSize),
     csv: (range) => sqliteCsv(reader, range),
@@ -324,7 +328,8 @@ export function openSqliteReader(file: string) {
     >[];
   return {
     summary: (query?: Parameters<StatsStore["summary"]>[0]) => querySummary(run, param, "", query),
-    downloads: async () => downloadsFromRows(await run(DOWNLOADS_SQL, [])),
+    releaseCounts: async (day = today()) =>
+      releaseCountsFromRows(await run(releaseCountsSql(day), [])),
     close: () => db.close(),
   };
 }

@@ -1,6 +1,8 @@
 // The statistics store: what both back ends (SQLite, embedded; PostgreSQL, shared by several
 // servers) offer the server. What they share in counting and summing is in counts.ts and
-// summary.ts; the days of a range in days.ts.
+// summary.ts; the days of a range in days.ts; the content releases' counts in release-counts.ts.
+
+import type { ReleaseCount, ReleaseCounts } from "./release-counts.ts";
 
 /** A report as the app sends it: a JSON object whose members are all strings. */
 export type Report = Record<string, string>;
@@ -72,21 +74,17 @@ export interface StatsStore {
   csv?(range?: DayRange): AsyncIterable<string>;
   count(): Promise<number>;
   /**
-   * Counts one download of a content release's manifest, in the day's counts; committed soon
-   * after, never waited for, and never pruned with the reports.
+   * Counts what one manifest request tells of content releases (its download, what the device
+   * runs and refused), in the day's counts; committed soon after, never waited for, and never
+   * pruned with the reports.
    */
-  countDownload(release: string, at?: Date): void;
-  /** Manifest downloads by release, newest release first. */
-  downloads(): Promise<ReleaseDownloads[]>;
+  countReleases(counts: readonly ReleaseCount[], at?: Date): void;
+  /** Each release's counts, newest release first; `day` (UTC, default today) for the day's. */
+  releaseCounts(day?: string): Promise<ReleaseCounts[]>;
   /** Deletes reports (and their counts) from days before `firstKeptDay`; returns how many. */
   prune(firstKeptDay: string): Promise<number>;
   /** Commits what is pending and closes the database. */
   close(): Promise<void>;
-}
-
-export interface ReleaseDownloads {
-  release: string;
-  count: number;
 }
 
 /** The store's failure to take a write now: another process holds the database. */

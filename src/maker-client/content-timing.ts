@@ -15,20 +15,20 @@ export const TAKEN_MEASURE = "content release taken";
 
 /** The check, timed; its waits on the network are the time at least one request is open. */
 export function timedCheck(check: typeof checkForRelease): typeof checkForRelease {
-  return async (keyText, fetchFile = getFile) => {
+  return async (keyTexts, fetchFile = getFile) => {
     const began = performance.now();
     let waiting = 0;
     let open = 0;
     let since = began;
-    const timedFetch: FetchFile = async (url, revalidate) => {
+    const timedFetch: FetchFile = async (url, request) => {
       if (open++ === 0) since = performance.now();
       try {
-        return await fetchFile(url, revalidate);
+        return await fetchFile(url, request);
       } finally {
         if (--open === 0) waiting += performance.now() - since;
       }
     };
-    const kept = await check(keyText, timedFetch);
+    const kept = await check(keyTexts, timedFetch);
     if (kept) {
       const end = performance.now();
       const working = end - began - waiting;
@@ -41,9 +41,9 @@ export function timedCheck(check: typeof checkForRelease): typeof checkForReleas
 
 /** The take at start, timed when it took a release. */
 export function timedTake(take: typeof takeStoredRelease): typeof takeStoredRelease {
-  return async (keyText, store) => {
+  return async (keyTexts, store) => {
     const started = performance.now();
-    const taken = await take(keyText, store);
+    const taken = await take(keyTexts, store);
     if (taken) performance.measure(TAKEN_MEASURE, { start: started });
     return taken;
   };
