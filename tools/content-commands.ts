@@ -16,6 +16,20 @@ import { publicKeyText } from "../maker-server/settings/signing-key.ts";
 import { successorOf } from "./content-release.ts";
 import { MODULE_PATH } from "./generate-data.ts";
 
+/** The command that runs, as its messages name it. */
+let command = "content";
+
+function refuse(message: string): number {
+  console.error(`${command}: ${message}`);
+  return 2;
+}
+
+/** A path as the maker reads it: within the project from its root, anywhere else in full. */
+export function shown(path: string): string {
+  const inside = relative(projectRoot, path);
+  return inside === "" || inside.startsWith("..") ? path : inside;
+}
+
 /** .env files count as they do for the build; the process environment wins over them. */
 export function publisherEnv(): Env {
   return { ...loadEnv("production", projectRoot, ""), ...process.env };
@@ -30,16 +44,12 @@ export interface SigningKey {
 
 /** A key file's private PEM and public half; 2 (after saying why) when it is none. */
 export function readKey(file: string): { pem: string; publicKey: string } | number {
-  if (!existsSync(file)) {
-    console.error(`no key at ${file}`);
-    return 2;
-  }
+  if (!existsSync(file)) return refuse(`no key at ${file}`);
   const pem = readFileSync(file, "utf8");
   try {
     return { pem, publicKey: publicKeyText(pem) };
   } catch (error) {
-    console.error(`${file}: ${(error as Error).message}`);
-    return 2;
+    return refuse(`${file}: ${(error as Error).message}`);
   }
 }
 
@@ -55,10 +65,9 @@ export function checkedKey(
 ): SigningKey | number {
   const path = file ?? signingKeyFile(env);
   if (which === "current" && !existsSync(path)) {
-    console.error(
+    return refuse(
       `no signing key at ${path}; \`npm start\` makes one for local use, or set CONTENT_SIGNING_KEY`,
     );
-    return 2;
   }
   const key = readKey(path);
   if (typeof key === "number") return key;
@@ -67,8 +76,7 @@ export function checkedKey(
   const built = env[name]?.trim();
   const successor = which === "current" ? successorOf(dir) : undefined;
   if (built && key.publicKey !== built && key.publicKey !== successor) {
-    console.error(`${path} is not the key of ${name}; the app would refuse the release`);
-    return 2;
+    return refuse(`${path} is not the key of ${name}; the app would refuse the release`);
   }
   return { ...key, dir };
 }
@@ -82,13 +90,14 @@ export function sameFile(a: string, b: string): boolean {
 export function writeProjectModule(text: string, release: string): void {
   writeFileSync(MODULE_PATH, text);
   console.log(
-    `${relative(projectRoot, MODULE_PATH)} made again with release ${release}'s data: commit it ` +
+    `${command}: ${shown(MODULE_PATH)} made again with release ${release}'s data: commit it ` +
       "with data/calculator-data.json, and the next build ships the same data",
   );
 }
 
 /** Runs a command's main, answering a failure no check foresaw with its message alone. */
 export function contentCommand(name: string, main: () => number): number {
+  command = name;
   try {
     return main();
   } catch (error) {

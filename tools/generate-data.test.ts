@@ -7,7 +7,7 @@ const anyImage = { imageExists: () => true };
 const stampLine = /^export const DataBuildID = "[0-9]{12}";$/m;
 
 /** A one-row source in the maker's form: lines, shared texts, a not-suitable method. */
-function source() {
+function wallsSource() {
   return {
     texts: {
       system: ["Fix the brackets.", "Clip in the channels."],
@@ -41,24 +41,17 @@ function source() {
         },
         directBond: { notSuitable: { text: "wallsMessage" } },
       },
-      // The roofs calculator needs a row of its own, or its build list would offer nothing.
-      {
-        calculator: "1",
-        build: "0",
-        type: "0",
-        makeup: "4",
-        requiredUValue: "0.28",
-        drylining: {
-          thinnest: "DOLVEK BOARD (72.5mm) = U Value 0.28",
-          best: "DOLVEK BOARD (82.5mm) = U Value 0.24",
-          cheapest: "DOLVEK BOARD (72.5mm) = U Value 0.28",
-          fixings: [{ text: "system" }],
-          finishing: { text: "finish" },
-        },
-        directBond: { notSuitable: { text: "wallsMessage" } },
-      },
     ],
   };
+}
+
+/** The source with a roofs row beside its walls row, as the roofs calculator needs one. */
+function source() {
+  const walls = wallsSource();
+  const [row] = walls.rows;
+  const { image: _, ...drylining } = row.drylining;
+  walls.rows.push({ ...row, calculator: "1", drylining } as typeof row);
+  return walls;
 }
 
 const run = (value: unknown) => generate(JSON.stringify(value), "160815092305", anyImage);

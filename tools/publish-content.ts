@@ -13,7 +13,7 @@
 // from it, with the release's stamp, so that build carries the same data.
 
 import { readFileSync } from "node:fs";
-import { relative, resolve } from "node:path";
+import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { projectRoot } from "../maker-server/settings/settings.ts";
 import { DATA_FILE, STOCKISTS_FILE } from "../src/formats/release.ts";
@@ -23,6 +23,7 @@ import {
   publisherEnv,
   readKey,
   sameFile,
+  shown,
   writeProjectModule,
 } from "./content-commands.ts";
 import {
@@ -98,7 +99,7 @@ function main(): number {
   }
   const { manifest, dir } = published;
   console.log(
-    `content:publish: release ${manifest.release} written to ${relative(projectRoot, dir) || dir}` +
+    `content:publish: release ${manifest.release} written to ${shown(dir)}` +
       ` (data ${manifest.files[DATA_FILE].bytes} bytes, stockists ${manifest.files[STOCKISTS_FILE].bytes} bytes)` +
       (share < 100
         ? `, offered to ${share} % of devices; widen it with npm run content:rollout <percent>`
@@ -115,12 +116,12 @@ function main(): number {
     writeProjectModule(published.moduleText, manifest.release);
   } else {
     console.log(
-      `content:publish: src/inputData/data.ts left as it is: the next build ships ${relative(projectRoot, SOURCE_PATH)}, not ${values.data}`,
+      `content:publish: src/inputData/data.ts left as it is: the next build ships ${shown(SOURCE_PATH)}, not ${values.data}`,
     );
   }
   if (!sameFile(stockistsPath, STOCKISTS_PATH)) {
     console.log(
-      `content:publish: the next build ships ${relative(projectRoot, STOCKISTS_PATH)}, not ${values.stockists}: copy it there to ship the same stockists`,
+      `content:publish: the next build ships ${shown(STOCKISTS_PATH)}, not ${values.stockists}: copy it there to ship the same stockists`,
     );
   }
   return 0;

@@ -14,7 +14,7 @@
 // every device is offered.
 
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { join, relative, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { contentDir, projectRoot } from "../maker-server/settings/settings.ts";
 import { ensureSigningKey } from "../maker-server/settings/signing-key.ts";
 import { RELEASE_SOURCE, STOCKISTS_FILE } from "../src/formats/release.ts";
@@ -22,6 +22,7 @@ import {
   checkedKey,
   contentCommand,
   publisherEnv,
+  shown,
   writeProjectModule,
 } from "./content-commands.ts";
 import { PublishError, rollBack, setRollout } from "./content-release.ts";
@@ -59,8 +60,8 @@ function rollback(): number {
     writeFileSync(SOURCE_PATH, readFileSync(join(folder, RELEASE_SOURCE), "utf8"));
     writeFileSync(STOCKISTS_PATH, readFileSync(join(folder, STOCKISTS_FILE), "utf8"));
     console.log(
-      `content:rollback: ${relative(projectRoot, SOURCE_PATH)} and ${relative(projectRoot, STOCKISTS_PATH)} are ${again}'s again` +
-        ` (the release rolled back keeps its own in ${relative(projectRoot, key.dir) || key.dir})`,
+      `content:rollback: ${shown(SOURCE_PATH)} and ${shown(STOCKISTS_PATH)} are ${again}'s again` +
+        ` (the release rolled back keeps its own in ${shown(key.dir)})`,
     );
     writeProjectModule(published.moduleText, manifest.release);
   }

@@ -37,6 +37,7 @@ import {
   rollBack,
   setRollout,
 } from "../../tools/content-release.ts";
+import { generate } from "../../tools/generate-data.ts";
 import { renderReleases } from "../cli/stats.ts";
 import { projectRoot } from "../settings/settings.ts";
 import { ensureSigningKey } from "../settings/signing-key.ts";
@@ -147,6 +148,16 @@ describe("publishing", () => {
     // The module the next build ships, with the release's stamp.
     expect(moduleText).toContain(`export const DataBuildID = "${FIRST}";`);
     expect(strays()).toEqual([]);
+  });
+
+  it("gives the module the next build ships: the one data:check expects of the source, with the release's data", () => {
+    const { moduleText } = publish(FIRST);
+    const stamp = /^export const DataBuildID = "[0-9]*";$/m;
+    const expected = generate(changedSource(), "000000000000", { imageExists: () => true }).text;
+    expect(moduleText.replace(stamp, "")).toBe(expected.replace(stamp, ""));
+    const data = JSON.parse(readFileSync(join(contentDir, FIRST, DATA_FILE), "utf8"));
+    expect(moduleText).toContain(JSON.stringify(data.myArray[0][4]));
+    expect(data.DataBuildID).toBe(FIRST);
   });
 
   it.each([

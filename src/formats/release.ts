@@ -42,6 +42,8 @@ export const RELEASE_MAX_BYTES = 4 * 1024 * 1024;
 export const PUBLISH_AHEAD_MS = 5 * 60 * 1000;
 /** How far past the device's clock a release's stamp may lie for the app to take it. */
 export const DEVICE_AHEAD_MS = 24 * 60 * 60 * 1000;
+/** How long a start on a release may take to be ready, counted while the page is shown. */
+export const READY_LIMIT_MS = 10_000;
 
 /** WebCrypto's names for the signature; node:crypto signs the same with "ieee-p1363" encoding. */
 export const SIGNATURE_KEY = Object.freeze({ name: "ECDSA", namedCurve: "P-256" } as const);

@@ -1,15 +1,15 @@
 // What start-up loads of the content releases only when there is something to check or take
 // (after the first screen, or at a start with a kept release): checking, fetching, taking and
 // the start's readiness, in one chunk, as they share most of their code. A build for the
-// content benchmark (VITE_BENCH_TIMING=1) times the fetch and the take here; no other build
-// carries the timing.
+// content benchmark (VITE_BENCH_TIMING=1) times the fetch, the take and the ready here; no
+// other build carries the timing.
 
 import { checkForRelease as check } from "./content-fetch.ts";
-import { releaseTaken } from "./content-ready.ts";
+import { startReturned as ready, releaseTaken } from "./content-ready.ts";
 import { takeStoredRelease as takeOnly } from "./content-take.ts";
-import { timedCheck, timedTake } from "./content-timing.ts";
+import { timedCheck, timedReady, timedTake } from "./content-timing.ts";
 
-export { startFailed, startReturned } from "./content-ready.ts";
+export { startFailed } from "./content-ready.ts";
 
 const timed = import.meta.env.VITE_BENCH_TIMING === "1";
 
@@ -22,3 +22,4 @@ const take: typeof takeOnly = async (texts, store) => {
 
 export const checkForRelease: typeof check = timed ? timedCheck(check) : check;
 export const takeStoredRelease: typeof take = timed ? timedTake(take) : take;
+export const startReturned: typeof ready = timed ? timedReady(ready) : ready;

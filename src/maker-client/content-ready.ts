@@ -9,13 +9,11 @@ import { listElement } from "../calculator/cascade.ts";
 import { getDropdownValue } from "../calculator/lookup.ts";
 import { type DropdownName, listOptions } from "../calculator/options.ts";
 import { lookupResult } from "../calculator/results.ts";
+import { READY_LIMIT_MS } from "../formats/release.ts";
 import { calculatorTypeArray } from "../inputData/current.ts";
 import { afterNextPaint } from "../platform/frames.ts";
 import { reloadPage } from "../platform/pages.ts";
 import { settleStart } from "./content-take.ts";
-
-/** How long a start on a release may take to be ready, counted while the page is shown. */
-export const READY_LIMIT_MS = 10_000;
 
 /** The one call into the calculator's result lookup, the one a pick of a make-up makes. */
 const found = (calculation: Calculation) => lookupResult(calculation) !== undefined;
@@ -104,15 +102,24 @@ function refuseAndRestart(reason: "start" | "smoke"): void {
   );
 }
 
-/** Start-up ran to its end: ready once the lists it filled are painted and a pick goes through. */
-export function startReturned(): void {
-  afterNextPaint(() => {
-    if (!calculatorWorks()) {
-      refuseAndRestart("smoke");
-      return;
-    }
-    cancelLimit?.();
-    settleStart("ready").catch(() => {});
+/**
+ * Start-up ran to its end: ready once the lists it filled are painted and a pick goes through.
+ * Settles with whether it was ready (the content benchmark times it).
+ */
+export function startReturned(): Promise<boolean> {
+  return new Promise((settled) => {
+    afterNextPaint(() => {
+      if (!calculatorWorks()) {
+        refuseAndRestart("smoke");
+        settled(false);
+        return;
+      }
+      cancelLimit?.();
+      settleStart("ready").then(
+        () => settled(true),
+        () => settled(false),
+      );
+    });
   });
 }
 

@@ -18,7 +18,7 @@ import { type TempDir, tempDir } from "../../maker-server/test-support/server.ts
 import { publishRelease } from "../../tools/content-release.ts";
 import { buildModule } from "../../tools/generate-data.ts";
 import { listElement } from "../calculator/cascade.ts";
-import { DATA_FILE, STOCKISTS_FILE } from "../formats/release.ts";
+import { DATA_FILE, READY_LIMIT_MS, STOCKISTS_FILE } from "../formats/release.ts";
 import {
   DataBuildID,
   myArray,
@@ -43,7 +43,7 @@ import {
   takeStoredRelease,
 } from "./content.ts";
 import type { KeyTexts } from "./content-check.ts";
-import { calculatorWorks, READY_LIMIT_MS } from "./content-ready.ts";
+import { calculatorWorks } from "./content-ready.ts";
 
 vi.mock("../platform/pages.ts", async (original) => ({
   ...(await original<typeof import("../platform/pages.ts")>()),

@@ -5,6 +5,7 @@ import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { expect, type Page } from "@playwright/test";
 import { publicKeyText } from "../../maker-server/settings/signing-key.ts";
+import { storeEntry } from "../../maker-server/test-support/content-devices.ts";
 import {
   changedSource,
   STOCKISTS,
@@ -21,6 +22,14 @@ import type { ContentState, StoredRelease } from "../../src/platform/content-por
 import { choiceTexts, rowOf } from "../../src/test-support/data-texts.ts";
 import { type PublishInput, publishRelease } from "../../tools/content-release.ts";
 import { App } from "./app.ts";
+
+export {
+  type Device,
+  deviceOf,
+  installDevice,
+  inTurn,
+  twoStarts,
+} from "../../maker-server/test-support/content-devices.ts";
 
 /** The run's keys, whose public halves the build carries (playwright.config.ts makes them). */
 function runKey(variable: string): TestKey {
@@ -119,32 +128,6 @@ export class ReleaseApp extends App {
 
   address(query = ""): string {
     return `${this.origin}${this.edition === "mobile" ? "/" : "/pc.html"}${query}`;
-  }
-}
-
-/** One entry of the content store, read as the page keeps it (again after a navigation). */
-async function storeEntry<T>(page: Page, key: "release" | "state"): Promise<T | null> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await page.evaluate(
-        (name) =>
-          new Promise<T | null>((resolve) => {
-            const open = indexedDB.open("dolvek-content", 1);
-            open.onupgradeneeded = () => open.result.createObjectStore("content");
-            open.onsuccess = () => {
-              const get = open.result.transaction("content").objectStore("content").get(name);
-              get.onsuccess = () => resolve((get.result as T | undefined) ?? null);
-              get.onerror = () => resolve(null);
-            };
-            open.onerror = () => resolve(null);
-          }),
-        key,
-      );
-    } catch (error) {
-      // The page started again by itself while it was read: read it once it has loaded.
-      if (attempt === 5 || page.isClosed()) throw error;
-      await page.waitForLoadState("load");
-    }
   }
 }
 

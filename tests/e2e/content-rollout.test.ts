@@ -21,7 +21,6 @@ import {
 import { SUMMARY_ENV } from "../../maker-server/test-support/server.ts";
 import { DATA_FILE, LATEST_MANIFEST } from "../../src/formats/release.ts";
 import { isOffered, rolloutPlace } from "../../src/inputData/release.ts";
-import type { ContentState } from "../../src/platform/content-port.ts";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../../tools/chromium.ts";
 import { PublishError, setRollout } from "../../tools/content-release.ts";
 import { edition, settled } from "./app.ts";
@@ -33,14 +32,18 @@ import {
   checkDone,
   contentServer,
   contentState,
+  type Device,
+  deviceOf,
   emptyContent,
+  installDevice,
+  inTurn,
   keptRelease,
   PICK,
   publishValue,
   ReleaseApp,
   result,
   start,
-  storeRelease,
+  twoStarts,
   uValueAt,
   watchProblems,
 } from "./content-kit.ts";
@@ -76,6 +79,22 @@ function refusal(run: () => unknown): string {
 
 function appOn(page: Page, project: string): ReleaseApp {
   return new ReleaseApp(page, edition(project), served.server.origin);
+}
+
+/**
+ * A start whose build list is left with its placeholder alone, as a fault of rendering would
+ * leave it; the page's first load only, so that the start after it runs as it should.
+ */
+function buildListLeftEmpty(): void {
+  if (sessionStorage.getItem("spoiled")) return;
+  sessionStorage.setItem("spoiled", "1");
+  const replace = Element.prototype.replaceChildren;
+  Element.prototype.replaceChildren = function (this: Element, ...nodes: (Node | string)[]) {
+    const [first] = nodes;
+    if (this.id === "BuildSelect" && first instanceof DocumentFragment && first.firstChild) {
+      replace.call(this, first.firstChild);
+    } else replace.apply(this, nodes);
+  };
 }
 
 /** Starts again and shows the first walls row's required U value of step `n` (0: the built-in). */
@@ -179,17 +198,7 @@ test.describe("content releases attacked", () => {
     const kept = publishValue(content, stampIn(-30 * 60_000), uValueAt(1)).manifest.release;
     await shows(app, 0);
     await checkDone(app, kept);
-    await page.addInitScript(() => {
-      if (sessionStorage.getItem("spoiled")) return;
-      sessionStorage.setItem("spoiled", "1");
-      const replace = Element.prototype.replaceChildren;
-      Element.prototype.replaceChildren = function (this: Element, ...nodes: (Node | string)[]) {
-        const [first] = nodes;
-        if (this.id === "BuildSelect" && first instanceof DocumentFragment && first.firstChild) {
-          replace.call(this, first.firstChild);
-        } else replace.apply(this, nodes);
-      };
-    });
+    await page.addInitScript(buildListLeftEmpty);
     await page.goto(app.address());
     // The page starts again by itself, on the built-in data: its walls list offers its builds.
     await expect.poll(() => keptRelease(page)).toBeNull();
@@ -206,12 +215,11 @@ test.describe("content releases attacked", () => {
     await shows(app, 0);
     await checkDone(app, release);
     await page.close();
+    await context.route(/^https?:\/\/(?!localhost|127\.0\.0\.1)/, (route) => route.abort());
     for (let trial = 0; trial < 10; trial++) {
-      const tabs = [await context.newPage(), await context.newPage()];
-      await Promise.all(tabs.map((tab) => appOn(tab, info.project.name).open()));
-      // Each start is ready once its lists are painted: then both have cleared the mark.
-      await expect.poll(async () => (await contentState(tabs[0]))?.pending).toBeUndefined();
-      await Promise.all(tabs.map((tab) => tab.close()));
+      // The second tab reads the first one's mark while the first is still on its way to ready.
+      const state = await twoStarts(context, app.address());
+      expect(state, `trial ${trial}`).toMatchObject({ refused: [] });
     }
     const last = await context.newPage();
     const again = appOn(last, info.project.name);
@@ -336,71 +344,6 @@ test.describe("content releases on the wire", () => {
   });
 });
 
-/** Runs `each` over the items, `width` at a time, each on the lane it runs in. */
-async function inTurn<T, R>(
-  items: T[],
-  width: number,
-  each: (item: T, lane: number) => Promise<R>,
-) {
-  const results: R[] = new Array(items.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: width }, async (_, lane) => {
-      while (next < items.length) {
-        const i = next++;
-        results[i] = await each(items[i], lane);
-      }
-    }),
-  );
-  return results;
-}
-
-/** A simulated device: what its content store holds between its starts. */
-interface Device {
-  release?: unknown;
-  state?: ContentState;
-}
-
-/**
- * Puts a device's content store into the page's origin, as that device's browser would hold
- * it: its release, its state and the cookie that says one is kept. From a page of no weight on
- * the origin, so that no start of the device before is still at work there.
- */
-async function installDevice(page: Page, origin: string, device: Device): Promise<void> {
-  await page.goto(`${origin}/robots.txt`);
-  await page.evaluate(
-    ({ release, state }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open("dolvek-content", 1);
-        open.onupgradeneeded = () => open.result.createObjectStore("content");
-        open.onsuccess = () => {
-          const transaction = open.result.transaction("content", "readwrite");
-          const store = transaction.objectStore("content");
-          store.clear();
-          if (release !== undefined) store.put(release, "release");
-          if (state !== undefined) store.put(state, "state");
-          transaction.oncomplete = () => {
-            open.result.close();
-            const stamp = (release as { release?: string } | undefined)?.release;
-            // biome-ignore lint/suspicious/noDocumentCookie: the cookie the app itself reads at start, set as it sets it
-            document.cookie = stamp
-              ? `dolvek-content-kept=${stamp}; Path=/; SameSite=Strict`
-              : "dolvek-content-kept=; Max-Age=0; Path=/; SameSite=Strict";
-            resolve();
-          };
-          transaction.onerror = () => reject(transaction.error);
-        };
-      }),
-    device,
-  );
-}
-
-/** What a device's content store holds after a start, read from the page on its origin. */
-async function deviceOf(page: Page): Promise<Device> {
-  const [release, state] = await Promise.all([storeRelease(page), contentState(page)]);
-  return { release: release ?? undefined, state: state ?? undefined };
-}
-
 test.describe("a rollout the maker steers", () => {
   test("a 10 % rollout reaches about a tenth of 200 devices, widens to all, and the dashboard counts them", async ({
     browser,
@@ -466,24 +409,13 @@ test.describe("a rollout the maker steers", () => {
       expect(devices.map(keptOf)).toEqual(devices.map(() => release));
 
       // Twenty devices start on it: three fail to render their lists, the rest run it.
-      const failing = () => {
-        if (sessionStorage.getItem("spoiled")) return;
-        sessionStorage.setItem("spoiled", "1");
-        const replace = Element.prototype.replaceChildren;
-        Element.prototype.replaceChildren = function (this: Element, ...nodes: (Node | string)[]) {
-          const [first] = nodes;
-          if (this.id === "BuildSelect" && first instanceof DocumentFragment && first.firstChild) {
-            replace.call(this, first.firstChild);
-          } else replace.apply(this, nodes);
-        };
-      };
       const twenty = devices.slice(0, 20);
       await inTurn(twenty, 10, async (device) => {
         const refuses = twenty.indexOf(device) < 3;
         const context = await deviceContext(browser, info);
         const page = await context.newPage();
         await installDevice(page, origin, device);
-        if (refuses) await page.addInitScript(failing);
+        if (refuses) await page.addInitScript(buildListLeftEmpty);
         const answered = page.waitForResponse((r) => r.url().includes(LATEST_MANIFEST));
         await page.goto(appOn(page, info.project.name).address());
         const toldTook = async () => (await contentState(page))?.told?.took ?? [];
