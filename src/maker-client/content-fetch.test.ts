@@ -275,5 +275,6 @@ describe("a rollout", () => {
     expect(first.every((release, i) => release !== SECOND || half[i] === SECOND)).toBe(true);
     setRollout(dir, 100);
     expect(await keptBy()).toEqual(devices.map(() => SECOND));
-  });
+    // Six hundred checks: more than a test's default time on a busy machine.
+  }, 60_000);
 });
