@@ -131,34 +131,38 @@ test.describe("content releases attacked", () => {
   }, info) => {
     const app = appOn(page, info.project.name);
     const successor = testKey(served.temp.dir, `successor-${info.project.name}`);
+    // Each release is published before a start, whose check after the first screen keeps it.
     const first = publishValue(content, stampIn(-5 * HOUR), uValueAt(1)).manifest.release;
     await shows(app, 0);
     await checkDone(app, first);
-    await shows(app, 1);
     // The current key has leaked: the backup key's release names its successor.
     const retiring = publishValue(content, stampIn(-4 * HOUR), uValueAt(2), {
       privateKeyPem: BACKUP_KEY.pem,
       backup: { successor: successor.publicKey },
     }).manifest.release;
+    await shows(app, 1);
     await checkDone(app, retiring);
-    await shows(app, 2);
     // Whoever holds the leaked key signs a release: it is never taken.
-    writeUnchecked(content, stampIn(-3 * HOUR), CURRENT_KEY);
+    const leaked = stampIn(-3 * HOUR);
+    writeUnchecked(content, leaked, CURRENT_KEY);
     await shows(app, 2);
-    await checkDone(app, retiring);
+    await expect
+      .poll(async () => (await contentState(page))?.untold, { timeout: 10_000 })
+      .toContainEqual({ release: leaked, reason: "signature" });
+    expect(await keptRelease(page)).toBe(retiring);
     const signedBySuccessor = publishValue(content, stampIn(-2 * HOUR), uValueAt(3), {
       privateKeyPem: successor.pem,
     }).manifest.release;
+    await shows(app, 2);
     await checkDone(app, signedBySuccessor);
-    await shows(app, 3);
 
     // A publishing machine 20 hours ahead: its release is taken, and strands the next one.
     const ahead = publishValue(content, stampIn(20 * HOUR), uValueAt(4), {
       privateKeyPem: successor.pem,
       now: new Date(Date.now() + 20 * HOUR),
     }).manifest.release;
+    await shows(app, 3);
     await checkDone(app, ahead);
-    await shows(app, 4);
     expect(
       refusal(() =>
         publishValue(content, stampIn(-HOUR), uValueAt(5), { privateKeyPem: successor.pem }),
@@ -170,11 +174,12 @@ test.describe("content releases attacked", () => {
       privateKeyPem: BACKUP_KEY.pem,
       backup: { clears: [ahead] },
     }).manifest.release;
+    await shows(app, 4);
     await checkDone(app, clearing);
-    await shows(app, 5);
     const after = publishValue(content, stampIn(-60_000), uValueAt(6), {
       privateKeyPem: successor.pem,
     }).manifest.release;
+    await shows(app, 5);
     await checkDone(app, after);
     await shows(app, 6);
   });
