@@ -1,10 +1,13 @@
-// The maker's server on PostgreSQL: the same post load as on SQLite, side by side; 20,000 posts
+// The maker's server on PostgreSQL: stored posts at 10 and 100 connections beside a bare Fastify
+// route (goals: throughput ≥ 0.7×, p99 ≤ 2×) and beside SQLite, side by side, with the same
+// database's commits unsynced and what a commit costs each way, for where the time goes; 20,000 posts
 // split across two server processes on one database, each stored exactly once; and one of the
 // two killed with SIGKILL mid-load, losing no acknowledged post. The database is
 // BENCH_DATABASE_URL's (a schema of its own in it), else a throw-away cluster started here.
 
 import { join } from "node:path";
 import pg from "pg";
+import { openPostgresStore } from "../maker-server/store/postgres.ts";
 import {
   type Cluster,
   namedConnections,
@@ -16,13 +19,16 @@ import {
 import { postLoad, spawnServer, tempDir } from "../maker-server/test-support/server.ts";
 import { STATS_POST_PATH } from "../src/formats/report.ts";
 import {
-  best,
+  againstBareRoute,
+  CONNECTIONS,
   check,
+  commitLine,
+  commitTimes,
   FIGURES_HEADING,
-  type Figures,
   failed,
   figuresLine,
   postRun,
+  spawnBareFastify,
 } from "./load.ts";
 
 const POSTS = Number(process.env.BENCH_POSTS ?? 20_000);
@@ -79,40 +85,70 @@ async function stopAll(): Promise<void> {
 }
 
 try {
+  const bare = await spawnBareFastify();
   const sqlite = await spawnServer({ ...common, STATS_DB: join(temp.dir, "stats.sqlite") });
   const postgres = await spawnServer({ ...common, STATS_DATABASE_URL: schema.url });
-  servers.push(sqlite, postgres);
+  // Commits answered before the database's sync (survive a crash of the server, not of the
+  // database's host): where the time goes.
+  const unsyncedUrl = new URL(schema.url);
+  unsyncedUrl.searchParams.set(
+    "options",
+    `${unsyncedUrl.searchParams.get("options") ?? ""} -c synchronous_commit=off`.trim(),
+  );
+  const unsynced = await spawnServer({ ...common, STATS_DATABASE_URL: unsyncedUrl.toString() });
+  servers.push(bare, sqlite, postgres, unsynced);
 
-  // The same load on each, alternating, after a warm-up of both.
-  await postRun(sqlite.origin, STATS_POST_PATH, "WARMS", 2_000);
-  await postRun(postgres.origin, STATS_POST_PATH, "WARMP", 2_000);
-  const rounds: { sqlite: Figures; postgres: Figures }[] = [];
-  for (let round = 0; round < 2; round += 1) {
-    rounds.push({
-      sqlite: await postRun(sqlite.origin, STATS_POST_PATH, `SQ${round}`, POSTS),
-      postgres: await postRun(postgres.origin, STATS_POST_PATH, `PG${round}`, POSTS),
-    });
-  }
-  console.log(`${POSTS} posts at 100 connections, one server each, two rounds`);
-  console.log(FIGURES_HEADING);
-  rounds.forEach((r, i) => {
-    console.log(figuresLine(`SQLite #${i + 1}`, r.sqlite));
-    console.log(figuresLine(`PostgreSQL #${i + 1}`, r.postgres));
-  });
-  const s = best(rounds.map((r) => r.sqlite));
-  const p = best(rounds.map((r) => r.postgres));
+  // The same load on each, side by side, at 10 and 100 connections.
+  const rounds = 2;
+  const figures = await againstBareRoute(
+    [
+      { name: "bare Fastify route", origin: bare.origin, path: STATS_POST_PATH, prefix: "BARE" },
+      {
+        name: "stored, SQLite (no goal here)",
+        origin: sqlite.origin,
+        path: STATS_POST_PATH,
+        prefix: "SQ",
+      },
+      {
+        name: "stored, PostgreSQL",
+        origin: postgres.origin,
+        path: STATS_POST_PATH,
+        prefix: "PG",
+        goal: true,
+      },
+      {
+        name: "stored, PostgreSQL unsynced (no goal)",
+        origin: unsynced.origin,
+        path: STATS_POST_PATH,
+        prefix: "PU",
+      },
+    ],
+    POSTS,
+    rounds,
+  );
   console.log(
-    `  PostgreSQL beside SQLite: ${p.perSecond.toFixed(0)} req/s beside ${s.perSecond.toFixed(0)} ` +
-      `(${((p.perSecond / s.perSecond) * 100).toFixed(0)} %), p99 ${p.p99} ms beside ${s.p99} ms`,
+    "what a commit costs (no goal: where the time goes at 10 connections; the server commits two " +
+      "batches at once, but their counts' lock and their syncs one after the other)",
   );
-  check(
-    rounds.every((r) => r.postgres.non2xx === 0 && r.postgres.errors === 0),
-    "every post to PostgreSQL answered 201",
-  );
+  for (const [name, url] of [
+    ["PostgreSQL", schema.url],
+    ["PostgreSQL unsynced", unsyncedUrl.toString()],
+  ] as const) {
+    const store = await openPostgresStore(url);
+    console.log(commitLine(name, await commitTimes(store, "COMMIT")));
+    await store.close();
+  }
+  for (const [connections, [, s, p]] of figures) {
+    console.log(
+      `  at ${connections} connections, PostgreSQL beside SQLite: ${p.perSecond.toFixed(0)} req/s beside ` +
+        `${s.perSecond.toFixed(0)} (${((p.perSecond / s.perSecond) * 100).toFixed(0)} %), p99 ${p.p99} ms beside ${s.p99} ms`,
+    );
+  }
   const pgStored = await storedSessions("PG");
+  const expected = CONNECTIONS.length * rounds * POSTS;
   check(
-    pgStored.length === 2 * POSTS && new Set(pgStored).size === pgStored.length,
-    `PostgreSQL stored ${pgStored.length} of ${2 * POSTS}, each once`,
+    pgStored.length === expected && new Set(pgStored).size === pgStored.length,
+    `PostgreSQL stored ${pgStored.length} of ${expected}, each once`,
   );
 
   // Two servers on the one database, the posts split across them.

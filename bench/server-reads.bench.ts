@@ -1,7 +1,8 @@
 // The maker's reads against a flood of posted texts, on both stores: reports that each carry a
 // device model or a combination of their own (anyone holding the app's pair can post them),
 // 300,000 of them over 90 days; then, beside the same post load alone, in alternating rounds:
-//  - a summary every 200 ms during the posts (goals: every call 200, p95 ≤ 500 ms);
+//  - a dashboard's call every 200 ms during the posts: the summary, the same under two filters
+//    and the last 30 minutes, in turn (goals: every call 200, p95 ≤ 500 ms);
 //  - full CSV exports one after another during the posts (goal: post p99 ≤ 2× alone).
 // PostgreSQL runs on BENCH_DATABASE_URL or a throw-away cluster, and is skipped without either.
 
@@ -22,6 +23,7 @@ import {
   tempDir,
 } from "../maker-server/test-support/server.ts";
 import { STATS_POST_PATH } from "../src/formats/report.ts";
+import { dashboardCalls } from "./dashboard-calls.ts";
 import {
   best,
   check,
@@ -84,6 +86,11 @@ async function measure(name: string, env: Record<string, string>, dir: string): 
   const from = new Date(Date.now() - DAYS * 86_400_000).toISOString().slice(0, 10);
   const headers = { authorization: SUMMARY_AUTH };
   const summaryUrl = `${server.origin}/repo/api/stats/summary?from=${from}&to=${to}`;
+  const dashboard = dashboardCalls(
+    server.origin,
+    { from, to },
+    { start: { platform: "Android" }, calculation: { type: "Cavity wall", mode: "wall" } },
+  );
   const csvUrl = `${server.origin}/stats/api/reports.csv`;
   try {
     const first = (await (await fetch(summaryUrl, { headers })).json()) as {
@@ -108,10 +115,12 @@ async function measure(name: string, env: Record<string, string>, dir: string): 
       const calls: Promise<void>[] = [];
       const timer = setInterval(() => {
         const started = performance.now();
+        const [kind, url] = dashboard.next();
         calls.push(
-          fetch(summaryUrl, { headers }).then(async (response) => {
+          fetch(url, { headers }).then(async (response) => {
             await response.arrayBuffer();
             latencies.push(performance.now() - started);
+            dashboard.record(kind, performance.now() - started);
             statuses.set(response.status, (statuses.get(response.status) ?? 0) + 1);
           }),
         );
@@ -148,8 +157,9 @@ async function measure(name: string, env: Record<string, string>, dir: string): 
     console.log(
       `  summary calls: ${latencies.length}, statuses ${JSON.stringify(Object.fromEntries(statuses))}, ` +
         `p50 ${quantile(latencies, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (goal ≤ 500 ms), ` +
-        `max ${(latencies.at(-1) ?? 0).toFixed(1)} ms`,
+        `max ${(latencies.at(-1) ?? 0).toFixed(1)} ms; in turn:`,
     );
+    for (const line of dashboard.lines()) console.log(line);
     const whole = exports.filter((e) => e.status === 200);
     console.log(
       `  exports during the posts: ${exports.length}, the first ${((whole[0]?.bytes ?? 0) / 1e6).toFixed(0)} MB ` +

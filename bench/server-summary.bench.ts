@@ -1,7 +1,8 @@
 // The summary beside a post load, at 300,000 stored reports: posts at 100 connections with a
-// summary call every 200 ms, beside the same load without summary calls, in alternating rounds.
-// Goals: throughput at least 90 % and p99 at most 1.5× of the load without summary calls.
-// The SQLite store answers summaries from its running counts, read in a worker thread.
+// dashboard's call every 200 ms (the summary, the same under two filters, the last 30 minutes,
+// in turn), beside the same load without them, in alternating rounds. Goals: throughput at
+// least 90 % and p99 at most 1.5× of the load without those calls. The SQLite store answers
+// from its running counts, or under a filter from the reports' cells, in a worker thread.
 
 import { join } from "node:path";
 import { openSqliteStore } from "../maker-server/store/sqlite.ts";
@@ -21,6 +22,7 @@ import {
   wallMakeupArray,
   wallTypeArray,
 } from "../src/inputData/data.ts";
+import { dashboardCalls } from "./dashboard-calls.ts";
 import {
   best,
   check,
@@ -96,6 +98,11 @@ const server = await spawnServer({
 const to = new Date().toISOString().slice(0, 10);
 const from = new Date(now - DAYS * 86_400_000).toISOString().slice(0, 10);
 const summaryUrl = `${server.origin}/repo/api/stats/summary?from=${from}&to=${to}`;
+const dashboard = dashboardCalls(
+  server.origin,
+  { from, to },
+  { start: { platform: "Android" }, calculation: { platform: "iOS", build: buildTypeArray[0][1] } },
+);
 
 /** A summary call every `ms` until stopped; their latencies and statuses. */
 function summaryCalls(ms: number) {
@@ -104,10 +111,12 @@ function summaryCalls(ms: number) {
   const calls: Promise<void>[] = [];
   const timer = setInterval(() => {
     const started = performance.now();
+    const [kind, url] = dashboard.next();
     calls.push(
-      fetch(summaryUrl, { headers: { authorization: SUMMARY_AUTH } }).then(async (response) => {
+      fetch(url, { headers: { authorization: SUMMARY_AUTH } }).then(async (response) => {
         await response.arrayBuffer();
         latencies.push(performance.now() - started);
+        dashboard.record(kind, performance.now() - started);
         statuses.set(response.status, (statuses.get(response.status) ?? 0) + 1);
       }),
     );
@@ -154,8 +163,9 @@ try {
     ] ?? 0;
   console.log(
     `  summary calls: ${summaryLatencies.length}, statuses ${JSON.stringify(Object.fromEntries(summaryStatuses))}, ` +
-      `p50 ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms`,
+      `p50 ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms; in turn:`,
   );
+  for (const line of dashboard.lines()) console.log(line);
   const alone = best(quiet);
   const withSummary = best(busy);
   const ratio = withSummary.perSecond / alone.perSecond;

@@ -1,28 +1,32 @@
-// The maker's server under load: 20,000 statistics posts at 100 connections, stored, beside
-// the same number to a route that does all but store; then a load cut short by SIGKILL.
-// Prints throughput and p99 latency of both, and checks every post was stored exactly once.
+// The maker's server under load on SQLite: stored posts at 10 and 100 connections beside a bare
+// Fastify route (goals: throughput ≥ 0.7×, p99 ≤ 2×), with the server's own route that does all
+// but store, and the same store without its sync to disk, for where the time goes, with what a
+// commit costs each way; then a load cut short by SIGKILL. Checks every post was stored exactly
+// once.
 
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { openSqliteStore } from "../maker-server/store/sqlite.ts";
 import { postLoad, spawnServer, tempDir } from "../maker-server/test-support/server.ts";
 import { STATS_POST_PATH } from "../src/formats/report.ts";
 import {
-  best,
+  againstBareRoute,
+  CONNECTIONS,
   check,
-  FIGURES_HEADING,
-  type Figures,
+  commitLine,
+  commitTimes,
   failed,
-  figuresLine,
-  postRun,
+  spawnBareFastify,
+  syncTime,
 } from "./load.ts";
 
 const POSTS = Number(process.env.BENCH_POSTS ?? 20_000);
-const CONNECTIONS = 100;
+const ROUNDS = 2;
 
 const temp = tempDir("dolvek-bench-");
 const databaseFile = join(temp.dir, "stats.sqlite");
-function storedSessions(prefix: string): string[] {
-  const db = new Database(databaseFile, { readonly: true });
+function storedSessions(prefix: string, file = databaseFile): string[] {
+  const db = new Database(file, { readonly: true });
   try {
     return (
       db
@@ -36,71 +40,73 @@ function storedSessions(prefix: string): string[] {
   }
 }
 
-const run = (origin: string, path: string, prefix: string, amount: number) =>
-  postRun(origin, path, prefix, amount, CONNECTIONS);
-
-const server = await spawnServer({
-  STATS_DB: databaseFile,
+const common = {
   STATIC_DIR: join(temp.dir, "none"),
-  BENCH_ROUTE: "1",
   LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? "info",
   // The limiter stays on (its cost is part of a post), set far above one address's load.
   STATS_RATE_LIMIT: "1000000000",
+};
+const bare = await spawnBareFastify();
+const server = await spawnServer({ ...common, STATS_DB: databaseFile, BENCH_ROUTE: "1" });
+// Without the sync to disk at each commit (survives a crash of the process, not of the machine).
+const unsynced = await spawnServer({
+  ...common,
+  STATS_DB: join(temp.dir, "unsynced.sqlite"),
+  STATS_SYNCHRONOUS: "NORMAL",
 });
 try {
-  // Warm both paths (JIT, SQLite's caches) before measuring either.
-  await run(server.origin, "/bench/bare", "WARMB", 2_000);
-  await run(server.origin, STATS_POST_PATH, "WARMS", 2_000);
-  // Two rounds, alternating, so that a busy moment of the machine does not fall on one route
-  // only; each route's better round counts.
-  const rounds: { bare: Figures; stored: Figures }[] = [];
-  for (let round = 0; round < 2; round += 1) {
-    rounds.push({
-      bare: await run(server.origin, "/bench/bare", `BARE${round}`, POSTS),
-      stored: await run(server.origin, STATS_POST_PATH, `LOAD${round}`, POSTS),
-    });
-  }
-  const bare = best(rounds.map((r) => r.bare));
-  const stored = best(rounds.map((r) => r.stored));
-
-  console.log(`${POSTS} posts at ${CONNECTIONS} connections, two rounds`);
-  console.log(FIGURES_HEADING);
-  for (const [name, r] of rounds.flatMap((round, i) => [
-    [`bare (no store) #${i + 1}`, round.bare] as const,
-    [`stats post #${i + 1}`, round.stored] as const,
-  ])) {
-    console.log(figuresLine(name, r));
-  }
+  await againstBareRoute(
+    [
+      { name: "bare Fastify route", origin: bare.origin, path: STATS_POST_PATH, prefix: "BARE" },
+      {
+        name: "the stack, not storing",
+        origin: server.origin,
+        path: "/bench/bare",
+        prefix: "NOST",
+      },
+      {
+        name: "stored, SQLite",
+        origin: server.origin,
+        path: STATS_POST_PATH,
+        prefix: "LOAD",
+        goal: true,
+      },
+      {
+        name: "stored, SQLite NORMAL (no goal)",
+        origin: unsynced.origin,
+        path: STATS_POST_PATH,
+        prefix: "UNSY",
+      },
+    ],
+    POSTS,
+    ROUNDS,
+  );
+  const expected = CONNECTIONS.length * ROUNDS * POSTS;
   const sessions = storedSessions("LOAD");
-  const allFine = rounds.every(
-    (r) => r.stored.non2xx === 0 && r.stored.fivexx === 0 && r.stored.errors === 0,
-  );
-  const ratio = stored.perSecond / bare.perSecond;
-  console.log(
-    `  better rounds: bare ${bare.perSecond.toFixed(0)} req/s, stored ${stored.perSecond.toFixed(0)} req/s`,
-  );
-  check(sessions.length === 2 * POSTS, `stored ${sessions.length} of ${2 * POSTS} posts`);
+  check(sessions.length === expected, `stored ${sessions.length} of ${expected} posts`);
   check(new Set(sessions).size === sessions.length, "each post stored exactly once");
-  check(allFine, "every post answered 201: no 5xx, no errors");
-  check(storedSessions("BARE").length === 0, "the bare route stored nothing");
-  console.log(
-    `  throughput stored/bare: ${(ratio * 100).toFixed(0)} % (target ≥ 70 %): ${ratio >= 0.7 ? "within" : "OUTSIDE"}`,
-  );
-  console.log(
-    `  p99 stored/bare: ${(stored.p99 / Math.max(bare.p99, 1)).toFixed(2)}× (target ≤ 2×): ${
-      stored.p99 <= 2 * Math.max(bare.p99, 1) ? "within" : "OUTSIDE"
-    }`,
-  );
+  check(storedSessions("NOST").length === 0, "the route that does not store stored nothing");
 } finally {
-  server.child.kill("SIGTERM");
-  await server.exited;
+  for (const running of [bare, server, unsynced]) {
+    running.child.kill("SIGTERM");
+    await running.exited;
+  }
+}
+
+// At 10 connections each client waits for its own commit: what a commit costs, durable and not.
+console.log("what a commit costs (no goal: where the time goes at 10 connections)");
+console.log(`  the disk's sync of 4 KiB: ${syncTime(temp.dir).toFixed(0)} µs (median)`);
+for (const synchronous of ["FULL", "NORMAL"] as const) {
+  const store = openSqliteStore(join(temp.dir, `commits-${synchronous}.sqlite`), { synchronous });
+  console.log(commitLine(`SQLite ${synchronous}`, await commitTimes(store, "COMMIT")));
+  await store.close();
 }
 
 // SIGKILL in the middle of a load: every report answered 201 must be on disk after restart.
 const victim = await spawnServer({ STATS_DB: databaseFile, STATIC_DIR: join(temp.dir, "none") });
 const killAt = Math.floor(POSTS / 4);
 const { acknowledged } = await postLoad(victim.origin, {
-  concurrency: CONNECTIONS,
+  concurrency: 100,
   total: POSTS,
   prefix: "KILL",
   onAck: (count) => {

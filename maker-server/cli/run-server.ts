@@ -1,16 +1,28 @@
 // Runs the maker's server until SIGTERM or SIGINT, then answers what it has taken in, commits
 // and closes the database, and exits.
 
+import { existsSync } from "node:fs";
+import pino from "pino";
 import { buildServer } from "../http/app.ts";
 import { closeGracefully } from "../http/drain.ts";
-import { type Env, readSettings, settingsOrExit } from "../settings/settings.ts";
+import {
+  type Env,
+  privateDir,
+  privateFolder,
+  readSettings,
+  settingsOrExit,
+  startWarnings,
+} from "../settings/settings.ts";
 import { daysBefore } from "../store/days.ts";
 import { openStore } from "../store/open.ts";
 import type { StatsStore } from "../store/stats-store.ts";
 
 const HOUR = 60 * 60 * 1000;
 
-/** Deletes reports older than the retention now and every hour; returns the stopper. */
+/**
+ * Deletes reports older than the retention, and the day's keys of device pseudonyms past their
+ * 48 hours, now and every hour; returns the stopper.
+ */
 function keepRetention(
   store: StatsStore,
   days: number,
@@ -20,7 +32,7 @@ function keepRetention(
   const prune = () => {
     if (running) return;
     running = true;
-    const firstKept = daysBefore(days);
+    const firstKept = daysBefore(days, new Date(), store.timeZone);
     store
       .prune(firstKept)
       .then(
@@ -39,15 +51,28 @@ function keepRetention(
   return () => clearInterval(timer);
 }
 
+/**
+ * Standard output, a few kilobytes or a quarter of a second at a time: one write a line (a line
+ * a request) cost a post as much as its parsing. Lines are never lost to an exit: what is
+ * buffered goes out as the process exits, however it exits short of SIGKILL.
+ */
+function logDestination() {
+  const destination = pino.destination({
+    dest: 1,
+    sync: true,
+    minLength: 4096,
+    periodicFlush: 250,
+  });
+  process.once("exit", () => destination.flushSync());
+  return destination;
+}
+
 /** Starts the server; resolves with the address it listens at once it does. */
 export async function runServer(env: Env = process.env): Promise<string> {
   const settings = settingsOrExit(() => readSettings(env));
-  if (settings.trustProxy === true) {
-    console.warn(
-      "maker-server: TRUST_PROXY=true takes the leftmost X-Forwarded-For, which any client can " +
-        "write; set the number of proxies in front (TRUST_PROXY=1) or their addresses instead",
-    );
-  }
+  for (const warning of startWarnings(settings)) console.warn(`maker-server: ${warning}`);
+  // A var/ made before (0755) holds the reports and the pairs: narrowed to its owner.
+  if (existsSync(privateDir)) privateFolder(privateDir);
   let store: StatsStore;
   try {
     store = await openStore(settings, (error) =>
@@ -58,7 +83,11 @@ export async function runServer(env: Env = process.env): Promise<string> {
     console.error(`maker-server: cannot open ${where}: ${(error as Error).message}`);
     process.exit(1);
   }
-  const app = await buildServer({ settings, store, logger: { level: settings.logLevel } });
+  const app = await buildServer({
+    settings,
+    store,
+    logger: { level: settings.logLevel, stream: logDestination() },
+  });
   let stopRetention = () => {};
   app.addHook("onClose", async () => {
     stopRetention();
@@ -99,10 +128,8 @@ export async function runServer(env: Env = process.env): Promise<string> {
     await store.close();
     process.exit(1);
   }
-  if (settings.retentionDays !== undefined) {
-    stopRetention = keepRetention(store, settings.retentionDays, (fields, message) =>
-      app.log.info(fields, message),
-    );
-  }
+  stopRetention = keepRetention(store, settings.retentionDays, (fields, message) =>
+    app.log.info(fields, message),
+  );
   return address;
 }

@@ -8,6 +8,8 @@ import { loadEnv } from "vite";
 import { ensureCredentials, ensureSummaryCredentials } from "../settings/credentials.ts";
 import {
   backupKeyFile,
+  privateDir,
+  privateFolder,
   projectRoot,
   settingsOrExit,
   signingKeyFile,
@@ -21,6 +23,7 @@ const env: Record<string, string | undefined> = {
   ...process.env,
 };
 
+privateFolder(privateDir);
 const { credentials, summary } = settingsOrExit(() => ({
   credentials: ensureCredentials(env),
   summary: ensureSummaryCredentials(env),

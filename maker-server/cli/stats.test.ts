@@ -2,6 +2,7 @@
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildTypeArray, wallMakeupArray, wallTypeArray } from "../../src/inputData/data.ts";
 import { projectRoot } from "../settings/settings.ts";
 import { openSqliteStore } from "../store/sqlite.ts";
 import { postgres, sqlite } from "../test-support/backends.ts";
@@ -29,6 +30,22 @@ describe("printable", () => {
 });
 
 describe("table", () => {
+  it("keeps every line within 100 columns, a long cell going on over the lines below", () => {
+    const label =
+      "TYPICAL 1930'S PERIOD PROPERTY; Brick layer: 102mm of brick. Cavity: 50mm clear cavity.";
+    const lines = table(
+      ["Mode", "Build", "Type", "Make-up", "Count"],
+      [["wall", "Upgrade to existing", "Cavity wall", label, 12345]],
+    ).split("\n");
+    expect(Math.max(...lines.map((line) => line.length))).toBeLessThanOrEqual(100);
+    const widths = lines[1].split("  ").map((dashes) => dashes.length);
+    const start = widths.slice(0, 3).reduce((sum, width) => sum + width + 2, 0);
+    const pieces = lines.slice(2).map((line) => line.slice(start, start + widths[3]).trim());
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.join(" ")).toBe(label);
+    expect(lines[2].endsWith("12345")).toBe(true);
+  });
+
   it("lays out 200,000 rows", () => {
     const rows = Array.from({ length: 200_000 }, (_, i) => [`mode ${i}`, i]);
     const lines = table(["Mode", "Count"], rows).split("\n");
@@ -70,6 +87,46 @@ describe("npm run stats", () => {
     expect(outputs[0]).toContain("Reports from 2026-12-01 to 2026-12-01: 2");
     expect(outputs[0]).toMatch(/roof\s+Upgrade to existing\s+-\s+-\s+1/);
     expect(outputs[1]).toBe(outputs[0]);
+  });
+
+  it("prints within 100 columns, in the database's days, under a filter", async () => {
+    const file = join(temp.dir, "stats.sqlite");
+    const store = openSqliteStore(file);
+    const reports = [
+      { StatType: "App Opened", device_platform: "Android", device_model: "X".repeat(15_000) },
+      { StatType: "App Opened", device_platform: "iOS", device_model: "iPhone 13" },
+      ...wallMakeupArray.map(([, makeup]) => ({
+        StatType: "Calculated Values",
+        device_platform: "Android",
+        calculator_mode: "wall",
+        build_select: buildTypeArray[0][1],
+        type_select: wallTypeArray[0][1],
+        makeup_select: makeup,
+      })),
+    ];
+    for (const report of reports) {
+      // 23:30 UTC on 1 July is 2 July in London.
+      await store.add(report, JSON.stringify(report), new Date("2026-07-01T23:30:00Z"));
+    }
+    await store.close();
+    const run = stats({ STATS_DB: file }, ["--platform", "Android"]);
+    expect(run.status).toBe(0);
+    const lines = run.stdout.split("\n");
+    expect(Math.max(...lines.map((line) => line.length))).toBeLessThanOrEqual(100);
+    expect(run.stdout).toContain(`Reports, only platform Android: ${reports.length - 1}`);
+    expect(run.stdout).toMatch(/^Day \(Europe\/London\) .*\n-+ .*\n2026-07-02 /m);
+    // A text past 200 characters is cut, and says how long it was; the data's labels are whole.
+    expect(run.stdout).toMatch(/X… \(15000/);
+    for (const [, makeup] of wallMakeupArray) {
+      expect(run.stdout.replace(/\s+/g, " ")).toContain(
+        makeup
+          .split("<br />")[0]
+          .replace(/<[^>]*>/g, " ")
+          .replace(/\s+/g, " ")
+          .trim(),
+      );
+    }
+    expect(run.stdout).not.toContain("iPhone 13");
   });
 
   it("prints a hostile report's texts escaped, and nothing a terminal would obey", async () => {

@@ -1,6 +1,7 @@
-// `npm run stats`: the statistics summary as tables, read straight from the database (the
-// SQLite file read-only, or STATS_DATABASE_URL's PostgreSQL), so it works with the server
-// stopped too. `--from YYYY-MM-DD` and `--to YYYY-MM-DD` narrow it to a range of UTC days.
+// `npm run stats`: the statistics summary as tables within 100 columns, read straight from the
+// database (the SQLite file read-only, or STATS_DATABASE_URL's PostgreSQL), so it works with the
+// server stopped too. `--from YYYY-MM-DD` and `--to YYYY-MM-DD` narrow it to a range of the days
+// the database counts (its zone's), `--platform Android` and the other dimensions to a filter.
 
 import { existsSync } from "node:fs";
 import { pathToFileURL } from "node:url";
@@ -14,6 +15,7 @@ import {
   settingsOrExit,
 } from "../settings/settings.ts";
 import { isDay } from "../store/days.ts";
+import { DIMENSION_IDS, type Filters, filtersOf } from "../store/dimensions.ts";
 import { postgresSummary } from "../store/postgres.ts";
 import { type ReleaseCounts, refusedText, releaseRows } from "../store/release-counts.ts";
 import { latestOffer, publishedReleaseList } from "../store/releases.ts";
@@ -31,39 +33,102 @@ export function printable(text: string): string {
   );
 }
 
-/** A label as a line of the table: markup dropped, blanks run together, made printable. */
+/** The widest line printed, so that every table reads in a terminal of 100 columns. */
+export const COLUMNS = 100;
+/** The longest text shown whole (the data's labels are shorter); the CSV export has all of it. */
+const SHOWN_CHARACTERS = 200;
+
+/** A label as a line of the table: markup dropped, blanks run together, cut, made printable. */
 function plain(label: string | null): string {
   if (label === null) return "-";
-  return printable(
-    label
-      .replace(/<[^>]*>/g, " ")
-      .replace(/\s+/g, " ")
-      .trim(),
-  );
+  const text = label
+    .replace(/<[^>]*>/g, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+  const cut =
+    text.length > SHOWN_CHARACTERS
+      ? `${text.slice(0, SHOWN_CHARACTERS)}… (${text.length} characters)`
+      : text;
+  return printable(cut);
 }
 
-/** Renders rows as a fixed-width table with a heading line; any number of rows. */
-export function table(headings: string[], rows: (string | number)[][]): string {
+/** A cell's text in lines of at most `width`, broken at spaces, or inside a longer word. */
+function wrapped(text: string, width: number): string[] {
+  if (text.length <= width) return [text];
+  const lines: string[] = [];
+  let line = "";
+  for (const word of text.split(" ")) {
+    let rest = word;
+    while (rest.length > width) {
+      if (line !== "") lines.push(line);
+      lines.push(rest.slice(0, width));
+      rest = rest.slice(width);
+      line = "";
+    }
+    if (line === "") line = rest;
+    else if (line.length + 1 + rest.length <= width) line = `${line} ${rest}`;
+    else {
+      lines.push(line);
+      line = rest;
+    }
+  }
+  lines.push(line);
+  return lines;
+}
+
+/** The columns' widths within `columns`: the widest narrowed first, to one shared width. */
+function fitted(widths: number[], columns: number): number[] {
+  const room = columns - 2 * (widths.length - 1);
+  const total = (cap: number) => widths.reduce((sum, w) => sum + Math.min(w, cap), 0);
+  if (total(Number.POSITIVE_INFINITY) <= room) return widths;
+  let cap = Math.max(...widths);
+  while (cap > 1 && total(cap) > room) cap -= 1;
+  return widths.map((w) => Math.min(w, cap));
+}
+
+/**
+ * Renders rows as a fixed-width table with a heading line, any number of rows, its lines at
+ * most `columns` wide: a cell wider than its column goes on over the lines below.
+ */
+export function table(headings: string[], rows: (string | number)[][], columns = COLUMNS): string {
   const cells = [headings, ...rows.map((row) => row.map(String))];
-  const widths = headings.map((_, c) => {
+  const natural = headings.map((_, c) => {
     let width = 0;
     for (const row of cells) width = Math.max(width, row[c].length);
     return width;
   });
-  const line = (row: string[]) =>
-    row.map((cell, c) => (c === row.length - 1 ? cell : cell.padEnd(widths[c]))).join("  ");
+  const widths = fitted(natural, columns);
+  const lines = (row: string[]): string[] => {
+    const parts = row.map((cell, c) => wrapped(cell, widths[c]));
+    const height = Math.max(...parts.map((part) => part.length));
+    return Array.from({ length: height }, (_, i) =>
+      parts
+        .map((part, c) =>
+          c === row.length - 1 ? (part[i] ?? "") : (part[i] ?? "").padEnd(widths[c]),
+        )
+        .join("  ")
+        .trimEnd(),
+    );
+  };
   return [
-    line(headings),
+    ...lines(headings),
     widths.map((w) => "-".repeat(w)).join("  "),
-    ...cells.slice(1).map(line),
+    ...cells.slice(1).flatMap(lines),
   ].join("\n");
 }
 
-export function renderSummary(summary: Summary): string {
-  const range =
+/** The summary as tables; its days are those of `timeZone`, the zone the database counts in. */
+export function renderSummary(summary: Summary, timeZone: string): string {
+  const filters = Object.entries(summary.filters ?? {});
+  const range = [
     summary.from || summary.to
       ? ` from ${summary.from ?? "the start"} to ${summary.to ?? "today"}`
-      : "";
+      : "",
+    filters.length > 0
+      ? `, only ${filters.map(([id, value]) => `${id} ${plain(value)}`).join(", ")}`
+      : "",
+  ].join("");
+  const devices = summary.devicesCounted === "calculations" ? "Calculations" : "Starts";
   // Texts past a day's cap of distinct ones are counted together, as one line of their own.
   const other = (count: number) => (count > 0 ? [["(other)", count]] : []);
   const counted = (rows: ({ value: string | null } & { count: number })[], rest: number) => [
@@ -80,8 +145,15 @@ export function renderSummary(summary: Summary): string {
       ],
     ),
     table(
-      ["Day (UTC)", "App opens", "Sessions", "Calculations", "Count"],
-      summary.byDay.map((r) => [r.day, r.appOpened, r.sessions, r.calculations, r.count]),
+      [`Day (${timeZone})`, "App opens", "Sessions", "Devices", "Calculations", "Count"],
+      summary.byDay.map((r) => [
+        r.day,
+        r.appOpened,
+        r.sessions,
+        r.devices,
+        r.calculations,
+        r.count,
+      ]),
     ),
     table(
       ["Mode", "Build", "Type", "Make-up", "Count"],
@@ -102,10 +174,10 @@ export function renderSummary(summary: Summary): string {
       ["Calculator", "Calculations"],
       counted(summary.calculatorModes, summary.other.calculatorModes),
     ),
-    table(["Platform", "Starts"], counted(summary.platforms, summary.other.platforms)),
-    table(["Device model", "Starts"], counted(summary.deviceModels, summary.other.deviceModels)),
-    table(["OS version", "Starts"], counted(summary.osVersions, summary.other.osVersions)),
-    table(["App", "Starts"], counted(summary.appVersions, summary.other.appVersions)),
+    table(["Platform", devices], counted(summary.platforms, summary.other.platforms)),
+    table(["Device model", devices], counted(summary.deviceModels, summary.other.deviceModels)),
+    table(["OS version", devices], counted(summary.osVersions, summary.other.osVersions)),
+    table(["App", devices], counted(summary.appVersions, summary.other.appVersions)),
   ].join("\n\n");
 }
 
@@ -117,14 +189,15 @@ export function renderReleases(rows: readonly ReleaseRow[]): string {
       "Release",
       "Published (UTC)",
       "Offered",
-      "Manifest downloads",
+      "Downloads",
       "Running today",
       "Started on it",
       "Refused",
     ],
     rows.map((r) => [
       r.again === undefined ? r.release : `${r.release} (again ${r.again})`,
-      r.published === "" ? "-" : r.published,
+      // To the minute, as the publisher stamps a release.
+      r.published === "" ? "-" : r.published.replace("T", " ").slice(0, 16),
       r.stopped ? "stopped" : `${r.offered}%`,
       r.downloads,
       r.runningToday,
@@ -135,8 +208,12 @@ export function renderReleases(rows: readonly ReleaseRow[]): string {
 }
 
 async function main(): Promise<number> {
-  const { values } = parseArgs({ options: { from: { type: "string" }, to: { type: "string" } } });
-  const query: SummaryQuery = { from: values.from, to: values.to };
+  const named = Object.fromEntries(DIMENSION_IDS.map((id) => [id, { type: "string" as const }]));
+  const { values } = parseArgs({
+    options: { from: { type: "string" }, to: { type: "string" }, ...named },
+  });
+  const filters: Filters = filtersOf(values);
+  const query: SummaryQuery = { from: values.from, to: values.to, filters };
   for (const day of [query.from, query.to]) {
     if (day !== undefined && !isDay(day)) {
       console.error(`Not a day: "${printable(day)}"; write it YYYY-MM-DD.`);
@@ -149,8 +226,8 @@ async function main(): Promise<number> {
   const rows = (counts: ReleaseCounts[]) =>
     releaseRows(publishedReleaseList(dir), counts, latestOffer(dir), stop);
   if (url) {
-    const { summary, releases } = await postgresSummary(url, query);
-    console.log(`${renderSummary(summary)}\n\n${renderReleases(rows(releases))}`);
+    const { summary, releases, timeZone } = await postgresSummary(url, query);
+    console.log(`${renderSummary(summary, timeZone)}\n\n${renderReleases(rows(releases))}`);
     return 0;
   }
   const file = databaseFile(process.env);
@@ -163,7 +240,8 @@ async function main(): Promise<number> {
   const reader = openSqliteReader(file);
   try {
     const releases = rows(await reader.releaseCounts());
-    console.log(`${renderSummary(await reader.summary(query))}\n\n${renderReleases(releases)}`);
+    const summary = await reader.summary(query);
+    console.log(`${renderSummary(summary, reader.timeZone())}\n\n${renderReleases(releases)}`);
   } finally {
     reader.close();
   }

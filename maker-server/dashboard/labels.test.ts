@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { buildTypeArray, wallMakeupArray } from "../../src/inputData/data.ts";
 import { LINE_BREAK } from "../../src/inputData/format.ts";
-import { clipped, labelOf } from "./labels.ts";
+import { clipped, labelOf, valueText } from "./labels.ts";
 
 describe("labelOf", () => {
   const victorian = wallMakeupArray[4][1];
@@ -24,5 +24,17 @@ describe("clipped", () => {
     const long = clipped("x".repeat(15_000));
     expect(long.cut).toBe(true);
     expect(long.shown).toHaveLength(81);
+  });
+});
+
+describe("valueText", () => {
+  it.each([
+    ["mode", "wall", "Walls"],
+    ["mode", "attic", "attic"],
+    ["makeup", wallMakeupArray[4][1], wallMakeupArray[4][1].split(LINE_BREAK).join(" ")],
+    ["build", "<b>Forged</b>", "<b>Forged</b>"],
+    ["model", "x".repeat(100), `${"x".repeat(80)}…`],
+  ] as const)("%s %j", (dimension, value, text) => {
+    expect(valueText(dimension, value)).toBe(text);
   });
 });

@@ -8,6 +8,7 @@ import {
   wallTypeArray,
 } from "../../src/inputData/data.ts";
 import type { LookupTable } from "../../src/inputData/format.ts";
+import type { DimensionId } from "../store/dimensions.ts";
 import type { Combination } from "../store/stats-store.ts";
 
 export interface Label {
@@ -56,4 +57,32 @@ export const SHOWN_CHARACTERS = 80;
 export function clipped(text: string): { shown: string; cut: boolean } {
   if (text.length <= SHOWN_CHARACTERS) return { shown: text, cut: false };
   return { shown: `${text.slice(0, SHOWN_CHARACTERS)}…`, cut: true };
+}
+
+/** What the page calls each dimension a filter may name. */
+export const DIMENSION_NAMES: Record<DimensionId, string> = {
+  platform: "Platform",
+  model: "Device model",
+  os: "OS version",
+  release: "App",
+  mode: "Calculator",
+  build: "Build type",
+  type: "Wall or roof type",
+  makeup: "Make-up",
+};
+
+/** The calculators as the maker calls them; the reports say "wall" and "roof". */
+export const MODE_NAMES: Readonly<Record<string, string>> = { wall: "Walls", roof: "Roofs" };
+
+const LABEL_TABLES: Partial<Record<DimensionId, LookupTable>> = {
+  build: buildTypeArray,
+  type: wallTypeArray,
+  makeup: wallMakeupArray,
+};
+
+/** A dimension's value on one line: a calculator by its name, a data label without markup. */
+export function valueText(dimension: DimensionId, value: string): string {
+  if (dimension === "mode") return MODE_NAMES[value] ?? value;
+  const table = LABEL_TABLES[dimension];
+  return clipped(table ? labelOf(value, table).lines.join(" ") : value).shown;
 }

@@ -1,6 +1,8 @@
-// The maker's dashboard: the summary of a range of days beside the period before it, as
-// figures, a chart and ranked lists, and the range's raw reports as a CSV download. Every
-// reported text is put in as text, never as markup.
+// The maker's dashboard: the summary of a range of the maker's days under a filter, beside the
+// period before it, as figures, a chart and ranked lists whose rows filter by what they count;
+// the last 30 minutes, kept fresh; the range's raw reports as a CSV download, and read-only
+// links of the view (the maker's own view only). Every reported text is put in as text, never
+// as markup. A shared view is the same page at /stats/shared/, its link in the fragment.
 
 import {
   BarController,
@@ -9,58 +11,68 @@ import {
   Chart,
   Legend,
   LinearScale,
+  LineController,
+  LineElement,
+  PointElement,
   Tooltip,
 } from "chart.js";
 import { REFUSAL_REASONS, REFUSAL_TEXTS, type ReleaseRow } from "../../src/formats/release.ts";
-import type { Summary } from "../store/stats-store.ts";
-import { clipped, combinationLabels, type Label } from "./labels.ts";
+import { localDay } from "../store/days.ts";
+import { type DimensionId, type Filters, narrowsToCalculations } from "../store/dimensions.ts";
+import type { RecentFigures, Summary } from "../store/stats-store.ts";
+import { addressWith, filterMembers, filtersIn, linkToken, RANGE_MEMBERS } from "./address.ts";
+import { type Api, apiOf } from "./api.ts";
+import { cell, element, fillBody, make } from "./dom.ts";
+import {
+  clipped,
+  combinationLabels,
+  DIMENSION_NAMES,
+  type Label,
+  MODE_NAMES,
+  valueText,
+} from "./labels.ts";
+import { showLinks } from "./links-panel.ts";
 import {
   type Chosen,
   change,
   chosenRange,
   type DayRange,
   grainOf,
+  namedDays,
   PRESETS,
-  previousRange,
+  periodBefore,
   type Step,
   steps,
 } from "./periods.ts";
 import "./dashboard.css";
 
-Chart.register(BarController, BarElement, CategoryScale, LinearScale, Legend, Tooltip);
+Chart.register(
+  BarController,
+  BarElement,
+  CategoryScale,
+  LinearScale,
+  LineController,
+  LineElement,
+  PointElement,
+  Legend,
+  Tooltip,
+);
 
 const PURPLE = "#723489";
 const MAGENTA = "#a61f7d";
-/** The calculators as the maker calls them; the reports say "wall" and "roof". */
-const MODE_NAMES: Record<string, string> = { wall: "Walls", roof: "Roofs" };
+/** How often the last 30 minutes are read again while the page is in view. */
+const RECENT_EVERY_MS = 30_000;
 const numbers = new Intl.NumberFormat("en-GB");
 const ratio = new Intl.NumberFormat("en-GB", {
   minimumFractionDigits: 1,
   maximumFractionDigits: 1,
 });
 
-function element<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`the dashboard page has no #${id}`);
-  return found as T;
-}
-
-function make<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-function cell(tag: "td" | "th", ...content: (string | Node)[]): HTMLTableCellElement {
-  const node = document.createElement(tag);
-  node.append(...content);
-  if (tag === "th") node.scope = "row";
-  return node;
+/** What the last-minutes call answers: the figures, and the zone that cuts the maker's days. */
+interface Recent extends RecentFigures {
+  timeZone: string;
+  now: string;
+  minutes: number;
 }
 
 /** A bar of `share` (0 to 1) of its track, drawn through the style object the policy allows. */
@@ -100,21 +112,26 @@ function labelNode(label: Label): DocumentFragment {
   return fragment;
 }
 
-function fillBody(table: HTMLTableElement, rows: HTMLTableCellElement[][], empty: string): void {
-  const body = table.tBodies[0];
-  body.replaceChildren();
-  for (const cells of rows) {
-    const row = document.createElement("tr");
-    row.append(...cells);
-    body.append(row);
-  }
-  if (rows.length === 0) {
-    const row = document.createElement("tr");
-    const only = cell("td", empty);
-    only.colSpan = table.tHead?.rows[0].cells.length ?? 1;
-    row.append(only);
-    body.append(row);
-  }
+/** The filter this page shows, from its address. */
+const filters: Filters = filtersIn(location.search);
+
+/** A filter's members as a query of the API, after `before`. */
+function withFilters(before: Record<string, string> = {}): URLSearchParams {
+  return new URLSearchParams([...Object.entries(before), ...filterMembers(filters)]);
+}
+
+/**
+ * What a list's row shows, as a link to this view filtered by its value too; as it is when
+ * the view is filtered by that value already.
+ */
+function filterLink(dimension: DimensionId, value: string, ...content: (string | Node)[]) {
+  if (filters[dimension] === value) return content;
+  const link = make("a", "filter-link");
+  link.href = addressWith(location, { [dimension]: value });
+  const name = `${DIMENSION_NAMES[dimension]}: ${valueText(dimension, value)}`;
+  link.setAttribute("aria-label", `Filter by ${name}`);
+  link.append(...content);
+  return [link];
 }
 
 interface Totals {
@@ -180,7 +197,8 @@ function showTotals(current: Totals, previous: Totals | undefined, before: strin
 
 let timeChart: Chart | undefined;
 
-function showSteps(summary: Summary, range: DayRange): void {
+/** The range's steps on the chart and in its table, each beside the same step of the period before. */
+function showSteps(summary: Summary, range: DayRange, before?: Step[]): void {
   const grain = grainOf(range);
   const rows: Step[] = steps(summary.byDay, range, grain);
   const word = { day: "day", week: "week", month: "month" }[grain];
@@ -190,16 +208,53 @@ function showSteps(summary: Summary, range: DayRange): void {
   const canvas = element<HTMLCanvasElement>("days-chart");
   canvas.setAttribute(
     "aria-label",
-    `Bar chart of app opens and calculations per ${word}; the figures follow in a table`,
+    `Bar chart of app opens and calculations per ${word}${before ? ", with the period before as lines" : ""}; the figures follow in a table`,
   );
+  const earlier = (pick: (step: Step) => number) =>
+    rows.map((_, i) => (before?.[i] ? pick(before[i]) : null));
+  const previousLine = (label: string, color: string, data: (number | null)[]) => ({
+    type: "line" as const,
+    label,
+    data,
+    borderColor: color,
+    backgroundColor: color,
+    borderDash: [6, 4],
+    borderWidth: 2,
+    pointStyle: "line" as const,
+    pointRadius: rows.length > 40 ? 0 : 3,
+  });
   timeChart?.destroy();
   timeChart = new Chart(canvas, {
     type: "bar",
     data: {
       labels: rows.map((row) => row.label),
       datasets: [
-        { label: "App opens", data: rows.map((r) => r.appOpened), backgroundColor: PURPLE },
-        { label: "Calculations", data: rows.map((r) => r.calculations), backgroundColor: MAGENTA },
+        {
+          label: "App opens",
+          data: rows.map((r) => r.appOpened),
+          backgroundColor: PURPLE,
+          pointStyle: "rect" as const,
+        },
+        {
+          label: "Calculations",
+          data: rows.map((r) => r.calculations),
+          backgroundColor: MAGENTA,
+          pointStyle: "rect" as const,
+        },
+        ...(before
+          ? [
+              previousLine(
+                "App opens, period before",
+                PURPLE,
+                earlier((s) => s.appOpened),
+              ),
+              previousLine(
+                "Calculations, period before",
+                MAGENTA,
+                earlier((s) => s.calculations),
+              ),
+            ]
+          : []),
       ],
     },
     options: {
@@ -210,17 +265,48 @@ function showSteps(summary: Summary, range: DayRange): void {
         x: { ticks: { maxRotation: 0, autoSkipPadding: 12 } },
         y: { beginAtZero: true, ticks: { precision: 0 } },
       },
-      plugins: { legend: { labels: { boxWidth: 14 } } },
+      plugins: {
+        // The period before's lines are drawn as lines in the legend too.
+        legend: { labels: { boxWidth: 14, usePointStyle: true } },
+        tooltip: {
+          callbacks: {
+            // A line's point is the period before's step, which has its own day.
+            label: (item) =>
+              item.datasetIndex >= 2
+                ? `${item.dataset.label} (${before?.[item.dataIndex]?.label ?? "–"}): ${item.formattedValue}`
+                : `${item.dataset.label}: ${item.formattedValue}`,
+          },
+        },
+      },
     },
   });
+  const table = element<HTMLTableElement>("days-table");
+  const heading = table.tHead?.rows[0];
+  heading?.querySelectorAll(".before").forEach((node) => {
+    node.remove();
+  });
+  if (before) {
+    for (const text of [`Before: ${word}`, "Before: app opens", "Before: calculations"]) {
+      const th = make("th", "before", text);
+      th.scope = "col";
+      heading?.append(th);
+    }
+  }
   fillBody(
-    element<HTMLTableElement>("days-table"),
-    rows.map((r) => [
+    table,
+    rows.map((r, i) => [
       cell("th", r.label),
       cell("td", numbers.format(r.appOpened)),
       cell("td", numbers.format(r.sessions)),
       cell("td", numbers.format(r.calculations)),
       cell("td", numbers.format(r.count)),
+      ...(before
+        ? [
+            cell("td", before[i]?.label ?? "–"),
+            cell("td", before[i] ? numbers.format(before[i].appOpened) : "–"),
+            cell("td", before[i] ? numbers.format(before[i].calculations) : "–"),
+          ]
+        : []),
     ]),
     "No days in this range.",
   );
@@ -238,7 +324,9 @@ function showModes(summary: Summary): void {
     rows.map((row) => [
       cell(
         "th",
-        row.value === null ? "(not reported)" : (MODE_NAMES[row.value] ?? textNode(row.value)),
+        ...(row.value === null
+          ? ["(not reported)"]
+          : filterLink("mode", row.value, MODE_NAMES[row.value] ?? textNode(row.value))),
         bar(row.count / total),
       ),
       cell("td", numbers.format(row.count)),
@@ -246,6 +334,11 @@ function showModes(summary: Summary): void {
     ]),
     "No calculations in this range.",
   );
+}
+
+/** A combination's part: its label, a link that filters by it when it was reported. */
+function partNode(dimension: DimensionId, text: string | null, label: Label): (string | Node)[] {
+  return text === null ? [labelNode(label)] : filterLink(dimension, text, labelNode(label));
 }
 
 function showCombinations(summary: Summary): void {
@@ -259,11 +352,21 @@ function showCombinations(summary: Summary): void {
       const labels = combinationLabels(row);
       const mode = make("span", "mode");
       const name = row.calculatorMode === null ? undefined : MODE_NAMES[row.calculatorMode];
-      mode.append(name && labels.mode.known ? name : labelNode(labels.mode));
+      mode.append(
+        ...partNode(
+          "mode",
+          row.calculatorMode,
+          name && labels.mode.known ? { lines: [name], known: true } : labels.mode,
+        ),
+      );
       const title = make("span", "combination");
-      title.append(labelNode(labels.build), " · ", labelNode(labels.type));
+      title.append(
+        ...partNode("build", row.build, labels.build),
+        " · ",
+        ...partNode("type", row.type, labels.type),
+      );
       const makeup = make("span", "makeup");
-      makeup.append(labelNode(labels.makeup));
+      makeup.append(...partNode("makeup", row.makeup, labels.makeup));
       return [
         cell("td", String(i + 1)),
         cell("th", mode, " ", title, makeup, bar(most > 0 ? row.count / most : 0)),
@@ -332,22 +435,32 @@ function showReleases(rows: ReleaseRow[]): void {
   );
 }
 
-function showShares(id: string, rows: Summary["platforms"], other: number): void {
+function showShares(
+  id: string,
+  dimension: DimensionId,
+  rows: Summary["platforms"],
+  other: number,
+  counted: string,
+): void {
   const total = rows.reduce((sum, row) => sum + row.count, 0) + other;
   const most = Math.max(other, ...rows.map((row) => row.count));
   const table = element<HTMLTableElement>(id);
+  const heading = table.tHead?.rows[0].cells[1];
+  if (heading) heading.textContent = counted;
   fillBody(
     table,
     rows.map((row) => [
       cell(
         "th",
-        row.value === null ? "(not reported)" : textNode(row.value),
+        ...(row.value === null
+          ? ["(not reported)"]
+          : filterLink(dimension, row.value, textNode(row.value))),
         bar(row.count / most),
       ),
       cell("td", numbers.format(row.count)),
       cell("td", percent(row.count, total)),
     ]),
-    "No app opens in this range.",
+    `No ${counted.toLowerCase()} in this range.`,
   );
   if (other > 0) {
     const row = document.createElement("tr");
@@ -355,39 +468,6 @@ function showShares(id: string, rows: Summary["platforms"], other: number): void
     row.append(...otherRow(other, total, "Other (past a day's limit of distinct texts)"));
     table.tBodies[0].append(row);
   }
-}
-
-async function readSummary(from: string | undefined, to: string): Promise<Summary> {
-  const query = new URLSearchParams({ ...(from ? { from } : {}), to, limit: "50" });
-  return readApi<Summary>(`api/summary?${query}`);
-}
-
-async function readApi<T>(path: string): Promise<T> {
-  let response: Response;
-  try {
-    response = await fetch(path, {
-      headers: { Accept: "application/json" },
-      credentials: "same-origin",
-    });
-  } catch {
-    throw new Error("The server could not be reached. Check the connection and reload the page.");
-  }
-  if (response.status === 401) {
-    throw new Error("The server no longer takes your sign-in. Reload the page to sign in again.");
-  }
-  if (response.status === 429) {
-    throw new Error("Too many requests from this address just now. Try again in a minute.");
-  }
-  if (response.status === 503) {
-    throw new Error("The statistics database is busy just now. Try again in a moment.");
-  }
-  if (!response.ok) {
-    const answer = (await response.json().catch(() => ({}))) as { error?: unknown };
-    throw new Error(
-      typeof answer.error === "string" ? answer.error : `The server answered ${response.status}.`,
-    );
-  }
-  return (await response.json()) as T;
 }
 
 function showError(message: string): void {
@@ -402,7 +482,7 @@ function showPresets(chosen: Chosen): void {
     ...PRESETS.map((preset) => {
       const item = make("li");
       const link = make("a", "preset", preset.label);
-      link.href = `./?range=${preset.id}`;
+      link.href = addressWith(location, { ...RANGE_MEMBERS, range: preset.id });
       if (chosen.preset === preset.id) link.setAttribute("aria-current", "true");
       item.append(link);
       return item;
@@ -410,56 +490,216 @@ function showPresets(chosen: Chosen): void {
   );
 }
 
+/** The filter's chips, each with a link that takes it away, and the form that adds one. */
+function showFilters(summary: Summary): void {
+  const members = filterMembers(filters);
+  element("filters-none").hidden = members.length > 0;
+  element("filters-only").hidden = !narrowsToCalculations(filters);
+  const chips = members.map(([id, value]) => {
+    const item = make("li", "chip");
+    const name = `${DIMENSION_NAMES[id]}: ${valueText(id, value)}`;
+    const remove = make("a", "chip-remove", "×");
+    remove.href = addressWith(location, { [id]: undefined });
+    remove.setAttribute("aria-label", `Take away the filter ${name}`);
+    item.append(make("span", undefined, name), " ", remove);
+    return item;
+  });
+  if (members.length > 1) {
+    const item = make("li");
+    const all = make("a", "chip-clear", "Take every filter away");
+    all.href = addressWith(location, Object.fromEntries(members.map(([id]) => [id, undefined])));
+    item.append(all);
+    chips.push(item);
+  }
+  element("filters-list").replaceChildren(...chips);
+
+  // The values the lists counted, to pick from; any text may be typed.
+  const seen: Record<DimensionId, (string | null)[]> = {
+    platform: summary.platforms.map((r) => r.value),
+    model: summary.deviceModels.map((r) => r.value),
+    os: summary.osVersions.map((r) => r.value),
+    release: summary.appVersions.map((r) => r.value),
+    mode: summary.calculatorModes.map((r) => r.value),
+    build: summary.byCombination.map((r) => r.build),
+    type: summary.byCombination.map((r) => r.type),
+    makeup: summary.byCombination.map((r) => r.makeup),
+  };
+  const dimension = element<HTMLSelectElement>("filter-dimension");
+  const suggest = () => {
+    const values = [...new Set(seen[dimension.value as DimensionId] ?? [])];
+    element("filter-values").replaceChildren(
+      ...values
+        .filter((value): value is string => value !== null)
+        .map((value) => {
+          const option = make("option");
+          option.value = value;
+          return option;
+        }),
+    );
+  };
+  dimension.addEventListener("change", suggest);
+  suggest();
+}
+
+/** The form that filters by any text: wired at once, so that it never sends itself. */
+function wireFilterForm(): void {
+  element<HTMLFormElement>("filter-form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    const value = element<HTMLInputElement>("filter-value");
+    if (value.value === "") {
+      value.focus();
+      return;
+    }
+    const dimension = element<HTMLSelectElement>("filter-dimension").value;
+    location.assign(addressWith(location, { [dimension]: value.value }));
+  });
+}
+
 function describeRange(chosen: Chosen, range: DayRange): string {
   const preset = PRESETS.find((p) => p.id === chosen.preset);
   const days = range.from === range.to ? range.from : `${range.from} to ${range.to}`;
-  return preset ? `Showing ${preset.label.toLowerCase()}: ${days}.` : `Showing ${days}.`;
+  const shown = preset ? `Showing ${preset.label.toLowerCase()}: ${days}.` : `Showing ${days}.`;
+  const members = filterMembers(filters);
+  if (members.length === 0) return shown;
+  const named = members.map(([id, value]) => `${DIMENSION_NAMES[id]} ${valueText(id, value)}`);
+  const only = named.join(", ");
+  return `${shown} Only ${only}${only.endsWith("…") ? "" : "."}`;
+}
+
+/** The last minutes' figures, read now and again every half minute while the page is seen. */
+function keepRecent(api: Api, first: Recent): void {
+  const time = new Intl.DateTimeFormat("en-GB", {
+    timeZone: first.timeZone,
+    timeStyle: "medium",
+  });
+  const show = (recent: Recent) => {
+    element("recent-opens").textContent = numbers.format(recent.appOpened);
+    element("recent-calculations").textContent = numbers.format(recent.calculations);
+    element("recent-sessions").textContent = numbers.format(recent.sessions);
+    element("recent-time").textContent =
+      `As of ${time.format(new Date(recent.now))}; read again every 30 seconds.`;
+  };
+  const read = async () => {
+    try {
+      show(await api.read<Recent>(`api/recent?${withFilters()}`));
+    } catch (error) {
+      element("recent-time").textContent = (error as Error).message;
+    }
+  };
+  show(first);
+  setInterval(() => {
+    if (document.visibilityState === "visible") void read();
+  }, RECENT_EVERY_MS);
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") void read();
+  });
+}
+
+/** A shared view: what it is and until when. */
+async function showShared(api: Api, timeZone: string): Promise<void> {
+  const link = await api.read<{ label: string; expiresAt: string }>("api/link");
+  const until = new Intl.DateTimeFormat("en-GB", {
+    timeZone,
+    dateStyle: "long",
+    timeStyle: "short",
+  }).format(new Date(link.expiresAt));
+  const note = element("shared-note");
+  note.textContent = `A read-only view the maker shared${link.label ? ` for ${link.label}` : ""}, open until ${until}. It cannot download reports or change anything.`;
+  note.hidden = false;
 }
 
 async function start(): Promise<void> {
-  const today = new Date().toISOString().slice(0, 10);
-  const chosen = chosenRange(location.search, today);
-  showPresets(chosen);
-  const fromInput = element<HTMLInputElement>("from");
-  const toInput = element<HTMLInputElement>("to");
-  fromInput.value = chosen.from ?? "";
-  toInput.value = chosen.to;
-  const csv = new URLSearchParams({ ...(chosen.from ? { from: chosen.from } : {}), to: chosen.to });
-  element<HTMLAnchorElement>("csv").href = `api/reports.csv?${csv}`;
-  element<HTMLFormElement>("range").addEventListener("submit", (event) => {
-    if (fromInput.value === "" || fromInput.value > toInput.value) {
-      event.preventDefault();
-      showError("The first day comes after the last one: choose a range that runs forwards.");
-      fromInput.focus();
-    }
-  });
+  const token = linkToken(location.hash);
+  if (location.pathname.endsWith("/shared/") && token === undefined) {
+    showError("This shared view opens only with its whole link: ask the maker for it again.");
+    return;
+  }
+  const api = apiOf(token);
   const status = element("status");
   status.textContent = "Loading the figures…";
+  const reading = api.read<Recent>(`api/recent?${withFilters()}`);
+  // A shared view has none of the maker's own parts; the maker's links take clicks at once.
+  if (api.shared) {
+    for (const id of ["releases-section", "links-section"]) element(id).hidden = true;
+  } else {
+    showLinks(
+      api,
+      reading.then((recent) => recent.timeZone),
+    );
+  }
+  wireFilterForm();
+  const fromInput = element<HTMLInputElement>("from");
+  const toInput = element<HTMLInputElement>("to");
+  // A new range keeps the filter and, in a shared view, the link.
+  element<HTMLFormElement>("range").addEventListener("submit", (event) => {
+    event.preventDefault();
+    if (fromInput.value === "" || fromInput.value > toInput.value) {
+      showError("The first day comes after the last one: choose a range that runs forwards.");
+      fromInput.focus();
+      return;
+    }
+    location.assign(
+      addressWith(location, { ...RANGE_MEMBERS, from: fromInput.value, to: toInput.value }),
+    );
+  });
+  // The range's days are known once the maker's zone is; a day typed meanwhile stays.
+  const typed = new Set<HTMLInputElement>();
+  for (const input of [fromInput, toInput]) {
+    for (const type of ["input", "change"]) input.addEventListener(type, () => typed.add(input));
+  }
+  const fill = (input: HTMLInputElement, day: string) => {
+    if (!typed.has(input) && input.value !== day) input.value = day;
+  };
+  // Days the address names are known at once; a preset's wait for the maker's today.
+  const named = namedDays(location.search);
+  if (named) {
+    fill(fromInput, named.from);
+    fill(toInput, named.to);
+  }
   try {
+    const recent = await reading;
+    element("zone").textContent = recent.timeZone;
+    const today = localDay(recent.now, recent.timeZone);
+    const chosen = chosenRange(location.search, today);
+    showPresets(chosen);
+    fill(fromInput, chosen.from ?? "");
+    fill(toInput, chosen.to);
+    const days = { ...(chosen.from ? { from: chosen.from } : {}), to: chosen.to };
+    const csv = element<HTMLAnchorElement>("csv");
+    csv.href = `api/reports.csv?${withFilters(days)}`;
+    csv.hidden = api.shared;
+    keepRecent(api, recent);
+    if (api.shared) await showShared(api, recent.timeZone);
+
     // The range and the period before it are read side by side. "All" runs from the first day
     // with a report, and there is no period before it.
-    const before = chosen.from ? previousRange({ from: chosen.from, to: chosen.to }) : undefined;
-    const [summary, previous] = await Promise.all([
-      readSummary(chosen.from, chosen.to),
-      before ? readSummary(before.from, before.to) : undefined,
-    ]);
+    const before = periodBefore(chosen);
+    const read = (range: { from?: string; to: string }) =>
+      api.read<Summary>(`api/summary?${withFilters({ ...range, limit: "50" })}`);
+    const [summary, previous] = await Promise.all([read(days), before ? read(before) : undefined]);
     const range: DayRange = {
       from: chosen.from ?? summary.byDay[0]?.day ?? chosen.to,
       to: chosen.to,
     };
-    if (!chosen.from) fromInput.value = range.from;
+    if (!chosen.from) fill(fromInput, range.from);
     const beforeText =
       PRESETS.find((p) => p.id === chosen.preset)?.before ||
       (before ? `in ${before.from} to ${before.to}` : "");
+    showFilters(summary);
     showTotals(totalsOf(summary), previous && totalsOf(previous), beforeText);
-    showSteps(summary, range);
+    showSteps(
+      summary,
+      range,
+      previous && before ? steps(previous.byDay, before, grainOf(range)) : undefined,
+    );
     showModes(summary);
     showCombinations(summary);
-    showShares("platforms-table", summary.platforms, summary.other.platforms);
-    showShares("models-table", summary.deviceModels, summary.other.deviceModels);
-    showShares("os-table", summary.osVersions, summary.other.osVersions);
-    showShares("apps-table", summary.appVersions, summary.other.appVersions);
-    showReleases(await readApi<ReleaseRow[]>("api/releases"));
+    const counted = summary.devicesCounted === "calculations" ? "Calculations" : "App opens";
+    showShares("platforms-table", "platform", summary.platforms, summary.other.platforms, counted);
+    showShares("models-table", "model", summary.deviceModels, summary.other.deviceModels, counted);
+    showShares("os-table", "os", summary.osVersions, summary.other.osVersions, counted);
+    showShares("apps-table", "release", summary.appVersions, summary.other.appVersions, counted);
+    if (!api.shared) showReleases(await api.read<ReleaseRow[]>("api/releases"));
     status.textContent = describeRange(chosen, range);
   } catch (error) {
     status.textContent = "";

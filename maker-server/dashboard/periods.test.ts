@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { change, chosenRange, grainOf, previousRange, steps } from "./periods.ts";
+import { change, chosenRange, grainOf, periodBefore, previousRange, steps } from "./periods.ts";
 
 const TODAY = "2026-12-24";
 
@@ -90,5 +90,24 @@ describe("change", () => {
     [3, undefined, { text: "", direction: "none" }],
   ])("%d against %s", (now, then, expected) => {
     expect(change(now, then)).toEqual(expected);
+  });
+});
+
+describe("periodBefore", () => {
+  it.each([
+    ["?range=today", { from: "2026-12-23", to: "2026-12-23" }],
+    ["?range=30d", { from: "2026-10-26", to: "2026-11-24" }],
+    // Twelve months are set beside the same months a year before, so the chart's months meet.
+    ["?range=12m", { from: "2025-01-01", to: "2025-12-24" }],
+    ["?range=all", undefined],
+  ])("%s", (search, before) => {
+    expect(periodBefore(chosenRange(search, TODAY))).toEqual(before);
+  });
+
+  it("sets a leap day's twelve months beside the 28th of February a year before", () => {
+    expect(periodBefore(chosenRange("?range=12m", "2028-02-29"))).toEqual({
+      from: "2026-03-01",
+      to: "2027-02-28",
+    });
   });
 });

@@ -10,7 +10,7 @@ export const PRESETS: { id: Preset; label: string; before: string }[] = [
   { id: "today", label: "Today", before: "yesterday" },
   { id: "7d", label: "7 days", before: "in the 7 days before" },
   { id: "30d", label: "30 days", before: "in the 30 days before" },
-  { id: "12m", label: "12 months", before: "" },
+  { id: "12m", label: "12 months", before: "in the same months a year before" },
   { id: "all", label: "All", before: "" },
 ];
 
@@ -65,14 +65,22 @@ export function presetRange(preset: Preset, today: string): Chosen {
   return { preset, from, to: today };
 }
 
-/** The range of the page's address: `range=` a preset, or `from` and `to`; else 30 days. */
-export function chosenRange(search: string, today: string): Chosen {
+/** The days an address names with `from` and `to`, when it names no preset; else none. */
+export function namedDays(search: string): DayRange | undefined {
   const params = new URLSearchParams(search);
-  const preset = PRESETS.find((p) => p.id === params.get("range"));
-  if (preset) return presetRange(preset.id, today);
+  if (PRESETS.some((p) => p.id === params.get("range"))) return undefined;
   const from = params.get("from") ?? "";
   const to = params.get("to") ?? "";
-  if (isDay(from) && isDay(to) && from <= to) {
+  return isDay(from) && isDay(to) && from <= to ? { from, to } : undefined;
+}
+
+/** The range of the page's address: `range=` a preset, or `from` and `to`; else 30 days. */
+export function chosenRange(search: string, today: string): Chosen {
+  const preset = PRESETS.find((p) => p.id === new URLSearchParams(search).get("range"));
+  if (preset) return presetRange(preset.id, today);
+  const named = namedDays(search);
+  if (named) {
+    const { from, to } = named;
     const same = PRESETS.find(({ id }) => {
       const range = presetRange(id, today);
       return range.from === from && range.to === to;
@@ -86,6 +94,23 @@ export function chosenRange(search: string, today: string): Chosen {
 export function previousRange(range: DayRange): DayRange {
   const length = daysBetween(range.from, range.to);
   return { from: addDays(range.from, -length), to: addDays(range.from, -1) };
+}
+
+/** The same day a year before; 29 February's is the 28th. */
+function yearBefore(day: string): string {
+  const year = String(Number(day.slice(0, 4)) - 1).padStart(4, "0");
+  const same = `${year}${day.slice(4)}`;
+  return isDay(same) ? same : `${year}-02-28`;
+}
+
+/**
+ * The period a chosen range is set beside: for "12 months", the same months a year before,
+ * so that its months line up on the chart; else the period of the same length just before.
+ */
+export function periodBefore(chosen: Chosen): DayRange | undefined {
+  if (chosen.from === undefined) return undefined;
+  if (chosen.preset === "12m") return { from: yearBefore(chosen.from), to: yearBefore(chosen.to) };
+  return previousRange({ from: chosen.from, to: chosen.to });
 }
 
 export type Grain = "day" | "week" | "month";

@@ -5,7 +5,8 @@ import { defineConfig } from "vite";
 
 export default defineConfig({
   root: import.meta.dirname,
-  base: "/stats/",
+  // Relative, so that the same files serve the maker's /stats/ and the shared /stats/shared/.
+  base: "./",
   publicDir: false,
   build: {
     outDir: resolve(import.meta.dirname, "../../dist-stats"),

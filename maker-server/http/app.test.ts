@@ -178,6 +178,52 @@ describe("the editions and the browser's rules", () => {
     expect(other.headers["access-control-allow-origin"]).toBeUndefined();
   });
 
+  it("answers CORS on what the phone app calls from its origin, and nowhere else", async () => {
+    await app.close();
+    await store.close();
+    await start({ ...SUMMARY_ENV, NATIVE_APP_ORIGIN: "https://localhost" });
+    const from = (origin: string, method: "GET" | "POST", url: string) =>
+      app.inject({
+        method,
+        url,
+        headers: { origin, authorization: AUTH, "content-type": "application/json" },
+        body: method === "POST" ? reportText("CROSS") : undefined,
+      });
+    const calledAcross: ["GET" | "POST", string, number][] = [
+      ["POST", STATS_PATH, 201],
+      ["GET", "/version.html?id=1", 200],
+      ["GET", "/repo/api/content/latest.json", 204],
+      ["GET", "/repo/api/content/202601010000/data.json", 404],
+    ];
+    for (const [method, url, status] of calledAcross) {
+      const allowed = await from("https://localhost", method, url);
+      expect([url, allowed.statusCode]).toEqual([url, status]);
+      expect(allowed.headers["access-control-allow-origin"]).toBe("https://localhost");
+      expect(allowed.headers.vary).toBe("Origin");
+      const other = await from("https://elsewhere.example", method, url);
+      expect(other.headers["access-control-allow-origin"]).toBeUndefined();
+    }
+    for (const url of ["/", "/pc.html", SUMMARY_PATH, "/nothing/here"]) {
+      const answer = await from("https://localhost", "GET", url);
+      expect([url, answer.headers["access-control-allow-origin"]]).toEqual([url, undefined]);
+      expect(String(answer.headers.vary ?? "")).not.toMatch(/origin/i);
+      const preflight = await app.inject({
+        method: "OPTIONS",
+        url,
+        headers: { origin: "https://localhost", "access-control-request-method": "GET" },
+      });
+      expect(preflight.headers["access-control-allow-origin"]).toBeUndefined();
+    }
+    // Every answer, CORS or not, carries the same security headers.
+    for (const url of ["/", STATS_PATH, "/nothing/here"]) {
+      const answer = await app.inject({ url });
+      expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+      expect(answer.headers["x-frame-options"]).toBe("SAMEORIGIN");
+      expect(answer.headers["strict-transport-security"]).toMatch(/^max-age=/);
+      expect(answer.headers["content-security-policy"]).toMatch(/frame-ancestors 'none'/);
+    }
+  });
+
   it("allows the native app's origin from its setting", async () => {
     await app.close();
     await store.close();
@@ -208,5 +254,20 @@ describe("the request log", () => {
     for (const secret of [AUTH.slice(6), "test-password", "SECRETSESSION", "private-stamp"]) {
       expect(log).not.toContain(secret);
     }
+  });
+
+  it("gives a refused post one line, an error that says why", async () => {
+    const other = new Database(settings.databaseFile);
+    other.exec("BEGIN IMMEDIATE");
+    try {
+      expect((await post(reportText("HELD"))).statusCode).toBe(503);
+    } finally {
+      other.exec("ROLLBACK");
+      other.close();
+    }
+    const entries = logLines.map((line) => JSON.parse(line));
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({ level: 50, msg: "request", path: STATS_PATH, status: 503 });
+    expect(entries[0].reason).toMatch(/^report not stored: .*database/);
   });
 });

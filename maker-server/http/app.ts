@@ -1,17 +1,20 @@
-// The maker's server put together: the built editions, the version document, the report post
-// and the statistics summary, in the order their hooks and routes must be registered.
+// The maker's server put together: the built editions, the version document, the privacy
+// notice, the report post and the statistics summary, in the order their hooks and routes
+// must be registered.
 
 import type { Socket } from "node:net";
-import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import type { ServerSettings } from "../settings/settings.ts";
 import { contentRoutes } from "./content-routes.ts";
+import { allowCrossOrigin } from "./cross-origin.ts";
 import { drainConnections } from "./drain.ts";
-import { answerClientError, HttpError, sendError } from "./errors.ts";
+import { answerClientError, HttpError, refusalReason, sendError } from "./errors.ts";
+import { privacyRoutes } from "./privacy-routes.ts";
 import { registerRateLimit } from "./rate-limit.ts";
 import { reportRoutes } from "./report-routes.ts";
 import { registerSecurityHeaders } from "./security.ts";
 import type { ServerOptions } from "./server-options.ts";
+import { sharedLinkRoutes } from "./shared-links.ts";
 import { registerStaticFiles } from "./static-files.ts";
 import { summaryRoutes } from "./summary-routes.ts";
 import { versionRoute } from "./version-route.ts";
@@ -50,6 +53,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
+    // No logger of its own for each request: the request's one line names it (`reqId`).
+    childLoggerFactory: (logger) => logger,
     requestTimeout: timeout,
     // Node looks for requests past their time only every connectionsCheckingInterval (30 s by
     // default), so a stalled body would be held up to that much longer than the setting says.
@@ -65,41 +70,44 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.server.prependListener("clientError", answerTooLongAddress);
 
-  // One line per request: no headers (credentials), no bodies (reports), no query.
-  app.addHook("onResponse", async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        path: request.url.split("?")[0],
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      "request",
-    );
+  // One line per request: no headers (credentials), no bodies (reports), no query. A request
+  // answered with a server error says why on the same line, as an error.
+  app.addHook("onResponse", (request, reply, done) => {
+    const fields = {
+      reqId: request.id,
+      method: request.method,
+      path: request.url.split("?")[0],
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    const reason = refusalReason(request);
+    if (reason === undefined) request.log.info(fields, "request");
+    else request.log.error({ ...fields, reason }, "request");
+    done();
   });
   drainConnections(app);
   app.setErrorHandler(sendError);
   app.setNotFoundHandler((request, reply) => sendError(new HttpError("not-found"), request, reply));
 
-  await registerSecurityHeaders(app, settings);
+  registerSecurityHeaders(app, settings);
   await registerRateLimit(app);
-  await app.register(cors, {
-    origin: settings.corsOrigins,
-    methods: ["GET", "HEAD", "POST"],
-    allowedHeaders: ["Authorization", "Content-Type", "Accept"],
-    maxAge: 600,
-  });
 
-  versionRoute(app, settings);
-  await app.register(reportRoutes, options);
-  await app.register(summaryRoutes, options);
-  await app.register(contentRoutes, {
-    dir: settings.contentDir,
-    countReleases: (counts) => options.store.countReleases(counts),
-    releaseCounts: () => options.store.releaseCounts(),
-    stop: settings.contentStop,
-    countsMaxAgeMs: options.contentCountsMaxAgeMs,
+  // What the phone app calls from its own origin, and so all that answers CORS.
+  await app.register(async (crossOrigin) => {
+    allowCrossOrigin(crossOrigin, settings);
+    versionRoute(crossOrigin, settings);
+    await crossOrigin.register(reportRoutes, options);
+    await crossOrigin.register(contentRoutes, {
+      dir: settings.contentDir,
+      countReleases: (counts) => options.store.countReleases(counts),
+      releaseCounts: () => options.store.releaseCounts(),
+      stop: settings.contentStop,
+      countsMaxAgeMs: options.contentCountsMaxAgeMs,
+    });
   });
+  privacyRoutes(app, settings);
+  await app.register(summaryRoutes, options);
+  await app.register(sharedLinkRoutes, options);
 
   await registerStaticFiles(app, settings);
   return app;

@@ -530,10 +530,12 @@ describe("the maker's view of releases", () => {
       ),
     );
     expect(printed).toMatch(
-      /^Content releases: 2\nRelease +Published \(UTC\) +Offered +Manifest downloads +Running today +Started on it +Refused\n/,
+      /^Content releases: 2\nRelease +Published \(UTC\) +Offered +Downloads +Running today +Started on it +Refused\n/,
     );
+    // Within a terminal's 100 columns: the reasons wrap under their number.
     expect(printed).toMatch(
-      /261224130000 +\S+ +10% +2 +1 +1 +1 \(data failed its checks 1\)\n261224120000 .* 90% +0 +1 +0 +0$/,
+      /\n261224130000 +\d{4}-\d\d-\d\d \d\d:\d\d +10% +2 +1 +1 +1 \(data failed its\n +checks 1\)\n261224120000 .* 90% +0 +1 +0 +0$/,
     );
+    for (const line of printed.split("\n")) expect(line.length).toBeLessThanOrEqual(100);
   });
 });

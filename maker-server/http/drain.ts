@@ -29,8 +29,9 @@ export function drainConnections(app: FastifyInstance): void {
   app.addHook("preClose", async () => {
     drain.closing = true;
   });
-  app.addHook("onSend", async (_request, reply) => {
+  app.addHook("onSend", (_request, reply, payload, done) => {
     if (drain.closing) reply.header("Connection", "close");
+    done(null, payload);
   });
 }
 

@@ -80,8 +80,8 @@ const cases: [string, ErrorCode, () => Promise<Response>, number?][] = [
   ["posts past the rate limit", "too-many-reports", () => twice(postAs(reportText("A")))],
   ["summaries past the rate limit", "too-many-requests", () => twice(maker(SUMMARY_PATH))],
   [
-    "the right pair after ten wrong ones",
-    "locked-out",
+    "the right pair while ten wrong ones make its address wait",
+    "too-many-sign-ins",
     async () => {
       const ask = client();
       const wrong = `Basic ${Buffer.from("maker:guess").toString("base64")}`;

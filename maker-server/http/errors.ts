@@ -17,15 +17,19 @@ const CATALOGUE = {
     400,
     "from and to must be days written YYYY-MM-DD, from not after to; limit 1 to 1000.",
   ],
+  "bad-filter": [400, "A filter is one text of at most 16,384 characters for each dimension."],
+  "bad-link": [400, "A link takes a label of at most 100 characters and 1 to 366 days."],
   "bad-request": [400, "The request could not be read."],
   "sign-in": [401, "Missing or wrong credentials."],
+  "link-refused": [401, "This link is not whole, has expired or was revoked; ask for a new one."],
+  "cross-site": [403, "Changes are taken from the dashboard's own page only."],
   "not-found": [404, "Not found."],
   timeout: [408, "The request did not arrive in time."],
   "report-too-large": [413, "The report is larger than 16 KiB."],
   "media-type": [415, "Reports are sent as application/json."],
   "too-many-reports": [429, "Too many reports from this address; try again in a minute."],
   "too-many-requests": [429, "Too many requests from this address; try again in a minute."],
-  "locked-out": [429, "Too many wrong sign-ins from this address; try again later."],
+  "too-many-sign-ins": [429, "Too many wrong sign-ins from this address; try again in a moment."],
   refused: [400, "The request was refused."],
   failed: [500, "Request failed."],
   unavailable: [503, "The server cannot take this request now."],
@@ -49,7 +53,10 @@ export const SERVER_ERRORS: readonly ServerError[] = (Object.keys(CATALOGUE) as 
   serverError,
 );
 
-/** An error a route throws: answered with its catalogue entry and these headers. */
+/**
+ * An error a route throws: answered with its catalogue entry and these headers. `reason` is
+ * for the log alone (why the server could not take the request), never for the answer.
+ */
 export class HttpError extends Error {
   readonly answer: ServerError;
   readonly statusCode: number;
@@ -57,6 +64,7 @@ export class HttpError extends Error {
   constructor(
     code: ErrorCode,
     readonly headers: Record<string, string> = {},
+    readonly reason?: string,
   ) {
     const answer = serverError(code);
     super(answer.text);
@@ -88,6 +96,14 @@ export function answerOf(entry: ServerError): { error: string; code: string } {
   return { error: entry.text, code: entry.code };
 }
 
+/** Why a request was answered 5xx, for its one line in the log (see `refusalReason`). */
+const reasons = new WeakMap<FastifyRequest, string>();
+
+/** The reason a request was answered with a server error, if it was. */
+export function refusalReason(request: FastifyRequest): string | undefined {
+  return reasons.get(request);
+}
+
 export function sendError(
   error: FastifyError | HttpError,
   request: FastifyRequest,
@@ -95,7 +111,10 @@ export function sendError(
 ) {
   const [entry, status] =
     error instanceof HttpError ? [error.answer, error.answer.status] : entryOf(error);
-  if (status >= 500) request.log.error({ error: error.message }, "request failed");
+  // Logged once, on the request's own line, so that a refusal under load is one line, not two.
+  if (status >= 500) {
+    reasons.set(request, error instanceof HttpError ? (error.reason ?? entry.text) : error.message);
+  }
   if (error instanceof HttpError) reply.headers(error.headers);
   return reply.code(status).send(answerOf(entry));
 }

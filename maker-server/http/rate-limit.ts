@@ -7,7 +7,16 @@ import type { ServerSettings } from "../settings/settings.ts";
 import { type ErrorCode, HttpError } from "./errors.ts";
 
 export async function registerRateLimit(app: FastifyInstance): Promise<void> {
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, {
+    global: false,
+    // An answer within the limit says nothing of it (the app reads no answer, and each header
+    // is work on every post, here and in the client); a refusal says when to come back.
+    addHeadersOnExceeding: {
+      "x-ratelimit-limit": false,
+      "x-ratelimit-remaining": false,
+      "x-ratelimit-reset": false,
+    },
+  });
 }
 
 /**

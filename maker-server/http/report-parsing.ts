@@ -25,7 +25,8 @@ export function parseReport(text: string): Report {
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new HttpError("bad-report");
   }
-  for (const member of Object.values(value)) {
+  for (const name in value) {
+    const member = (value as Record<string, unknown>)[name];
     if (typeof member !== "string" || member.includes("\u0000")) {
       throw new HttpError("bad-report");
     }

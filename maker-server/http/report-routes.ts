@@ -6,11 +6,15 @@ import { HttpError } from "./errors.ts";
 import { perMinute } from "./rate-limit.ts";
 import { BODY_LIMIT, isJsonMediaType, type ParsedReport, parseReport } from "./report-parsing.ts";
 import type { ServerOptions } from "./server-options.ts";
-import { requireCredentials } from "./sign-in.ts";
+import { checkCredentials } from "./sign-in.ts";
 
 export const BENCH_PATH = "/bench/bare";
 
-/** The post's routes: credentials, then media type, then the size-limited body, in that order. */
+/**
+ * The post's routes: the rate limit, then credentials, then media type, then the size-limited
+ * body, in that order. The credentials are checked once the route's rate limit has counted
+ * the request (its hook runs on arrival), so that wrong pairs count toward it like any post.
+ */
 export async function reportRoutes(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const { settings, store } = options;
   app.removeAllContentTypeParsers();
@@ -19,15 +23,24 @@ export async function reportRoutes(app: FastifyInstance, options: ServerOptions)
     { parseAs: "string", bodyLimit: BODY_LIMIT },
     (_request, body, done) => {
       try {
-        done(null, { report: parseReport(String(body)), text: String(body) });
+        const text = body as string;
+        done(null, { report: parseReport(text), text });
       } catch (error) {
         done(error as Error, undefined);
       }
     },
   );
-  app.addHook("onRequest", requireCredentials(settings.stats));
-  app.addHook("onRequest", async (request) => {
-    if (!isJsonMediaType(request.headers["content-type"])) throw new HttpError("media-type");
+  // One hook in the callback style, as every post passes it: no promise of its own.
+  const signedIn = checkCredentials(settings.stats);
+  app.addHook("preParsing", (request, _reply, payload, done) => {
+    try {
+      signedIn(request);
+      if (!isJsonMediaType(request.headers["content-type"])) throw new HttpError("media-type");
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    done(null, payload);
   });
 
   const post = {
@@ -40,8 +53,7 @@ export async function reportRoutes(app: FastifyInstance, options: ServerOptions)
     try {
       id = await store.add(report, text);
     } catch (error) {
-      request.log.error({ error: (error as Error).message }, "report not stored");
-      throw new HttpError("unavailable");
+      throw new HttpError("unavailable", {}, `report not stored: ${(error as Error).message}`);
     }
     return reply.code(201).send({ stored: id });
   });

@@ -1,23 +1,19 @@
-// Failed sign-ins, counted per client address: after a few wrong pairs the address is refused
-// for a while, right pair or not, so that no pair can be found by trying. This is far stricter
-// than the rate limit of answered calls, and it is checked before the pair itself.
+// Wrong sign-ins to the maker's side, counted per client address: past a few, each wrong pair
+// makes the address wait a little longer before its next pair is looked at, so that trying
+// pairs from one address is held well under 100 an hour (OWASP ASVS). Nobody is ever locked
+// out: the right pair is let in as soon as the wait is over, and the wait a few mistyped
+// passwords cause is a second or two. It is checked before the pair itself.
 
 import { isIPv6 } from "node:net";
 
-export interface SignInLimitOptions {
-  /** Wrong pairs an address may send within `windowMs` before it is locked out. */
-  failures?: number;
+export interface SignInThrottleOptions {
+  /** Wrong pairs within `windowMs` that cost no wait. */
+  free?: number;
+  /** The wait each further wrong pair within the window adds. */
+  stepMs?: number;
   windowMs?: number;
-  /** How long a locked-out address is refused. */
-  lockMs?: number;
   /** Addresses remembered at most; the longest unseen are forgotten first. */
   maxAddresses?: number;
-}
-
-interface Entry {
-  failures: number;
-  since: number;
-  lockedUntil: number;
 }
 
 /**
@@ -39,47 +35,54 @@ export function clientKey(address: string): string {
     .join(":")}::/64`;
 }
 
-export interface SignInLimit {
-  /** Milliseconds the address is still locked out for, or 0. */
-  lockedFor(address: string, now?: number): number;
-  /** Counts a wrong pair; returns the lock-out in milliseconds it caused, or 0. */
+export interface SignInThrottle {
+  /** Milliseconds the address must still wait before its next pair is looked at, or 0. */
+  waitFor(address: string, now?: number): number;
+  /** Counts a wrong pair; returns the wait it sets from now, or 0. */
   failed(address: string, now?: number): number;
 }
 
-export function signInLimit(options: SignInLimitOptions = {}): SignInLimit {
-  const allowed = options.failures ?? 10;
-  const windowMs = options.windowMs ?? 15 * 60_000;
-  const lockMs = options.lockMs ?? 15 * 60_000;
-  const maxAddresses = options.maxAddresses ?? 100_000;
+interface Entry {
+  /** When each wrong pair within the window came, oldest first. */
+  failures: number[];
+  waitUntil: number;
+}
+
+/**
+ * After the n-th wrong pair within the window the address waits (n − free) steps. Within any
+ * hour the j-th wrong pair then waits at least (j − free) steps, so that with the defaults (8
+ * free, 1 s, an hour) the waits of a 94th would add up to more than the hour: at most 93 wrong
+ * pairs an hour reach the check, and ten in a row cost the right pair a wait of 2 s.
+ */
+export function signInThrottle(options: SignInThrottleOptions = {}): SignInThrottle {
+  const free = options.free ?? 8;
+  const stepMs = options.stepMs ?? 1000;
+  const windowMs = options.windowMs ?? 60 * 60_000;
+  const maxAddresses = options.maxAddresses ?? 10_000;
   // A Map keeps its insertion order: re-inserting on every failure keeps the oldest first.
   const entries = new Map<string, Entry>();
 
   return {
-    lockedFor(address, now = Date.now()) {
+    waitFor(address, now = Date.now()) {
       const entry = entries.get(clientKey(address));
-      return entry && entry.lockedUntil > now ? entry.lockedUntil - now : 0;
+      return entry && entry.waitUntil > now ? entry.waitUntil - now : 0;
     },
     failed(address, now = Date.now()) {
       const key = clientKey(address);
-      let entry = entries.get(key);
+      const entry = entries.get(key) ?? { failures: [], waitUntil: 0 };
       entries.delete(key);
-      if (!entry || (now - entry.since > windowMs && entry.lockedUntil <= now)) {
-        entry = { failures: 0, since: now, lockedUntil: 0 };
-      }
-      entry.failures += 1;
-      if (entry.failures >= allowed) {
-        entry.lockedUntil = now + lockMs;
-        // Counting starts afresh once the lock-out is over.
-        entry.failures = 0;
-        entry.since = entry.lockedUntil;
-      }
+      const since = now - windowMs;
+      while (entry.failures.length > 0 && entry.failures[0] <= since) entry.failures.shift();
+      entry.failures.push(now);
+      const wait = Math.max(0, entry.failures.length - free) * stepMs;
+      entry.waitUntil = now + wait;
       entries.set(key, entry);
       while (entries.size > maxAddresses) {
         const oldest = entries.keys().next().value;
         if (oldest === undefined) break;
         entries.delete(oldest);
       }
-      return entry.lockedUntil > now ? entry.lockedUntil - now : 0;
+      return wait;
     },
   };
 }

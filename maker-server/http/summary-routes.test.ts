@@ -8,6 +8,7 @@ import { AUTH, reportText, SUMMARY_AUTH, SUMMARY_ENV } from "../test-support/ser
 import {
   DASHBOARD_CSV_PATH,
   DASHBOARD_PATH,
+  DASHBOARD_RECENT_PATH,
   DASHBOARD_SUMMARY_PATH,
   SUMMARY_PATH,
 } from "./summary-routes.ts";
@@ -128,5 +129,35 @@ describe("the maker's side: summary, dashboard and export", () => {
       expect(lines[1]).toContain(`"${body.replaceAll('"', '""')}"`);
       expect(lines[2]).toBe("");
     });
+
+    it("filters the summary, the export and the last minutes by the dimensions named", async () => {
+      const android = { StatType: "App Opened", device_platform: "Android", sessionID: "A" };
+      const ios = { ...android, device_platform: "iOS", sessionID: "B" };
+      for (const report of [android, ios, ios]) await post(JSON.stringify(report));
+      const filtered = (path: string) => get(`${path}?platform=iOS&unknown=x`, SUMMARY_AUTH);
+      const summary = (await filtered(DASHBOARD_SUMMARY_PATH)).json();
+      expect(summary).toMatchObject({ total: 2, filters: { platform: "iOS" } });
+      expect((await get(SUMMARY_PATH, SUMMARY_AUTH)).json().total).toBe(3);
+      const csv = (await filtered(DASHBOARD_CSV_PATH)).body.split("\r\n");
+      expect(csv).toHaveLength(4);
+      expect(csv.slice(1, 3).every((line) => line.includes('"iOS"'))).toBe(true);
+      const recent = (await filtered(DASHBOARD_RECENT_PATH)).json();
+      expect(recent).toMatchObject({
+        timeZone: "Europe/London",
+        minutes: 30,
+        reports: 2,
+        appOpened: 2,
+        sessions: 1,
+      });
+    });
+
+    it.each([`platform=${"x".repeat(16_385)}`, "platform=iOS&platform=Android"])(
+      "refuses the filter %.40s",
+      async (query) => {
+        const response = await get(`${DASHBOARD_SUMMARY_PATH}?${query}`, SUMMARY_AUTH);
+        expect(response.statusCode).toBe(400);
+        expect(response.json().code).toBe("bad-filter");
+      },
+    );
   });
 });

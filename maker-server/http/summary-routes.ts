@@ -13,33 +13,53 @@ import { perMinute } from "./rate-limit.ts";
 import { reportsCsv } from "./reports-csv.ts";
 import type { ServerOptions } from "./server-options.ts";
 import { requireCredentials } from "./sign-in.ts";
+import { signInThrottle } from "./sign-in-limit.ts";
 
 export const SUMMARY_PATH = "/repo/api/stats/summary";
 export const DASHBOARD_PATH = "/stats/";
 export const DASHBOARD_SUMMARY_PATH = "/stats/api/summary";
+export const DASHBOARD_RECENT_PATH = "/stats/api/recent";
 export const DASHBOARD_CSV_PATH = "/stats/api/reports.csv";
 export const DASHBOARD_RELEASES_PATH = "/stats/api/releases";
 
 /** The summary pair's realm: the browser asks for it on the dashboard, and only there. */
 const SUMMARY_CHALLENGE = 'Basic realm="Dolvek statistics", charset="UTF-8"';
 
-/** A day of a range, "YYYY-MM-DD" (UTC); empty is the same as absent, an open end. */
+/** A day of a range, "YYYY-MM-DD" (the maker's); empty is the same as absent, an open end. */
 const DAY = { type: "string", anyOf: [{ format: "date" }, { maxLength: 0 }] };
 
-/** The export's query: a range of whole days, either end open. */
-const RANGE_QUERY = { type: "object", properties: { from: DAY, to: DAY } };
-/** The summary's query: the range and the length of each list. */
-const SUMMARY_QUERY = {
+/**
+ * Any other member of a query may name a dimension (dimensions.ts): one text, as long as a
+ * reported one may be. The store takes those that do as the filter, and leaves the rest.
+ */
+const FILTER = { type: "string", maxLength: 16_384 };
+/** The members a query's own schema names; a refusal of any other is a refused filter. */
+const RANGE_MEMBERS = new Set(["/from", "/to", "/limit"]);
+
+/** The export's query: a range of whole days, either end open, and a filter. */
+const RANGE_QUERY = {
   type: "object",
+  properties: { from: DAY, to: DAY },
+  additionalProperties: FILTER,
+};
+/** The summary's query: the range, the length of each list, and a filter. */
+const SUMMARY_QUERY = {
+  ...RANGE_QUERY,
   properties: {
     ...RANGE_QUERY.properties,
     limit: { type: "integer", minimum: 1, maximum: 1000, default: 20 },
   },
 };
+/** The last minutes' query: a filter alone. */
+const FILTER_QUERY = { type: "object", additionalProperties: FILTER };
+
+/** The last minutes' figures count the reports received in this long. */
+export const RECENT_MINUTES = 30;
 
 interface RangeQuery {
   from?: string;
   to?: string;
+  [member: string]: unknown;
 }
 
 const badRange = () => new HttpError("bad-range");
@@ -53,38 +73,66 @@ function rangeOf(query: RangeQuery) {
 }
 
 /** Reads from the store, or answers 503: a database that cannot answer now is never waited on. */
-async function fromStore<T>(request: FastifyRequest, read: () => Promise<T>): Promise<T> {
+export async function fromStore<T>(read: () => Promise<T>): Promise<T> {
   try {
     return await read();
   } catch (error) {
-    request.log.error({ error: (error as Error).message }, "statistics not read");
-    throw new HttpError("unavailable");
+    // One line for the refusal, the request's own, with the reason.
+    throw new HttpError("unavailable", {}, `statistics not read: ${(error as Error).message}`);
   }
 }
 
+/** The rate limit of the maker's side and the shared views, from the settings. */
+export const limitedBy = (settings: ServerOptions["settings"]) => ({
+  config: { rateLimit: perMinute(settings) },
+});
+
+/** A route taking a query its schema checks; a refusal is the range's, or the filter's. */
+const taking = (settings: ServerOptions["settings"], querystring: object) => ({
+  ...limitedBy(settings),
+  schema: { querystring },
+  schemaErrorFormatter: (errors: { instancePath: string }[]) =>
+    errors.some((error) => RANGE_MEMBERS.has(error.instancePath))
+      ? badRange()
+      : new HttpError("bad-filter"),
+});
+
+const checks = new WeakMap<ServerOptions["settings"], ReturnType<typeof requireCredentials>>();
+
 /**
- * The maker's side, behind the summary pair: the summary, the dashboard at /stats/ and its
- * CSV export. Not registered at all without that pair, so every path of it is a 404.
+ * The maker's pair, asked for with the browser's prompt: one check for every route group that
+ * takes it, so that wrong pairs count once against an address wherever they are sent.
  */
-export async function summaryRoutes(app: FastifyInstance, options: ServerOptions): Promise<void> {
+export function makerOnly(settings: ServerOptions["settings"]) {
+  let check = checks.get(settings);
+  if (!check) {
+    if (!settings.summary) throw new Error("the maker's side is off without the summary pair");
+    check = requireCredentials(settings.summary, {
+      challenge: SUMMARY_CHALLENGE,
+      throttle: signInThrottle(),
+    });
+    checks.set(settings, check);
+  }
+  return check;
+}
+
+/** Where a group of the dashboard's reads answers: the maker's own, or a shared view's. */
+export interface ReadPaths {
+  summary: readonly string[];
+  recent: string;
+}
+
+/**
+ * The dashboard's reads: the summary of a range under a filter, and the last minutes' figures
+ * with the zone that cuts the days. Whoever registers them checks who may read.
+ */
+export function dashboardReads(app: FastifyInstance, options: ServerOptions, paths: ReadPaths) {
   const { settings, store } = options;
-  if (!settings.summary) return;
-  app.addHook("onRequest", requireCredentials(settings.summary, SUMMARY_CHALLENGE));
-  app.addHook("onSend", async (_request, reply) => {
-    reply.header("Cache-Control", "private, no-store");
-  });
-  const limited = { config: { rateLimit: perMinute(settings) } };
-  // A query its schema refuses is answered as one whose days run backwards.
-  const taking = (querystring: object) => ({
-    ...limited,
-    schema: { querystring },
-    schemaErrorFormatter: badRange,
-  });
   // Calls for the same summary while one is being read share its answer: a dashboard polled
   // from several tabs costs one read.
   const reading = new Map<string, Promise<Summary>>();
   const shared = (query: SummaryQuery) => {
-    const key = JSON.stringify([query.from, query.to, query.limit]);
+    const key = JSON.stringify([query.from, query.to, query.limit, query.filters]);
     let read = reading.get(key);
     if (!read) {
       read = store.summary(query).finally(() => reading.delete(key));
@@ -95,19 +143,50 @@ export async function summaryRoutes(app: FastifyInstance, options: ServerOptions
   const summary = async (
     request: FastifyRequest<{ Querystring: RangeQuery & { limit: number } }>,
   ) => {
-    const query = { ...rangeOf(request.query), limit: request.query.limit };
-    return fromStore(request, () => shared(query));
+    const query = { ...rangeOf(request.query), limit: request.query.limit, filters: request.query };
+    return fromStore(() => shared(query));
   };
-  app.get(SUMMARY_PATH, taking(SUMMARY_QUERY), summary);
-  app.get(DASHBOARD_SUMMARY_PATH, taking(SUMMARY_QUERY), summary);
+  for (const path of paths.summary) app.get(path, taking(settings, SUMMARY_QUERY), summary);
+  app.get<{ Querystring: Record<string, string> }>(
+    paths.recent,
+    taking(settings, FILTER_QUERY),
+    async (request) => {
+      const now = new Date();
+      const since = new Date(now.getTime() - RECENT_MINUTES * 60_000);
+      const figures = await fromStore(() => store.recent(since, request.query));
+      return {
+        timeZone: store.timeZone,
+        now: now.toISOString(),
+        minutes: RECENT_MINUTES,
+        ...figures,
+      };
+    },
+  );
+}
+
+/**
+ * The maker's side, behind the summary pair: the summary, the dashboard at /stats/ and its
+ * CSV export. Not registered at all without that pair, so every path of it is a 404.
+ */
+export async function summaryRoutes(app: FastifyInstance, options: ServerOptions): Promise<void> {
+  const { settings, store } = options;
+  if (!settings.summary) return;
+  app.addHook("onRequest", makerOnly(settings));
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("Cache-Control", "private, no-store");
+  });
+  const limited = limitedBy(settings);
+  dashboardReads(app, options, {
+    summary: [SUMMARY_PATH, DASHBOARD_SUMMARY_PATH],
+    recent: DASHBOARD_RECENT_PATH,
+  });
   app.get<{ Querystring: RangeQuery }>(
     DASHBOARD_CSV_PATH,
-    taking(RANGE_QUERY),
+    taking(settings, RANGE_QUERY),
     async (request, reply) => {
       const { from, to } = rangeOf(request.query);
-      const csv = Readable.from(
-        store.csv?.({ from, to }) ?? reportsCsv(store.reports({ from, to })),
-      );
+      const range = { from, to, filters: request.query };
+      const csv = Readable.from(store.csv?.(range) ?? reportsCsv(store.reports(range)));
       csv.on("error", (error) =>
         request.log.error({ error: error.message }, "statistics export cut short"),
       );
@@ -119,10 +198,10 @@ export async function summaryRoutes(app: FastifyInstance, options: ServerOptions
     },
   );
   // The content releases published, each with what it is offered to and what devices said of it.
-  app.get(DASHBOARD_RELEASES_PATH, limited, async (request) =>
+  app.get(DASHBOARD_RELEASES_PATH, limited, async () =>
     releaseRows(
       publishedReleaseList(settings.contentDir),
-      await fromStore(request, () => store.releaseCounts()),
+      await fromStore(() => store.releaseCounts()),
       latestOffer(settings.contentDir),
       settings.contentStop,
     ),

@@ -6,17 +6,17 @@ import type { ServerSettings } from "../settings/settings.ts";
 import { HttpError } from "./errors.ts";
 
 export function versionRoute(app: FastifyInstance, settings: ServerSettings): void {
-  app.get("/version.html", async (request, reply) => {
+  app.get("/version.html", async (_request, reply) => {
     let text: string;
     try {
       text = await readFile(settings.versionFile, "utf8");
       JSON.parse(text);
     } catch (error) {
-      request.log.error(
-        { file: settings.versionFile, error: (error as Error).message },
-        "version document unreadable",
+      throw new HttpError(
+        "unavailable",
+        {},
+        `version document ${settings.versionFile} unreadable: ${(error as Error).message}`,
       );
-      throw new HttpError("unavailable");
     }
     return reply
       .header("Cache-Control", "no-store")

@@ -46,7 +46,7 @@ export function ensureCredentials(env: Env, file = generatedCredentialsFile(env)
     }
   }
   const fresh = generateCredentials();
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   writeFileSync(file, `${JSON.stringify(fresh, null, 2)}\n`, { mode: 0o600 });
   console.log(`maker-server: generated statistics credentials in ${relative(projectRoot, file)}`);
   return fresh;
@@ -79,7 +79,7 @@ export function ensureSummaryCredentials(
     return { credentials: { user: pair.user, password: pair.password }, file };
   }
   const fresh = { user: "maker", password: randomBytes(18).toString("base64url") };
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   writeFileSync(file, `${JSON.stringify(fresh, null, 2)}\n`, { mode: 0o600 });
   return { credentials: fresh, file };
 }

@@ -1,10 +1,32 @@
 // The maker's server reads every setting from its environment, once, at start.
 // Paths are relative to the project root unless absolute.
 
-import { existsSync, readFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { isAbsolute, resolve } from "node:path";
 
 export const projectRoot = resolve(import.meta.dirname, "../..");
+
+/**
+ * The folder of what `npm start` generates and the server keeps by default (var/: the pairs,
+ * the signing key, the reports), never committed.
+ */
+export const privateDir = resolve(projectRoot, "var");
+
+/**
+ * Makes a folder for private files, or narrows one that is there, to its owner alone (0700):
+ * nobody else may even list what is in it. A folder of another user's is left to its owner.
+ */
+export function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
+  } catch {
+    // Not ours to change.
+  }
+}
+
+/** The app's default tile template (the tile setting's default of the app build). */
+const DEFAULT_TILE_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
 
 export interface Credentials {
   user: string;
@@ -42,8 +64,12 @@ export interface ServerSettings {
   summary: Credentials | undefined;
   /** Statistics posts one client address may make per minute; 0 is no limit. */
   rateLimit: number;
-  /** Reports are kept this many whole days before today (UTC); undefined keeps them all. */
-  retentionDays: number | undefined;
+  /** Reports are kept this many whole days before today (the maker's days); the day totals stay. */
+  retentionDays: number;
+  /** What the privacy notice names: who answers for the data, and how to reach them. */
+  privacy: PrivacySettings;
+  /** The maker's time zone: its midnights cut the days, weeks and months counted. */
+  timeZone: string;
   /** A request (headers and body) must have arrived within this many milliseconds. */
   requestTimeoutMs: number;
   /** Fastify's trustProxy: whose X-Forwarded-For names the client (for the rate limit). */
@@ -60,6 +86,22 @@ export interface ServerSettings {
   /** Serves POST /bench/bare, a route that answers like the post without storing (benchmarks only). */
   benchRoute: boolean;
 }
+
+export interface PrivacySettings {
+  /** The data's controller, by name (the maker's legal name). */
+  controller: string;
+  /** How a builder reaches them about their data: an e-mail address, or any text. */
+  contact: string;
+  /** The host the map's tiles come from (the app build's tile setting). */
+  tileHost: string | undefined;
+  /** The host of the finder's place search, when the app build has one. */
+  placeSearchHost: string | undefined;
+}
+
+/** Thirteen months: a year of reports to compare with, and the month that is coming. */
+export const DEFAULT_RETENTION_DAYS = 396;
+/** The maker's password is refused below this length: it guards every report. */
+export const MIN_SUMMARY_PASSWORD = 16;
 
 export type Env = Record<string, string | undefined>;
 
@@ -188,6 +230,13 @@ function summaryCredentials(env: Env, stats: Credentials): Credentials | undefin
       "STATS_SUMMARY_PASSWORD: must differ from STATS_PASSWORD, which ships inside the app",
     );
   }
+  // Counted in characters as people type them, not in bytes.
+  if ([...summary.password].length < MIN_SUMMARY_PASSWORD) {
+    throw new SettingsError(
+      `STATS_SUMMARY_PASSWORD: at least ${MIN_SUMMARY_PASSWORD} characters, since it opens every ` +
+        "report (`npm start` generates one of 24, from 144 random bits)",
+    );
+  }
   return summary;
 }
 
@@ -232,6 +281,57 @@ export function databaseUrl(env: Env): string | undefined {
   return url;
 }
 
+/** The host of a URL template, "{s}" and the like kept as written. */
+function templateHost(template: string | undefined): string | undefined {
+  return template ? /^https?:\/\/([^/?#]+)/i.exec(template)?.[1] : undefined;
+}
+
+function privacySettings(env: Env): PrivacySettings {
+  return {
+    controller: value(env, "PRIVACY_CONTROLLER") ?? "Dolvek",
+    // The app's own feedback address, which builders already see on every screen.
+    contact:
+      value(env, "PRIVACY_CONTACT") ??
+      value(env, "VITE_FEEDBACK_EMAIL") ??
+      "calculators@dolvek.co.uk",
+    tileHost: templateHost(value(env, "VITE_TILE_URL") ?? DEFAULT_TILE_URL),
+    placeSearchHost: templateHost(value(env, "VITE_GEOCODER_URL")),
+  };
+}
+
+/**
+ * What the maker should hear at start about settings that work but trust a client too far: a
+ * client-written X-Forwarded-For picks the address that the rate limit and the sign-in
+ * slow-down count.
+ */
+export function startWarnings(settings: ServerSettings): string[] {
+  const { trustProxy } = settings;
+  if (trustProxy === true) {
+    return [
+      "TRUST_PROXY=true takes the leftmost X-Forwarded-For, which any client can write; name " +
+        "the proxies in front by their addresses (TRUST_PROXY=10.0.0.2 or 10.0.0.0/24) instead",
+    ];
+  }
+  if (typeof trustProxy === "number") {
+    return [
+      `TRUST_PROXY=${trustProxy} takes the address ${trustProxy} hop(s) back in X-Forwarded-For: ` +
+        "with fewer proxies in front, a client picks its own address; name the proxies by " +
+        "their addresses (TRUST_PROXY=10.0.0.2 or 10.0.0.0/24) instead",
+    ];
+  }
+  return [];
+}
+
+/** STATS_TIME_ZONE: an IANA zone the platform knows, as it spells it; Europe/London unless set. */
+export function timeZone(env: Env): string {
+  const name = value(env, "STATS_TIME_ZONE") ?? "Europe/London";
+  try {
+    return new Intl.DateTimeFormat("en-GB", { timeZone: name }).resolvedOptions().timeZone;
+  } catch {
+    throw new SettingsError(`STATS_TIME_ZONE: "${name}" is not a time zone such as Europe/London`);
+  }
+}
+
 function trustProxy(env: Env): ServerSettings["trustProxy"] {
   const text = value(env, "TRUST_PROXY");
   if (text === undefined || text === "false") return false;
@@ -248,7 +348,6 @@ export function readSettings(env: Env = process.env): ServerSettings {
   }
   const stats = statsCredentials(env);
   const summary = summaryCredentials(env, stats);
-  const retention = value(env, "STATS_RETENTION_DAYS");
   const synchronous = (value(env, "STATS_SYNCHRONOUS") ?? "FULL").toUpperCase();
   if (synchronous !== "FULL" && synchronous !== "NORMAL") {
     throw new SettingsError(`STATS_SYNCHRONOUS: "${synchronous}" is neither FULL nor NORMAL`);
@@ -258,9 +357,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     ...(list(env, "CORS_ORIGINS").length > 0 ? list(env, "CORS_ORIGINS") : ownOrigins),
     ...list(env, "NATIVE_APP_ORIGIN"),
   ].map((origin) => checkedOrigin(origin, "CORS_ORIGINS/NATIVE_APP_ORIGIN"));
-  const tileOrigin = templateOrigin(
-    value(env, "VITE_TILE_URL") ?? "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
-  );
+  const tileOrigin = templateOrigin(value(env, "VITE_TILE_URL") ?? DEFAULT_TILE_URL);
   const serverOrigin = value(env, "VITE_SERVER_ORIGIN");
   // The stockist finder's place search, when the build has one, is fetched by the page itself.
   const geocoderOrigin = templateOrigin(value(env, "VITE_GEOCODER_URL") ?? "");
@@ -278,8 +375,9 @@ export function readSettings(env: Env = process.env): ServerSettings {
     stats,
     summary,
     rateLimit: whole(env, "STATS_RATE_LIMIT", 1200, 0, Number.MAX_SAFE_INTEGER),
-    retentionDays:
-      retention === undefined ? undefined : whole(env, "STATS_RETENTION_DAYS", 0, 1, 100_000),
+    retentionDays: whole(env, "STATS_RETENTION_DAYS", DEFAULT_RETENTION_DAYS, 1, 100_000),
+    privacy: privacySettings(env),
+    timeZone: timeZone(env),
     requestTimeoutMs: whole(env, "REQUEST_TIMEOUT_MS", 30_000, 100, 3_600_000),
     trustProxy: trustProxy(env),
     corsOrigins,

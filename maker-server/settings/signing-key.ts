@@ -35,7 +35,7 @@ export function ensureSigningKey(file: string): { publicKey: string; created: bo
     return { publicKey: publicKeyText(readFileSync(file, "utf8")), created: false };
   const { privateKey } = generateKeyPairSync("ec", { namedCurve: SIGNATURE_KEY.namedCurve });
   const pem = privateKey.export({ format: "pem", type: "pkcs8" }).toString();
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   // "wx": never over a key that appeared meanwhile; the mode is set again in case of a umask.
   writeFileSync(file, pem, { mode: 0o600, flag: "wx" });
   chmodSync(file, 0o600);

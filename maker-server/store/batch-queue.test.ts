@@ -106,7 +106,7 @@ describe("the batch queue", () => {
   );
 
   it.each([
-    ["always", ["a", "refused", "refused"]],
+    ["always", ["refused", "refused", "refused"]],
     ["while held", ["a", "b", "c"]],
   ] as const)(
     "with deadlines %s, a line behind slow commits ends %j",
@@ -123,6 +123,40 @@ describe("the batch queue", () => {
       await queue.close();
     },
   );
+
+  it("answers the posts of a commit that stops answering at their deadline, and commits the next batch once it gives up", async () => {
+    const writer = recordingWriter();
+    let release = () => {};
+    let calls = 0;
+    const queue = queueOn(
+      {
+        ...writer,
+        async commit(batch) {
+          calls += 1;
+          if (calls === 1) {
+            // A stopped backend: no answer until released, then the commit goes through.
+            await new Promise<void>((resolve) => {
+              release = resolve;
+            });
+          }
+          return writer.commit(batch);
+        },
+      },
+      { busyWaitMs: 60 },
+    );
+    const started = performance.now();
+    const hung = settled(queue.add(report, "hung"));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const behind = settled(queue.add(report, "behind"));
+    expect(await hung).toBeInstanceOf(StoreBusyError);
+    expect(performance.now() - started).toBeLessThan(60 + 40);
+    expect(await behind).toBeInstanceOf(StoreBusyError);
+    release();
+    // Stored after all, but never acknowledged: refused is the answer it got.
+    expect(await queue.add(report, "after")).toBe(2);
+    expect(writer.batches).toEqual([["hung"], ["after"]]);
+    await queue.close();
+  });
 
   it("refuses a post at once when the queue is full", async () => {
     const writer = recordingWriter(50);

@@ -17,7 +17,7 @@ import { type Report, type StatsStore, StoreBusyError } from "./stats-store.ts";
 export interface QueuedReport {
   report: Report;
   body: string;
-  /** ISO time of arrival, UTC; its first ten characters are the day it counts on. */
+  /** ISO time of arrival, UTC; the day it counts on is the store's zone's day of it. */
   receivedAt: string;
 }
 
@@ -44,6 +44,12 @@ export interface BatchQueueOptions {
   maxPending?: number;
   /** How long a post may wait, for a lock held elsewhere or a connection, before it is refused. */
   busyWaitMs?: number;
+  /**
+   * Batches committing at once at most, each on a connection of its own (1: each batch waits
+   * for the one before). A batch that begins while another commits does what it can before the
+   * other's commit is done, and waits for what that one holds only where it must.
+   */
+  commitsAtOnce?: number;
 }
 
 /** What each back end sets: its own waits, and when they count. */
@@ -78,7 +84,11 @@ export function batchQueue(writer: BatchWriter, options: QueueSettings): BatchQu
   // Posts wait in the order they came, so the first one's time is up first; a batch put back
   // goes in front, where it came from.
   let pending: Waiting[] = [];
-  let running: Promise<void> | undefined;
+  const commitsAtOnce = options.commitsAtOnce ?? 1;
+  /** The turns taking batches, each committing one at a time: at most `commitsAtOnce`. */
+  const running = new Set<Promise<void>>();
+  /** Whether a turn is waiting for the end of this one, to take the posts that came in it. */
+  let turnWaiting = false;
   let expiry: NodeJS.Timeout | undefined;
   /** Whether the last commit found the database held elsewhere. */
   let heldElsewhere = false;
@@ -134,8 +144,9 @@ export function batchQueue(writer: BatchWriter, options: QueueSettings): BatchQu
       if (pending.length === 0) return;
       const batch = pending.splice(0, maxBatch);
       try {
-        const ids = await writer.commit(batch, batch[0].deadline);
+        const { ids, refused } = await commitOnTime(batch);
         heldElsewhere = false;
+        if (refused) continue;
         batch.forEach((item, i) => {
           item.resolve(ids[i]);
         });
@@ -156,13 +167,55 @@ export function batchQueue(writer: BatchWriter, options: QueueSettings): BatchQu
     }
   }
 
+  /**
+   * The batch's commit, refused when it is still out at its first post's time (with deadlines
+   * "always": a connection
+   * that stopped answering mid-commit), so that its posts are answered on time whatever the
+   * database does. The queue still waits for that commit before the next one: the writer
+   * gives up on its own (its queries time out at the same deadline). Says whether it refused
+   * them. A commit that finishes after all may have stored posts that were refused; none is
+   * ever answered 201 unstored.
+   */
+  async function commitOnTime(batch: Waiting[]): Promise<{ ids: number[]; refused: boolean }> {
+    const commit = writer.commit(batch, batch[0].deadline);
+    if (options.deadlines !== "always" || !(commit instanceof Promise)) {
+      return { ids: await commit, refused: false };
+    }
+    let refused = false;
+    const timer = setTimeout(
+      () => {
+        refused = true;
+        const refusal = new StoreBusyError("the statistics database did not answer in time");
+        for (const item of batch) item.reject(refusal);
+      },
+      Math.max(0, batch[0].deadline - performance.now()),
+    );
+    try {
+      return { ids: await commit, refused };
+    } catch (error) {
+      if (refused) return { ids: [], refused };
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   function schedule(): void {
-    if (running || pause) return;
+    if (turnWaiting || running.size >= commitsAtOnce || pause) return;
+    turnWaiting = true;
     // Every post whose body arrived in this turn joins the same transaction.
-    running = new Promise<void>((resolve) => setImmediate(resolve)).then(drain).finally(() => {
-      running = undefined;
-      if (pending.length > 0) schedule();
-    });
+    const turn: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => {
+        turnWaiting = false;
+        return drain();
+      })
+      .finally(() => {
+        running.delete(turn);
+        // Whatever came in while this commit was out (a writer that commits in a thread of its
+        // own lets posts and release counts in meanwhile) goes next, unless the counts wait to retry.
+        if (pending.length > 0 || (releaseCounts.size > 0 && countsRetry === undefined)) schedule();
+      });
+    running.add(turn);
   }
 
   return {
@@ -196,7 +249,7 @@ export function batchQueue(writer: BatchWriter, options: QueueSettings): BatchQu
         clearTimeout(pause);
         pause = undefined;
         clearTimeout(countsRetry);
-        while (running) await running;
+        while (running.size > 0) await Promise.all(running);
         await drain();
         clearTimeout(expiry);
         await writer.close();

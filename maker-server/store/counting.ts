@@ -3,40 +3,51 @@
 // combination with every report. Past `KEYS_PER_DAY` texts of one kind in one day, a new text
 // is counted under `OTHER_KEY` instead, so that a summary reads at most that many rows per kind
 // and day whatever is posted. The texts already counted that day keep counting as themselves.
-// Sessions are counted once per day in which they report, through a table of the day's ids.
+// Sessions are counted once per day in which they report, through a table of the day's ids,
+// and devices (by the day's pseudonym, see pseudonym.ts) the same way.
 
 import type Database from "better-sqlite3";
-import type pg from "pg";
+import type { ReportMember } from "../../src/formats/report.ts";
 import { batchCounts, KEYS_PER_DAY, OTHER_KEY } from "./counts.ts";
+import { localDay } from "./days.ts";
+import { DEVICE_MEMBER } from "./pseudonym.ts";
 import type { Report } from "./stats-store.ts";
+
+/** What the counts need of a PostgreSQL connection: a client, or one whose queries are timed. */
+export interface Queryable {
+  query(text: string, values?: unknown[]): Promise<unknown>;
+}
 
 export interface CountedReport {
   report: Report;
   day: string;
 }
 
-/** A post's counts fall on the UTC day it arrived. */
-export function countedReport(post: { report: Report; receivedAt: string }): CountedReport {
-  return { report: post.report, day: post.receivedAt.slice(0, 10) };
+/** A post's counts fall on the day it arrived, in the zone that cuts the store's days. */
+export function countedReport(
+  post: { report: Report; receivedAt: string },
+  timeZone: string,
+): CountedReport {
+  return { report: post.report, day: localDay(post.receivedAt, timeZone) };
 }
 
 /** A stored report's body as the counts read it again, when what is counted has changed. */
-export function storedReport(body: string, receivedAt: string): CountedReport {
+export function storedReport(body: string, receivedAt: string, timeZone: string): CountedReport {
   let report: Report = {};
   try {
     report = JSON.parse(body) as Report;
   } catch {
     // Kept as stored; it still counts as a report of no type.
   }
-  return countedReport({ report, receivedAt });
+  return countedReport({ report, receivedAt }, timeZone);
 }
 
-/** The distinct days and session ids of a batch, in order. */
-export function batchSessions(items: CountedReport[]): [string, string][] {
+/** The distinct days and texts of one member in a batch, in order. */
+function batchDistinct(items: CountedReport[], member: ReportMember): [string, string][] {
   const seen = new Set<string>();
   const pairs: [string, string][] = [];
   for (const { report, day } of items) {
-    const id = Object.hasOwn(report, "sessionID") ? report.sessionID : undefined;
+    const id = Object.hasOwn(report, member) ? report[member] : undefined;
     if (id === undefined || id === "") continue;
     const both = `${day}\u0000${id}`;
     if (seen.has(both)) continue;
@@ -46,10 +57,15 @@ export function batchSessions(items: CountedReport[]): [string, string][] {
   return pairs.sort(([a, x], [b, y]) => (a < b ? -1 : a > b ? 1 : x < y ? -1 : x > y ? 1 : 0));
 }
 
-/** The key under which the day's sessions are counted (kind "session"). */
+/** The distinct days and session ids of a batch, in order. */
+export const batchSessions = (items: CountedReport[]) => batchDistinct(items, "sessionID");
+/** The distinct days and device pseudonyms of a batch, in order. */
+export const batchDevices = (items: CountedReport[]) => batchDistinct(items, DEVICE_MEMBER);
+
+/** The key under which the day's sessions (kind "session") and devices ("device") are counted. */
 export const SESSION_KEY = "null";
 
-/** SQLite: a function that adds a batch's counts and sessions, inside the caller's transaction. */
+/** SQLite: adds a batch's counts, sessions and devices, in the caller's transaction. */
 export function sqliteCounter(db: Database.Database): (items: CountedReport[]) => void {
   const bump = db.prepare(
     "UPDATE counts SET count = count + ? WHERE day = ? AND kind = ? AND key = ?",
@@ -60,6 +76,7 @@ export function sqliteCounter(db: Database.Database): (items: CountedReport[]) =
      ON CONFLICT (day, kind, key) DO UPDATE SET count = count + excluded.count`,
   );
   const session = db.prepare("INSERT OR IGNORE INTO sessions (day, session_id) VALUES (?, ?)");
+  const device = db.prepare("INSERT OR IGNORE INTO devices (day, device) VALUES (?, ?)");
   return (items) => {
     const used = new Map<string, number>();
     for (const [key, count] of batchCounts(items)) {
@@ -70,11 +87,16 @@ export function sqliteCounter(db: Database.Database): (items: CountedReport[]) =
       add.run(key.day, key.kind, room ? key.key : OTHER_KEY, count);
       used.set(dayKind, keys + 1);
     }
-    const fresh = new Map<string, number>();
-    for (const [day, id] of batchSessions(items)) {
-      if (session.run(day, id).changes > 0) fresh.set(day, (fresh.get(day) ?? 0) + 1);
+    for (const [kind, seen, pairs] of [
+      ["session", session, batchSessions(items)],
+      ["device", device, batchDevices(items)],
+    ] as const) {
+      const fresh = new Map<string, number>();
+      for (const [day, id] of pairs) {
+        if (seen.run(day, id).changes > 0) fresh.set(day, (fresh.get(day) ?? 0) + 1);
+      }
+      for (const [day, count] of fresh) add.run(day, kind, SESSION_KEY, count);
     }
-    for (const [day, count] of fresh) add.run(day, "session", SESSION_KEY, count);
   };
 }
 
@@ -103,22 +125,25 @@ SELECT day, kind, key, sum(count) FROM placed
 GROUP BY day, kind, key ORDER BY day, kind, key COLLATE "C"
 ON CONFLICT (day, kind, key) DO UPDATE SET count = counts.count + EXCLUDED.count`;
 
-const POSTGRES_SESSIONS = `
+/** Marks a batch's ids seen on their days in a table of them, and counts the new ones. */
+const POSTGRES_DISTINCT = (table: string, column: string, kind: string) => `
 WITH fresh AS (
-  INSERT INTO sessions (day, session_id) SELECT * FROM unnest($1::text[], $2::text[])
+  INSERT INTO ${table} (day, ${column}) SELECT * FROM unnest($1::text[], $2::text[])
   ON CONFLICT DO NOTHING RETURNING day
 )
 INSERT INTO counts (day, kind, key, count)
-SELECT day, 'session', $3, count(*) FROM fresh GROUP BY day ORDER BY day
+SELECT day, '${kind}', $3, count(*) FROM fresh GROUP BY day ORDER BY day
 ON CONFLICT (day, kind, key) DO UPDATE SET count = counts.count + EXCLUDED.count`;
+const POSTGRES_SESSIONS = POSTGRES_DISTINCT("sessions", "session_id", "session");
+const POSTGRES_DEVICES = POSTGRES_DISTINCT("devices", "device", "device");
 
 /**
- * PostgreSQL: adds a batch's counts and sessions inside the caller's transaction. Servers that
- * share the database take turns here (a lock held to the commit), so that each sees the texts
- * the others counted before it and the cap holds; every batch adds to its day's counts of
- * types anyway, so batches were already taking turns on those rows.
+ * PostgreSQL: adds a batch's counts, sessions and devices inside the caller's transaction.
+ * Servers that share the database take turns here (a lock held to the commit), so that each
+ * sees the texts the others counted before it and the cap holds; every batch adds to its day's
+ * counts of types anyway, so batches were already taking turns on those rows.
  */
-export async function postgresCount(client: pg.ClientBase, items: CountedReport[]): Promise<void> {
+export async function postgresCount(client: Queryable, items: CountedReport[]): Promise<void> {
   const counts = batchCounts(items);
   await client.query("SELECT pg_advisory_xact_lock(hashtext('dolvek-stats-counts'))");
   await client.query(POSTGRES_COUNTS, [
@@ -129,11 +154,11 @@ export async function postgresCount(client: pg.ClientBase, items: CountedReport[
     OTHER_KEY,
     KEYS_PER_DAY,
   ]);
-  const sessions = batchSessions(items);
-  if (sessions.length === 0) return;
-  await client.query(POSTGRES_SESSIONS, [
-    sessions.map(([day]) => day),
-    sessions.map(([, id]) => id),
-    SESSION_KEY,
-  ]);
+  for (const [sql, pairs] of [
+    [POSTGRES_SESSIONS, batchSessions(items)],
+    [POSTGRES_DEVICES, batchDevices(items)],
+  ] as const) {
+    if (pairs.length === 0) continue;
+    await client.query(sql, [pairs.map(([day]) => day), pairs.map(([, id]) => id), SESSION_KEY]);
+  }
 }

@@ -1,8 +1,8 @@
-// The running counts every report adds to, per UTC day: per type, per calculator combination
+// The running counts every report adds to, per day: per type, per calculator combination
 // and calculator, and per platform, device model, OS version and app of each start; and the
-// day's sessions (counting.ts writes them, with the day's cap on distinct texts). Both back ends add them in
-// the same transaction that stores the report, so a summary reads a few small rows however many
-// reports there are.
+// day's sessions and devices (counting.ts writes them, with the day's cap on distinct texts).
+// Both back ends add them in the same transaction that stores the report, so a summary reads a
+// few small rows however many reports there are.
 
 import { APP_OPENED, CALCULATED_VALUES, type ReportMember } from "../../src/formats/report.ts";
 import type { Report } from "./stats-store.ts";
@@ -17,6 +17,7 @@ export type CountKind =
   | "os"
   | "app"
   | "session"
+  | "device"
   | "download"
   | "took"
   | "running"

@@ -13,7 +13,11 @@ export async function openStore(
     return openPostgresStore(settings.databaseUrl, {
       poolSize: settings.databasePool,
       onPoolError,
+      timeZone: settings.timeZone,
     });
   }
-  return openSqliteStore(settings.databaseFile, { synchronous: settings.synchronous });
+  return openSqliteStore(settings.databaseFile, {
+    synchronous: settings.synchronous,
+    timeZone: settings.timeZone,
+  });
 }

@@ -2,10 +2,12 @@
 // servers) offer the server. What they share in counting and summing is in counts.ts and
 // summary.ts; the days of a range in days.ts; the content releases' counts in release-counts.ts.
 
+import type { Report } from "../../src/formats/report.ts";
+import type { FilterQuery, Filters } from "./dimensions.ts";
 import type { ReleaseCount, ReleaseCounts } from "./release-counts.ts";
 
 /** A report as the app sends it: a JSON object whose members are all strings. */
-export type Report = Record<string, string>;
+export type { Report };
 
 export interface Counted {
   count: number;
@@ -17,13 +19,22 @@ export interface Combination {
   makeup: string | null;
 }
 export interface Summary {
-  /** The days counted (UTC, inclusive); null when the whole store was. */
+  /** The days counted (the store's zone's, inclusive); null when the whole store was. */
   from: string | null;
   to: string | null;
   total: number;
   byStatType: ({ statType: string | null } & Counted)[];
-  /** Days with at least one report, in order, with their starts, calculations and sessions. */
-  byDay: ({ day: string; appOpened: number; calculations: number; sessions: number } & Counted)[];
+  /**
+   * Days with at least one report, in order, with their starts, calculations, and distinct
+   * sessions and devices (a device by the day's pseudonym: counted once a day, never across days).
+   */
+  byDay: ({
+    day: string;
+    appOpened: number;
+    calculations: number;
+    sessions: number;
+    devices: number;
+  } & Counted)[];
   /** Calculations by combination, most used first (at most `limit`). */
   byCombination: (Combination & Counted)[];
   /** Number of distinct combinations in the range. */
@@ -37,6 +48,9 @@ export interface Summary {
   calculatorModes: ({ value: string | null } & Counted)[];
   /** Reports counted under "other" in each list: texts past a day's cap of distinct ones. */
   other: Record<OtherList, number>;
+  /** Under a filter: the filter, and what the four device lists count (starts, or calculations). */
+  filters?: Filters;
+  devicesCounted?: "starts" | "calculations";
 }
 
 export type OtherList =
@@ -49,13 +63,19 @@ export type OtherList =
   | "calculatorModes";
 
 export interface DayRange {
-  /** First and last day, "YYYY-MM-DD", UTC, inclusive; absent means open. */
+  /** First and last day, "YYYY-MM-DD", in the store's time zone, inclusive; absent means open. */
   from?: string;
   to?: string;
 }
 export interface SummaryQuery extends DayRange {
   /** Longest list of each kind; absent means every one. */
   limit?: number;
+  /** Only the reports these dimensions' values name; absent or empty is every report. */
+  filters?: FilterQuery;
+}
+/** A range of reports: its days, and a filter. */
+export interface ReportRange extends DayRange {
+  filters?: FilterQuery;
 }
 
 export interface StoredReport {
@@ -69,10 +89,16 @@ export interface StatsStore {
   add(report: Report, body: string, receivedAt?: Date): Promise<number>;
   summary(query?: SummaryQuery): Promise<Summary>;
   /** The stored reports of a range, oldest first, a page at a time. */
-  reports(range?: DayRange, pageSize?: number): AsyncIterable<StoredReport[]>;
+  reports(range?: ReportRange, pageSize?: number): AsyncIterable<StoredReport[]>;
   /** The reports of a range as CSV text, formatted off the event loop; else see `reportsCsv`. */
-  csv?(range?: DayRange): AsyncIterable<string>;
+  csv?(range?: ReportRange): AsyncIterable<string>;
   count(): Promise<number>;
+  /** The figures of the reports received since `since`, under a filter. */
+  recent(since: Date, filters?: FilterQuery): Promise<RecentFigures>;
+  /** The time zone whose midnights cut the store's days (its counts were counted in it). */
+  readonly timeZone: string;
+  /** The read-only links of the dashboard that the maker has made. */
+  readonly links: SharedLinks;
   /**
    * Counts what one manifest request tells of content releases (its download, what the device
    * runs and refused), in the day's counts; committed soon after, never waited for, and never
@@ -81,10 +107,42 @@ export interface StatsStore {
   countReleases(counts: readonly ReleaseCount[], at?: Date): void;
   /** Each release's counts, newest release first; `day` (UTC, default today) for the day's. */
   releaseCounts(day?: string): Promise<ReleaseCounts[]>;
-  /** Deletes reports (and their counts) from days before `firstKeptDay`; returns how many. */
+  /**
+   * Deletes the reports of days before `firstKeptDay`, and the day's keys of the device
+   * pseudonyms past their 48 hours, so that nothing of them stays readable in the database's
+   * files; the day totals stay. Returns how many reports went.
+   */
   prune(firstKeptDay: string): Promise<number>;
   /** Commits what is pending and closes the database. */
   close(): Promise<void>;
+}
+
+/** The figures of the reports received in the last minutes. */
+export interface RecentFigures {
+  reports: number;
+  appOpened: number;
+  calculations: number;
+  sessions: number;
+}
+
+/** A read-only link of the dashboard: what the store keeps of it (never its signature). */
+export interface SharedLink {
+  id: string;
+  /** Whom or what the maker made it for. */
+  label: string;
+  /** ISO times. */
+  createdAt: string;
+  expiresAt: string;
+  revokedAt: string | null;
+}
+
+export interface SharedLinks {
+  add(link: SharedLink): Promise<void>;
+  /** Every link, newest first. */
+  list(): Promise<SharedLink[]>;
+  get(id: string): Promise<SharedLink | undefined>;
+  /** Marks a link revoked; false when there is no such link or it was revoked before. */
+  revoke(id: string, at?: Date): Promise<boolean>;
 }
 
 /** The store's failure to take a write now: another process holds the database. */

@@ -1,19 +1,22 @@
 // @vitest-environment node
 // Both back ends keep the same reports and give the same summaries from their running counts.
+import { randomBytes } from "node:crypto";
 import { chmodSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openSqliteStore, readerThread } from "../store/sqlite.ts";
-import { allReports, backends, type Opened, postgres } from "../test-support/backends.ts";
+import { allReports, backends, direct, type Opened, postgres } from "../test-support/backends.ts";
 import { namedConnections, terminateConnections } from "../test-support/pg-cluster.ts";
-import { type TempDir, tempDir } from "../test-support/server.ts";
+import { sqliteRuns, type TempDir, tempDir } from "../test-support/server.ts";
 import { KEYS_PER_DAY } from "./counts.ts";
+import { daysBefore } from "./days.ts";
 import { openPostgresStore } from "./postgres.ts";
 import { type Report, type StatsStore, StoreBusyError } from "./stats-store.ts";
 
 const at = (day: string, time = "12:00:00.000") => new Date(`${day}T${time}Z`);
+const DAY_MS = 24 * 60 * 60 * 1000;
 const opened = (platform?: string, model?: string, version?: string): Report => ({
   AppCode: "DADAR",
   AppID: "1",
@@ -32,15 +35,23 @@ const calculated = (build: string, type: string, makeup: string): Report => ({
 });
 
 const of = (sessionID: string, report: Report): Report => ({ ...report, sessionID });
+/** A report from a phone, as the device service names it. */
+const from = (device_uuid: string, report: Report): Report => ({ ...report, device_uuid });
 
 /** Three days of reports: what the summaries below count. */
 const SEED: [Report, Date][] = [
-  [of("S1", opened("Android", "Pixel 5", "14")), at("2026-12-01")],
-  [of("S2", opened("iOS", "iPhone 13", "17.2")), at("2026-12-01")],
-  [of("S2", calculated("New extension", "Cavity wall", "A<br />a")), at("2026-12-01")],
-  [of("S3", opened("Android", "Pixel 5", "14")), at("2026-12-02", "00:00:00.000")],
+  [from("PHONE-1", of("S1", opened("Android", "Pixel 5", "14"))), at("2026-12-01")],
+  [from("PHONE-2", of("S2", opened("iOS", "iPhone 13", "17.2"))), at("2026-12-01")],
+  [
+    from("PHONE-2", of("S2", calculated("New extension", "Cavity wall", "A<br />a"))),
+    at("2026-12-01"),
+  ],
+  [from("PHONE-1", of("S3", opened("Android", "Pixel 5", "14"))), at("2026-12-02", "00:00:00.000")],
   [opened(), at("2026-12-02")],
-  [of("S3", calculated("New extension", "Cavity wall", "A<br />a")), at("2026-12-02")],
+  [
+    from("PHONE-1", of("S3", calculated("New extension", "Cavity wall", "A<br />a"))),
+    at("2026-12-02"),
+  ],
   [of("S2", calculated("New extension", "Solid wall", "B")), at("2026-12-02", "23:59:59.999")],
   [{ StatType: "Something else" }, at("2026-12-03")],
   [
@@ -83,11 +94,11 @@ describe.each(backends)("the $name store", (backend) => {
         { statType: "Calculated Values", count: 4 },
         { statType: "Something else", count: 1 },
       ],
-      // A session counts on each day it reports; a report without one counts in none.
+      // A session, and a device, counts on each day it reports; a report without one in none.
       byDay: [
-        { day: "2026-12-01", count: 3, appOpened: 2, calculations: 1, sessions: 2 },
-        { day: "2026-12-02", count: 4, appOpened: 2, calculations: 2, sessions: 2 },
-        { day: "2026-12-03", count: 2, appOpened: 0, calculations: 1, sessions: 1 },
+        { day: "2026-12-01", count: 3, appOpened: 2, calculations: 1, sessions: 2, devices: 2 },
+        { day: "2026-12-02", count: 4, appOpened: 2, calculations: 2, sessions: 2, devices: 1 },
+        { day: "2026-12-03", count: 2, appOpened: 0, calculations: 1, sessions: 1, devices: 0 },
       ],
       byCombination: [
         {
@@ -152,7 +163,9 @@ describe.each(backends)("the $name store", (backend) => {
       from: "2026-12-02",
       to: "2026-12-02",
       total: 4,
-      byDay: [{ day: "2026-12-02", count: 4, appOpened: 2, calculations: 2, sessions: 2 }],
+      byDay: [
+        { day: "2026-12-02", count: 4, appOpened: 2, calculations: 2, sessions: 2, devices: 1 },
+      ],
       byCombination: [{ type: "Cavity wall", count: 1 }],
       combinations: 2,
       platforms: [{ value: "Android", count: 1 }],
@@ -161,30 +174,62 @@ describe.each(backends)("the $name store", (backend) => {
     expect((await db.store.summary({ from: "2027-01-01" })).total).toBe(0);
   });
 
-  it("gives the reports of a range oldest first, page after page, and keeps the body as sent", async () => {
+  it("gives the reports of a range oldest first, page after page, each body as sent but for its device", async () => {
     const ids = await seed(db.store);
     const pages = [];
     for await (const page of db.store.reports({ from: "2026-12-02", to: "2026-12-02" }, 2)) {
       pages.push(page);
     }
     expect(pages.map((page) => page.length)).toEqual([2, 2]);
-    expect(pages.flat().map((row) => [row.id, row.receivedAt, row.body])).toEqual(
-      SEED.slice(3, 7).map(([report, time], i) => [
-        ids[3 + i],
-        time.toISOString(),
-        JSON.stringify(report),
-      ]),
+    const rows = pages.flat();
+    expect(rows.map((row) => [row.id, row.receivedAt])).toEqual(
+      SEED.slice(3, 7).map(([, time], i) => [ids[3 + i], time.toISOString()]),
     );
+    // The device is its pseudonym in place, every other member as it came, in its order.
+    const pseudonyms = rows.map((row) => JSON.parse(row.body).device_uuid);
+    expect(rows.map((row) => row.body)).toEqual(
+      SEED.slice(3, 7).map(([report], i) =>
+        JSON.stringify(
+          pseudonyms[i] === undefined ? report : { ...report, device_uuid: pseudonyms[i] },
+        ),
+      ),
+    );
+    expect(pseudonyms).toEqual([
+      expect.stringMatching(/^[0-9a-f]{32}$/),
+      undefined,
+      pseudonyms[0],
+      undefined,
+    ]);
   });
 
-  it("deletes whole days before the first kept one, reports and counts alike", async () => {
+  it("names a phone by one pseudonym a day, the same on every server, and another the next day", async () => {
+    const other = await db.reopen();
+    try {
+      // Today and tomorrow: a day long past has its key deleted as soon as it is used.
+      const today = new Date();
+      await db.store.add(from("PHONE-9", opened()), "{}", today);
+      await other.add(from("PHONE-9", opened()), "{}", today);
+      await other.add(from("PHONE-8", opened()), "{}", today);
+      await db.store.add(from("PHONE-9", opened()), "{}", new Date(today.getTime() + DAY_MS));
+      const bodies = (await allReports(db.store)).map((row) => row.body);
+      const devices = bodies.map((body) => JSON.parse(body).device_uuid);
+      expect(devices[0]).toBe(devices[1]);
+      expect(new Set(devices).size).toBe(3);
+      expect(bodies.join("")).not.toContain("PHONE-");
+      expect((await db.store.summary()).byDay.map((row) => row.devices)).toEqual([2, 1]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("deletes the reports of whole days before the first kept one, and keeps the day totals", async () => {
     await seed(db.store);
+    const before = await db.store.summary();
     expect(await db.store.prune("2026-12-02")).toBe(3);
-    expect(await db.store.count()).toBe(6);
-    const summary = await db.store.summary();
-    expect(summary.total).toBe(6);
-    expect(summary.byDay.map((day) => day.day)).toEqual(["2026-12-02", "2026-12-03"]);
+    expect(await db.store.count()).toBe(3 + 3);
     expect((await allReports(db.store))[0].receivedAt).toBe("2026-12-02T00:00:00.000Z");
+    // The dashboard's history is read from the totals, which pruning never touches.
+    expect(await db.store.summary()).toEqual(before);
   });
 
   it("counts at most a day's cap of distinct texts of a kind, the rest as other", async () => {
@@ -208,6 +253,64 @@ describe.each(backends)("the $name store", (backend) => {
     const cut = await db.store.summary({ to: "2026-12-01", limit: 3 });
     expect(cut.deviceModels).toHaveLength(3);
     expect(cut.other.deviceModels).toBe(51);
+  });
+
+  it("deletes each day's key once its day and the next are over", async () => {
+    const days = [3, 2, 1, 0].map((n) => daysBefore(n));
+    const sql = await direct(db);
+    for (const day of days) {
+      await sql.all("INSERT INTO salts (day, salt) VALUES (?, ?)", [day, randomBytes(32)]);
+    }
+    await db.store.prune(daysBefore(396));
+    const kept = await sql.all("SELECT day FROM salts ORDER BY day");
+    await sql.close();
+    expect(kept.map((row) => row.day)).toEqual(days.slice(2));
+  });
+
+  it("from before the pseudonyms gets them on opening, and keeps the day totals of reports long deleted", async () => {
+    const today = new Date();
+    for (const [session, phone] of [
+      ["S1", "RAW-PHONE-1"],
+      ["S2", "RAW-PHONE-2"],
+      ["S3", "RAW-PHONE-1"],
+    ]) {
+      const report = from(phone, of(session, opened("android", "Pixel 8", "16")));
+      await db.store.add(report, JSON.stringify(report), today);
+    }
+    const before = await db.store.summary();
+    await db.store.close();
+    // As a server before the pseudonyms left it: each device as sent, no device counts, and a
+    // day whose reports are long gone with its totals kept.
+    const sql = await direct(db);
+    for (const row of await sql.all("SELECT id, body FROM reports")) {
+      const body = JSON.parse(String(row.body)) as Report;
+      body.device_uuid = body.sessionID === "S2" ? "RAW-PHONE-2" : "RAW-PHONE-1";
+      await sql.all("UPDATE reports SET body = ? WHERE id = ?", [JSON.stringify(body), row.id]);
+    }
+    await sql.all("DELETE FROM devices");
+    await sql.all("DELETE FROM counts WHERE kind = 'device'");
+    await sql.all("INSERT INTO counts (day, kind, key, count) VALUES (?, 'type', ?, 7)", [
+      "2020-01-01",
+      JSON.stringify("App Opened"),
+    ]);
+    await sql.all(
+      backend.name === "SQLite"
+        ? "PRAGMA user_version = 3"
+        : "UPDATE schema_version SET version = 3",
+    );
+    await sql.close();
+
+    const again = await db.reopen();
+    db = { ...db, store: again };
+    const devices = (await allReports(again)).map((row) => JSON.parse(row.body).device_uuid);
+    expect(devices.join()).not.toContain("RAW-PHONE");
+    expect(devices[0]).toBe(devices[2]);
+    expect(new Set(devices).size).toBe(2);
+    const summary = await again.summary();
+    expect(summary.byDay).toEqual([
+      { day: "2020-01-01", count: 7, appOpened: 7, calculations: 0, sessions: 0, devices: 0 },
+      ...before.byDay,
+    ]);
   });
 
   it("commits what is pending on close, and a second store on the database sees it", async () => {
@@ -295,6 +398,23 @@ describe("PostgreSQL's faults", () => {
     expect(acknowledged.length).toBeGreaterThan(refused);
   });
 
+  it("refuses a batch one of whose statements fails, storing and counting none of it, and commits the next", async () => {
+    const store = await openPostgresStore(db.env.STATS_DATABASE_URL);
+    // PostgreSQL's text cannot hold NUL (the post's parser refuses it first): its INSERT fails,
+    // and the counts sent behind it with it.
+    const batch = [opened("GOOD"), { ...opened("BAD"), sessionID: "a\u0000b" }].map((report) =>
+      store.add(report, JSON.stringify(report)).then(
+        () => "stored",
+        () => "refused",
+      ),
+    );
+    expect(await Promise.all(batch)).toEqual(["refused", "refused"]);
+    await expect(store.add(opened("NEXT"), "{}")).resolves.toBeGreaterThan(0);
+    const summary = await store.summary();
+    expect([summary.total, summary.platforms]).toEqual([1, [{ value: "NEXT", count: 1 }]]);
+    await store.close();
+  });
+
   it("counts a database's reports again once when it comes from before the sessions and the cap", async () => {
     const url = db.env.STATS_DATABASE_URL;
     const store = await openPostgresStore(url);
@@ -346,6 +466,16 @@ describe("PostgreSQL's faults", () => {
     await store.close();
   });
 });
+
+/** A SQLite file as the first servers left it: the reports table alone. */
+function firstServersFile(): { file: string; old: Database.Database } {
+  const file = join(temp.dir, "old.sqlite");
+  const old = new Database(file);
+  old.exec(`CREATE TABLE reports (id INTEGER PRIMARY KEY, received_at TEXT NOT NULL,
+    stat_type TEXT, app_code TEXT, session_id TEXT, calculator_mode TEXT, build_select TEXT,
+    type_select TEXT, makeup_select TEXT, body TEXT NOT NULL)`);
+  return { file, old };
+}
 
 describe("SQLite beside another process", () => {
   it("keeps the file, its WAL and a folder it makes readable by their owner alone", async () => {
@@ -404,11 +534,7 @@ describe("SQLite beside another process", () => {
   });
 
   it("counts the reports of a file from before the running counts once, on opening", async () => {
-    const file = join(temp.dir, "old.sqlite");
-    const old = new Database(file);
-    old.exec(`CREATE TABLE reports (id INTEGER PRIMARY KEY, received_at TEXT NOT NULL,
-      stat_type TEXT, app_code TEXT, session_id TEXT, calculator_mode TEXT, build_select TEXT,
-      type_select TEXT, makeup_select TEXT, body TEXT NOT NULL)`);
+    const { file, old } = firstServersFile();
     const insert = old.prepare(
       "INSERT INTO reports (received_at, stat_type, body) VALUES (?, ?, ?)",
     );
@@ -425,5 +551,33 @@ describe("SQLite beside another process", () => {
       expect(summary.platforms).toEqual([{ value: "Android", count: 1 }]);
       await store.close();
     }
+  });
+
+  it("rewrites a file from before the pseudonyms on opening: its devices by pseudonyms, nothing of its deleted rows left", async () => {
+    const { file, old } = firstServersFile();
+    const insert = old.prepare(
+      "INSERT INTO reports (received_at, stat_type, session_id, body) VALUES (?, ?, ?, ?)",
+    );
+    const today = new Date().toISOString();
+    // Identifiers in the form an iPhone gives them, numbered; every one ends alike.
+    const device = (n: number) => `${String(n).padStart(8, "0")}-8B86-D011-B42D-00C04FC964FF`;
+    for (let i = 0; i < 200; i += 1) {
+      const item = from(device(i % 50), of(`${i < 100 ? "GONE" : "KEPT"}${i}`, opened("android")));
+      insert.run(today, "App Opened", item.sessionID, JSON.stringify(item));
+    }
+    // Deleted as servers before this one did: without overwriting.
+    old.exec("DELETE FROM reports WHERE session_id LIKE 'GONE%'");
+    old.pragma("user_version = 3");
+    old.close();
+    expect(sqliteRuns(file).some((run) => run.includes("GONE"))).toBe(true);
+
+    const store = openSqliteStore(file);
+    const runs = sqliteRuns(file);
+    expect(runs.filter((run) => /GONE|-8B86-D011-B42D-/.test(run))).toEqual([]);
+    const devices = (await allReports(store)).map((row) => JSON.parse(row.body).device_uuid);
+    expect(devices).toHaveLength(100);
+    expect(new Set(devices).size).toBe(50);
+    expect((await store.summary()).byDay.map((row) => row.devices)).toEqual([50]);
+    await store.close();
   });
 });

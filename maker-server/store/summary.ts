@@ -16,13 +16,14 @@ export interface RankedCount {
   keys: number;
   everything: number;
 }
-/** One day's reports, starts and calculations. */
+/** One day's reports, starts and calculations, and its distinct sessions and devices. */
 export interface DayCount {
   day: string;
   count: number;
   appOpened: number;
   calculations: number;
   sessions: number;
+  devices: number;
 }
 
 /** The ranked-counts query's largest rank: the limit and the "other" row, or every key. */
@@ -44,20 +45,22 @@ SELECT kind, key, total, keys, everything FROM (
     ) AS rank
   FROM (
     SELECT kind, key, sum(count) AS total FROM counts
-    WHERE day >= ${param(1)} AND day <= ${param(2)} AND kind <> 'session' GROUP BY kind, key
+    WHERE day >= ${param(1)} AND day <= ${param(2)} AND kind NOT IN ('session', 'device')
+    GROUP BY kind, key
   ) AS summed
 ) AS ranked
 WHERE rank <= ${param(3)}
 ORDER BY kind, rank`;
 
-/** The per-day query: reports, starts, calculations and sessions of each day of the range. */
+/** The per-day query: reports, starts, calculations, sessions and devices of each day of the range. */
 export const DAY_COUNTS_SQL = (param: (n: number) => string) => `
 SELECT day,
   sum(CASE WHEN kind = 'type' THEN count ELSE 0 END) AS count,
   sum(CASE WHEN kind = 'type' AND key = ${param(3)} THEN count ELSE 0 END) AS "appOpened",
   sum(CASE WHEN kind = 'type' AND key = ${param(4)} THEN count ELSE 0 END) AS calculations,
-  sum(CASE WHEN kind = 'session' THEN count ELSE 0 END) AS sessions
-FROM counts WHERE kind IN ('type', 'session') AND day >= ${param(1)} AND day <= ${param(2)}
+  sum(CASE WHEN kind = 'session' THEN count ELSE 0 END) AS sessions,
+  sum(CASE WHEN kind = 'device' THEN count ELSE 0 END) AS devices
+FROM counts WHERE kind IN ('type', 'session', 'device') AND day >= ${param(1)} AND day <= ${param(2)}
 GROUP BY day ORDER BY day`;
 
 /** The per-day query's parameters after the two days. */
@@ -101,6 +104,7 @@ export function summaryFromCounts(
       appOpened: Number(row.appOpened),
       calculations: Number(row.calculations),
       sessions: Number(row.sessions),
+      devices: Number(row.devices),
     })),
     byCombination: combinations.rows.map((row) => {
       const [calculatorMode, build, type, makeup] = JSON.parse(row.key) as (string | null)[];

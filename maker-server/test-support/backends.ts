@@ -2,6 +2,8 @@
 // PostgreSQL in a schema of its own in the database Vitest's set-up provides.
 
 import { join } from "node:path";
+import Database from "better-sqlite3";
+import pg from "pg";
 import { inject } from "vitest";
 import { openPostgresStore } from "../store/postgres.ts";
 import { openSqliteStore } from "../store/sqlite.ts";
@@ -60,4 +62,42 @@ export async function allReports(store: StatsStore) {
   const rows = [];
   for await (const page of store.reports({})) rows.push(...page);
   return rows;
+}
+
+/**
+ * A connection to a store's database beside the store, for what no store does: SQL with "?"
+ * placeholders (numbered for PostgreSQL), its rows.
+ */
+export async function direct(db: Opened): Promise<{
+  all(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  close(): Promise<void>;
+}> {
+  if (db.env.STATS_DB !== undefined) {
+    const connection = new Database(db.env.STATS_DB);
+    return {
+      all: async (sql, params = []) => {
+        const statement = connection.prepare(sql);
+        if (statement.reader) return statement.all(...params) as Record<string, unknown>[];
+        statement.run(...params);
+        return [];
+      },
+      close: async () => {
+        connection.close();
+      },
+    };
+  }
+  const client = new pg.Client({ connectionString: db.env.STATS_DATABASE_URL });
+  await client.connect();
+  return {
+    all: async (sql, params = []) => {
+      let n = 0;
+      return (
+        await client.query(
+          sql.replace(/\?/g, () => `$${++n}`),
+          params,
+        )
+      ).rows;
+    },
+    close: () => client.end(),
+  };
 }

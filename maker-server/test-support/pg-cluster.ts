@@ -168,3 +168,32 @@ export async function terminateConnections(url: string, name: string): Promise<n
     await admin.end();
   }
 }
+
+/**
+ * Stops (SIGSTOP) the backend process of a connection named `name` that is at work (in a
+ * statement or a transaction), as a hung host or a stalled disk would leave it: it answers
+ * nothing, and its connection stays open. Waits up to 5 s for one to be busy; gives its pid,
+ * for SIGCONT. Only for a cluster of this machine's (`startCluster`).
+ */
+export async function stopBusyConnection(url: string, name: string): Promise<number> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    const until = performance.now() + 5000;
+    while (performance.now() < until) {
+      const { rows } = await admin.query(
+        "SELECT pid FROM pg_stat_activity WHERE application_name = $1 AND state <> 'idle' LIMIT 1",
+        [name],
+      );
+      if (rows.length > 0) {
+        const pid = Number(rows[0].pid);
+        process.kill(pid, "SIGSTOP");
+        return pid;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    throw new Error(`no connection named ${name} was at work`);
+  } finally {
+    await admin.end();
+  }
+}

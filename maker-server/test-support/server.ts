@@ -1,7 +1,7 @@
 // Shared by the server's tests and benchmarks: temporary settings, databases and report texts.
 
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -56,11 +56,34 @@ export function reportText(sessionID: string, statType = "App Opened"): string {
   );
 }
 
+/** What `strings` finds in a file: its runs of at least six printable characters. */
+export function printableRuns(file: string): string[] {
+  if (!existsSync(file)) return [];
+  const found = spawnSync("strings", ["-a", "-n", "6", file], {
+    encoding: "utf8",
+    maxBuffer: 1 << 30,
+  });
+  if (found.status === 0) return found.stdout.split("\n");
+  // No `strings` on this machine: the same runs, read from the bytes.
+  return (
+    readFileSync(file)
+      .toString("latin1")
+      .match(/[\x20-\x7e]{6,}/g) ?? []
+  );
+}
+
+/** The readable runs of a SQLite database and its write-ahead log. */
+export function sqliteRuns(file: string): string[] {
+  return [file, `${file}-wal`].flatMap(printableRuns);
+}
+
 export interface RunningServer {
   child: ChildProcess;
   origin: string;
   /** Resolves with the exit code (or the signal's name) once the process has ended. */
   exited: Promise<number | string>;
+  /** The lines it wrote to stdout after it listened, when asked to keep them. */
+  log: string[];
 }
 
 let emptyContent: string | undefined;
@@ -75,8 +98,14 @@ function noContentDir(): string {
   return emptyContent;
 }
 
-/** Starts `maker-server/cli/serve.ts` as its own process on a free port, as `npm start` would run it. */
-export function spawnServer(env: Record<string, string>): Promise<RunningServer> {
+/**
+ * Starts `maker-server/cli/serve.ts` as its own process on a free port, as `npm start` would
+ * run it; `keepLog` keeps its log lines (else they are only drained).
+ */
+export function spawnServer(
+  env: Record<string, string>,
+  options: { keepLog?: boolean } = {},
+): Promise<RunningServer> {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", join(projectRoot, "maker-server/cli/serve.ts")],
@@ -102,15 +131,25 @@ export function spawnServer(env: Record<string, string>): Promise<RunningServer>
   );
   return new Promise((resolve, reject) => {
     let seen = "";
+    const log: string[] = [];
+    let listening = false;
     const lines = createInterface({ input: child.stdout as Readable });
     lines.on("line", (line) => {
+      if (listening) {
+        log.push(line);
+        return;
+      }
       seen += `${line}\n`;
       const match = /^maker-server: listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
       if (match) {
-        // From here on the log is only drained, so a reader never slows the server down.
-        lines.close();
-        child.stdout?.resume();
-        resolve({ child, origin: match[1], exited });
+        listening = true;
+        // From here on the log is only drained, unless kept, so a reader never slows the
+        // server down.
+        if (!options.keepLog) {
+          lines.close();
+          child.stdout?.resume();
+        }
+        resolve({ child, origin: match[1], exited, log });
       }
     });
     child.stderr?.on("data", (chunk) => {
@@ -124,6 +163,8 @@ export interface LoadResult {
   /** Session ids of the reports answered 201. */
   acknowledged: string[];
   statuses: Map<string, number>;
+  /** Each answered post: when it was sent (performance.now()), how long its answer took, its status. */
+  answers: { sentAt: number; ms: number; status: number }[];
 }
 
 /**
@@ -133,15 +174,24 @@ export interface LoadResult {
  */
 export async function postLoad(
   origin: string,
-  options: { concurrency: number; total: number; onAck?: (count: number) => void; prefix: string },
+  options: {
+    concurrency: number;
+    total: number;
+    onAck?: (count: number) => void;
+    prefix: string;
+    /** Checked before each post: once it says false, no more are sent. */
+    going?: () => boolean;
+  },
 ): Promise<LoadResult> {
   const acknowledged: string[] = [];
   const statuses = new Map<string, number>();
+  const answers: LoadResult["answers"] = [];
   let next = 0;
   const worker = async () => {
-    while (next < options.total) {
+    while (next < options.total && (options.going?.() ?? true)) {
       const sessionID = `${options.prefix}${String(next++).padStart(20 - options.prefix.length, "0")}`;
       let status: number;
+      const sentAt = performance.now();
       try {
         const response = await fetch(`${origin}${STATS_POST_PATH}`, {
           method: "POST",
@@ -161,6 +211,7 @@ export async function postLoad(
         statuses.set(outcome, (statuses.get(outcome) ?? 0) + 1);
         return;
       }
+      answers.push({ sentAt, ms: performance.now() - sentAt, status });
       statuses.set(String(status), (statuses.get(String(status)) ?? 0) + 1);
       if (status === 201) {
         acknowledged.push(sessionID);
@@ -169,5 +220,5 @@ export async function postLoad(
     }
   };
   await Promise.all(Array.from({ length: options.concurrency }, worker));
-  return { acknowledged, statuses };
+  return { acknowledged, statuses, answers };
 }

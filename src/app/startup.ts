@@ -12,7 +12,7 @@ import { nativeShell } from "../platform/shell.ts";
 import { loadToolkit } from "../platform/ui.ts";
 import { makeZoomable } from "../platform/zoom.ts";
 import { startFromAddress } from "../saved/address.ts";
-import { applyContactSettings } from "../sharing/links.ts";
+import { applyContactSettings, privacyNotice } from "../sharing/links.ts";
 import { enableHoverImages } from "../widgets/hover-icons.ts";
 import { completeFirstScreen, type FirstScreen, firstScreenInMarkup } from "./first-screen.ts";
 import { STARTED_MARK } from "./page-constants.ts";
@@ -164,13 +164,18 @@ function start(hooks: StartupHooks): void {
 }
 
 /**
- * The offline worker is registered after the page's load event (its module is fetched only
- * then, off the first view's path); a failed fetch leaves the app online as before.
+ * The offline worker, and the privacy notice's, are registered after the page's load event
+ * (their module is fetched only then, off the first view's path); a failed fetch leaves the
+ * app online as before.
  */
 export function registerOfflineWorkerAfterLoad(edition: Edition): void {
   const register = () => {
     import("../platform/offline.ts")
-      .then((offline) => offline.registerOfflineWorker(offline.workerEnvironment(edition)))
+      .then((offline) => {
+        const env = offline.workerEnvironment(edition);
+        offline.registerOfflineWorker(env);
+        offline.registerNoticeWorker(privacyNotice(), env);
+      })
       .catch(() => {});
   };
   if (document.readyState === "complete") register();

@@ -17,8 +17,13 @@ import { reloadCloseHandler, reloadHandler, reloadPopupHandler } from "../saved/
 import { keepResult } from "../saved/results-code.ts";
 import { saveHandler } from "../saved/save.ts";
 import { type EmailForm, emailHandler, emailStep } from "../sharing/email.ts";
-import { openProductPage, openVideo } from "../sharing/links.ts";
-import { printHandler, refreshPrintOptions } from "../sharing/print.ts";
+import { openPrivacyNotice, openProductPage, openVideo } from "../sharing/links.ts";
+import {
+  linkPagePrintSheet,
+  printHandler,
+  printJob,
+  refreshPrintOptions,
+} from "../sharing/print.ts";
 import {
   control,
   enableSpaceOnLinkButtons,
@@ -69,7 +74,18 @@ export function wireHandlers(hooks: WiringHooks): void {
 
   onClick("printPCNav", printHandler);
   onClick("printResults", printHandler);
-  beforeEveryPrint(refreshPrintOptions);
+  beforeEveryPrint(() => {
+    linkPagePrintSheet();
+    refreshPrintOptions();
+  });
+  // The print style sheet and the mobile print job are no part of the first view: they come
+  // once the page has loaded (a page without the mobile Print control never needs the job).
+  const printReady = () => {
+    linkPagePrintSheet();
+    if (byId("printResults")) printJob().catch(() => {});
+  };
+  if (document.readyState === "complete") printReady();
+  else window.addEventListener("load", printReady, { once: true });
 
   forward("homeUvcalculatorBtn", "bottomUvcalculatorBtn");
   forward("homeLocationBtn", "bottomLocationBtn");
@@ -90,6 +106,8 @@ export function wireHandlers(hooks: WiringHooks): void {
   forward("dryliningVideoBtn", "directBondVideoBtn");
   onClick("directBondProductPageBtn", control(openProductPage));
   forward("dryliningProductPageBtn", "directBondProductPageBtn");
+  onClick("homePrivacyLink", openPrivacyNotice);
+  onClick("pcPrivacyLink", openPrivacyNotice);
 
   onClick("infoDirectBond", selectInfoButtonTab);
   onClick("infoDrylining", selectInfoButtonTab);

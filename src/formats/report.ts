@@ -41,6 +41,9 @@ export const REPORT_MEMBERS = Object.freeze([
 
 export type ReportMember = (typeof REPORT_MEMBERS)[number];
 
+/** A report as it arrives: each member a text (a server keeps any others that came with it). */
+export type Report = Record<string, string>;
+
 /** The members the device service fills; a report without that service has the other 16. */
 export const DEVICE_MEMBERS: readonly ReportMember[] = Object.freeze([
   "device_model",

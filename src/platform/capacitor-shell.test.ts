@@ -240,7 +240,7 @@ describe("the Capacitor shell", () => {
       const fakes = plugins(answers);
       const shell: NativeShell = await createCapacitorShell(fakes);
       setNativeShellForTests(shell);
-      printHandler(clickOn("printResults"));
+      await printHandler(clickOn("printResults"));
       await vi.waitFor(() =>
         expect(
           fakes.dialog.alert.mock.calls.length + fakes.printer.printHtml.mock.calls.length,

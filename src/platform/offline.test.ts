@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { settings } from "../settings.ts";
 import {
   type OfflineWorkerEnvironment,
+  registerNoticeWorker,
   registerOfflineWorker,
   tileRoutePattern,
   tileUrlPattern,
@@ -155,5 +156,39 @@ describe("registerOfflineWorker", () => {
     container.controller = next;
     container.dispatchEvent(new Event("controllerchange"));
     expect(next.postMessage).not.toHaveBeenCalled();
+  });
+});
+
+describe("registerNoticeWorker", () => {
+  const notice = {
+    page: "http://localhost:8080/privacy.html",
+    worker: "http://localhost:8080/privacy-sw.js",
+  };
+  afterEach(() => {
+    delete window.Capacitor;
+  });
+
+  it("registers the notice's own worker, scoped to the notice alone, once the page has loaded", () => {
+    const loading = fakeBrowser({ readyState: "loading" });
+    registerNoticeWorker(notice, loading.env);
+    expect(loading.container.register).not.toHaveBeenCalled();
+    loading.page.dispatchEvent(new Event("load"));
+    expect(loading.container.register).toHaveBeenCalledWith("http://localhost:8080/privacy-sw.js", {
+      scope: "/privacy.html",
+    });
+  });
+
+  it.each([
+    ["for a notice on another origin, which the page cannot register", {}, "https://maker.example"],
+    ["in a development build", { enabled: false }, ""],
+    ["inside the native shell", { native: true }, ""],
+  ])("registers nothing %s", (_case, setup: { enabled?: boolean; native?: boolean }, origin) => {
+    const { env, container } = fakeBrowser();
+    if (setup.native) window.Capacitor = { isNativePlatform: () => true };
+    const elsewhere = origin
+      ? { page: `${origin}/privacy.html`, worker: `${origin}/privacy-sw.js` }
+      : notice;
+    registerNoticeWorker(elsewhere, { ...env, enabled: setup.enabled ?? true });
+    expect(container.register).not.toHaveBeenCalled();
   });
 });

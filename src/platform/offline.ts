@@ -112,6 +112,38 @@ export function keepStorageWhereInstalled(win: Window): void {
   win.navigator.storage?.persist?.().catch(() => {});
 }
 
+/** Registers a worker once the page has loaded; a refusal changes nothing, without a word. */
+function registerAfterLoad(win: Window, scriptUrl: string, scope: string, also?: () => void): void {
+  const container = win.navigator.serviceWorker;
+  const register = (): void => {
+    try {
+      container.register(scriptUrl, { scope }).catch(() => {});
+    } catch {
+      // Some browsers throw at once (in a private window, say) instead of rejecting.
+    }
+    also?.();
+  };
+  if (win.document.readyState === "complete") register();
+  else win.addEventListener("load", register, { once: true });
+}
+
+/**
+ * Registers the privacy notice's own worker, whose scope is the notice alone (neither
+ * edition's worker reaches it), so that the notice opens offline after a first visit to either
+ * edition. Only a notice on the page's own origin can be, and is; not in the native shell,
+ * which opens the notice in a browser tab where the notice registers its worker itself.
+ */
+export function registerNoticeWorker(
+  notice: { page: string; worker: string },
+  env: OfflineWorkerEnvironment,
+): void {
+  if (!env.enabled || isNativePlatform() || !env.window.navigator.serviceWorker) return;
+  const own = env.window.location.origin;
+  const page = new URL(notice.page, own);
+  if (page.origin !== own) return;
+  registerAfterLoad(env.window, new URL(notice.worker, own).href, page.pathname);
+}
+
 /**
  * Registers the offline worker after the page's load event, so it never competes with the
  * first view. Skipped inside the native shell, which carries its files itself; a browser
@@ -134,14 +166,7 @@ export function registerOfflineWorker(env: OfflineWorkerEnvironment): void {
       { once: true },
     );
   }
-  const register = (): void => {
-    try {
-      container.register(env.scriptUrl, { scope: env.scope }).catch(() => {});
-    } catch {
-      // Some browsers throw at once (in a private window, say) instead of rejecting.
-    }
-    keepStorageWhereInstalled(env.window);
-  };
-  if (env.window.document.readyState === "complete") register();
-  else env.window.addEventListener("load", register, { once: true });
+  registerAfterLoad(env.window, env.scriptUrl, env.scope, () =>
+    keepStorageWhereInstalled(env.window),
+  );
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { fakeShell } from "../test-support/fake-shell.ts";
-import { framePrintService, type PrintServicePort, printService } from "./print.ts";
+import { framePrintService, type PrintServicePort, printService } from "./print-service.ts";
 import { setNativeShellForTests } from "./shell.ts";
 
 afterEach(() => setNativeShellForTests(undefined));

@@ -94,15 +94,19 @@ export function plainAlert(message: string): void {
 }
 
 /**
- * Opens a URL outside the app: in the shell an in-app browser tab over the app (Custom Tabs on
- * Android, Safari's view on iOS), else a separate browser window.
+ * Opens a URL in the shell's in-app browser tab over the app (Custom Tabs on Android, Safari's
+ * view on iOS); false in a plain browser, where nothing was opened.
  */
-export function openOutside(url: string): void {
+export function openInAppTab(url: string): boolean {
   const shell = nativeShell();
-  if (shell?.openExternal) {
-    shell.openExternal(url, "_system", "location=yes");
-    return;
-  }
+  if (!shell?.openExternal) return false;
+  shell.openExternal(url, "_system", "location=yes");
+  return true;
+}
+
+/** Opens a URL outside the app: in the shell an in-app browser tab, else a separate window. */
+export function openOutside(url: string): void {
+  if (openInAppTab(url)) return;
   // The opener is cut by hand: a "noopener" feature would change the option text the page passes.
   const opened = window.open(url, "_system", "location=yes");
   if (opened) opened.opener = null;

@@ -69,8 +69,9 @@ router.addFetchListener();
 router.addCacheListener();
 
 const precache = new PrecacheController({ plugins: [revalidateInstead] });
-// The maker's server sends "Vary: Origin" with its files (its CORS headers), and module
-// scripts are asked for with an Origin header; a lookup that honoured Vary could miss them.
+// Module scripts are asked for with an Origin header, and a copy cached with "Vary: Origin" (as
+// the maker's server sent its files before; a proxy may add it) would miss a lookup that
+// honoured Vary.
 precache.strategy.matchOptions = { ignoreVary: true };
 precache.precache(entriesOf(new URL(self.location.href).searchParams.get("edition")));
 // Ahead of the precache's own route: a navigation to an edition's page, whatever its query.

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildTypeArray, wallMakeupArray } from "../inputData/data.ts";
 import { LINE_BREAK } from "../inputData/format.ts";
-import { type PrintServicePort, setPrintServiceForTests } from "../platform/print.ts";
+import { PRINT_SHEET_WAIT_MS } from "../platform/print.ts";
+import { type PrintServicePort, setPrintServiceForTests } from "../platform/print-service.ts";
 import { choiceTexts, labelOf, methodOf, rowOf } from "../test-support/data-texts.ts";
 import {
   byIdOrThrow,
@@ -44,6 +45,29 @@ function fakeService(answer: boolean) {
 }
 
 describe("PC Print", () => {
+  it("waits for a print style sheet still on its way, for at most its time", () => {
+    vi.useFakeTimers();
+    try {
+      startEdition("pc");
+      const print = vi.spyOn(window, "print").mockImplementation(() => {});
+      // A page whose sheet is linked again, as before its load event, and has not arrived.
+      document.querySelector('link[media="print"]')?.remove();
+      printHandler(clickOn("printPCNav"));
+      expect(print).not.toHaveBeenCalled();
+      document.querySelector('link[media="print"]')?.dispatchEvent(new Event("load"));
+      expect(print).toHaveBeenCalledTimes(1);
+
+      document.querySelector('link[media="print"]')?.remove();
+      printHandler(clickOn("printPCNav"));
+      vi.advanceTimersByTime(PRINT_SHEET_WAIT_MS - 1);
+      expect(print).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(1);
+      expect(print).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("before any result: the mode, Please Select three times, no results", () => {
     startEdition("pc");
     const print = vi.spyOn(window, "print").mockImplementation(() => {});
@@ -113,11 +137,11 @@ describe("the browser's own print", () => {
 });
 
 describe("mobile Print", () => {
-  it("prints a snapshot taken at the press, under the job name Document.html", () => {
+  it("prints a snapshot taken at the press, under the job name Document.html", async () => {
     startEdition("mobile");
     pickAll("0", "1", "4");
     const service = fakeService(true);
-    printHandler(clickOn("printResults"));
+    await printHandler(clickOn("printResults"));
     expect(service.print).not.toHaveBeenCalled();
     // What happens before the service answers does not reach the printed document.
     pick("BuildSelect", "1");
@@ -161,14 +185,14 @@ describe("mobile Print", () => {
 
   it.each([false, undefined, "yes"])(
     "a service answering %j gives the Printer message",
-    (answer) => {
+    async (answer) => {
       const t = startEdition("mobile");
       const service = {
         isAvailable: (callback: (available: boolean) => void) => callback(answer as boolean),
         print: vi.fn(),
       };
       setPrintServiceForTests(service);
-      printHandler(clickOn("printResults"));
+      await printHandler(clickOn("printResults"));
       expect(service.print).not.toHaveBeenCalled();
       expect(t.messages).toEqual([
         ["Printer", "Sorry your device's printer service is not available"],

@@ -1,44 +1,14 @@
 // Printing the current calculation: the print document (logo, title, chosen options, the two
 // headed result blocks) that the page carries hidden, printed by the print service (mobile) or
-// by the browser's print of the page (PC).
-import "../styles/print.css";
-import { chosenText, type DropdownName } from "../calculator/cascade.ts";
-import { state } from "../calculator/state.ts";
+// by the browser's print of the page (PC). The mobile edition's job (print-job.ts) is loaded
+// at its first print, or once the page has loaded: no part of the first view.
 import { mobileAlert } from "../platform/dialog.ts";
 import { byId } from "../platform/pages.ts";
-import { printPage, printService } from "../platform/print.ts";
-import appStyleUrl from "../styles/app.css?url";
+import { linkPrintSheet, printPage } from "../platform/print.ts";
 import printStyleUrl from "../styles/print.css?url";
+import { PRINT_FAILED_MESSAGE, populatePrintOptions } from "./print-document.ts";
 
-export const PRINT_JOB_NAME = "Document.html";
-/** The "Printer" message when the print service was there but could not take the document. */
-export const PRINT_FAILED_MESSAGE = "Sorry your results could not be printed, please try again";
-
-const CHOSEN_OPTIONS: readonly { label: string; list: DropdownName | null }[] = [
-  { label: " Calculator Type: ", list: null },
-  { label: " Build Type: ", list: "BuildSelect" },
-  { label: " Wall Type: ", list: "WallSelect" },
-  { label: " Wall Makeup: ", list: "WallMakeupSelect" },
-];
-
-function block(className: string, text: string): HTMLDivElement {
-  const div = document.createElement("div");
-  div.className = className;
-  div.textContent = text;
-  return div;
-}
-
-/** Rebuilds the chosen-options block from the mode and the three lists' shown texts. */
-export function populatePrintOptions(): void {
-  const target = byId("printChosenOptions");
-  if (!target) return;
-  target.replaceChildren(
-    ...CHOSEN_OPTIONS.flatMap(({ label, list }) => [
-      block("chosenResultLabelClass", label),
-      block("chosenResultClass", list === null ? state.calculatorMode : chosenText(list)),
-    ]),
-  );
-}
+export { PRINT_FAILED_MESSAGE, PRINT_JOB_NAME, populatePrintOptions } from "./print-document.ts";
 
 /**
  * The chosen options, refreshed before any print so that they are always those of the results
@@ -53,63 +23,43 @@ export function refreshPrintOptions(): void {
   }
 }
 
-/**
- * Style sheets the printed document links, in this order: the app's own sheet (it stands where
- * an icon font's sheet would; the app draws its icons as images), then the print style.
- */
-export function printStyleSheets(): string[] {
-  return [appStyleUrl, printStyleUrl];
-}
-
-/**
- * The document the print service prints: the style-sheet links, then the print document's
- * blocks. Links and images carry absolute addresses, since a print service may resolve the
- * document against a base of its own rather than the app's page.
- */
-export function buildPrintDocument(): string {
-  const links = printStyleSheets().map((href) => {
-    const link = document.createElement("link");
-    link.rel = "stylesheet";
-    link.href = new URL(href, document.baseURI).href;
-    return link.outerHTML;
-  });
-  const printDiv = byId("printDiv");
-  if (!printDiv) return links.join("");
-  const copy = printDiv.cloneNode(true) as HTMLElement;
-  for (const img of copy.querySelectorAll("img")) {
-    const src = img.getAttribute("src");
-    if (src) img.setAttribute("src", new URL(src, document.baseURI).href);
-  }
-  return links.join("") + copy.innerHTML;
-}
-
-/** Mobile Print: a snapshot of the print document, printed once the service says it is available. */
-export function mobilePrint(): void {
-  populatePrintOptions();
-  const documentText = buildPrintDocument();
-  const service = printService();
-  service.isAvailable((available) => {
-    if (available === true) {
-      service.print(documentText, PRINT_JOB_NAME, (outcome) => {
-        // A job the print service took is its own affair; one it never got must not vanish.
-        if (outcome === "failed") mobileAlert("Printer", PRINT_FAILED_MESSAGE);
-      });
-    } else {
-      mobileAlert("Printer", "Sorry your device's printer service is not available");
-    }
-  });
-}
-
 /** PC Print: the browser prints the page, which the print style reduces to the print document. */
 export function pcPrint(): void {
   populatePrintOptions();
-  printPage();
+  printPage(printStyleUrl);
 }
 
-/** Press of printResults (the mobile Print control) or printPCNav (the PC edition's Print button). */
-export function printHandler(event: Event): void {
+/**
+ * Links the print style sheet to the page itself, which the browser's own print command (and
+ * the PC edition's Print) prints; the mobile edition's print document links it by its address.
+ */
+export function linkPagePrintSheet(): void {
+  linkPrintSheet(printStyleUrl);
+}
+
+/** The mobile edition's print job, loaded once. */
+export function printJob(): Promise<typeof import("./print-job.ts")> {
+  return import("./print-job.ts");
+}
+
+/**
+ * Press of printResults (the mobile Print control) or printPCNav (the PC edition's Print
+ * button). Settles once the print has been handed on.
+ */
+export function printHandler(event: Event): Promise<void> {
   event.preventDefault();
   const id = event.currentTarget instanceof HTMLElement ? event.currentTarget.id : "";
-  if (id === "printPCNav") pcPrint();
-  else mobilePrint();
+  if (id === "printPCNav") {
+    pcPrint();
+    return Promise.resolve();
+  }
+  // The document as it is at the press, whenever the job's code arrives.
+  populatePrintOptions();
+  const snapshot = byId("printDiv")?.cloneNode(true) as HTMLElement | undefined;
+  // A job that cannot be loaded (offline, before the first visit cached it) is a print that
+  // never reached the service.
+  return printJob().then(
+    (job) => job.mobilePrint(snapshot),
+    () => mobileAlert("Printer", PRINT_FAILED_MESSAGE),
+  );
 }

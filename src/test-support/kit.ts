@@ -80,7 +80,15 @@ export function startEdition(edition: Edition, options: StartOptions = {}): Star
   const started = prepare(edition, options);
   initModuleState(editionStart(edition));
   documentReady(editionStart(edition));
+  sheetsArrive();
   return started;
+}
+
+/** jsdom fetches no style sheet: those start-up linked are told they arrived, as a browser's are. */
+export function sheetsArrive(): void {
+  for (const link of document.querySelectorAll('link[rel="stylesheet"]')) {
+    link.dispatchEvent(new Event("load"));
+  }
 }
 
 /**

@@ -189,10 +189,11 @@ for (const backend of backends) {
       ]);
       await expect(page.locator("#days-heading")).toHaveText("App opens and calculations per day");
       await page.getByText("Figures per day").click();
+      // Each day beside the same day of the period before, which the chart draws as lines.
       expect(await rowsOf(page, "days-table")).toEqual([
-        ["2 Nov 2026", "3", "3", "2", "5"],
-        ["3 Nov 2026", "1", "2", "2", "3"],
-        ["4 Nov 2026", "0", "1", "1", "1"],
+        ["2 Nov 2026", "3", "3", "2", "5", "30 Oct 2026", "5", "0"],
+        ["3 Nov 2026", "1", "2", "2", "3", "31 Oct 2026", "0", "0"],
+        ["4 Nov 2026", "0", "1", "1", "1", "1 Nov 2026", "0", "0"],
       ]);
       expect(await rowsOf(page, "modes-table")).toEqual([["Walls", "5", "100 %"]]);
       expect(await rowsOf(page, "combinations-table")).toEqual([
@@ -257,6 +258,7 @@ for (const backend of backends) {
     }) => {
       await open(page, "?from=2026-11-02&to=2026-11-04");
       await page.locator("#from").fill("2026-11-03");
+
       await page.locator("#to").focus();
       await page.keyboard.press("Enter");
       await expect(page.locator("#status")).toHaveText("Showing 2026-11-03 to 2026-11-04.");
@@ -339,10 +341,8 @@ test.describe("the maker's dashboard over a year of reports", () => {
     test(`reads well on ${preset}, in steps of a ${grain}`, async ({ page }, info) => {
       await page.goto(`${server.origin}/stats/?range=${preset}`);
       await expect(page.locator("#status")).toHaveText(/^Showing /);
-      await expect(page.getByRole("link", { name: PRESET_NAMES[preset] })).toHaveAttribute(
-        "aria-current",
-        "true",
-      );
+      const presetLink = page.getByRole("link", { name: PRESET_NAMES[preset], exact: true });
+      await expect(presetLink).toHaveAttribute("aria-current", "true");
       await expect(page.locator("#days-heading")).toHaveText(
         `App opens and calculations per ${grain}`,
       );
@@ -350,7 +350,12 @@ test.describe("the maker's dashboard over a year of reports", () => {
       // Every figure is set beside the period before, except on "all", which has none.
       const changes = await page.locator(".totals .change").allInnerTexts();
       for (const text of changes) {
-        expect(text).toMatch(preset === "all" ? /^No period before/ : / against /);
+        // Twelve months are set beside the same months a year before, which has no reports.
+        expect(text).toMatch(
+          { all: /^No period before/, "12m": / against |^No figure in the same months/ }[
+            preset as string
+          ] ?? / against /,
+        );
       }
       // Nothing wider than the window: every text wraps, every figure stays in view.
       const width = await page.evaluate(() => window.innerWidth);
@@ -386,6 +391,38 @@ test.describe("the maker's dashboard over a year of reports", () => {
       });
     });
   }
+
+  test("reads well filtered by a platform and a make-up clicked, beside the same period before", async ({
+    page,
+  }, info) => {
+    await page.goto(`${server.origin}/stats/?range=30d`);
+    await expect(page.locator("#status")).toHaveText(/^Showing 30 days: /);
+    await page.getByRole("link", { name: "Filter by Platform: iOS" }).click();
+    await page.locator("#combinations-table .makeup a").first().click();
+    await expect(page.locator("#status")).toHaveText(/ Only Platform iOS, Make-up .+…$/);
+    // Under a make-up only calculations count: there is no figure per app opening.
+    const changes = await page.locator(".totals .change").allInnerTexts();
+    expect(changes.map((text) => / against /.test(text))).toEqual([
+      true,
+      true,
+      true,
+      false,
+      true,
+      true,
+    ]);
+    await expect(page.locator("#total-opens")).toHaveText("0");
+    await expect(page.locator("#platforms-table tbody tr")).toHaveCount(1);
+    await expect(page.locator("#days-table thead th.before")).toHaveCount(3);
+    const width = await page.evaluate(() => window.innerWidth);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      width,
+    );
+    await page.screenshot({
+      path: info.outputPath("dashboard-filtered.png"),
+      fullPage: true,
+      scale: "css",
+    });
+  });
 });
 
 test.describe("the maker's dashboard's sign-in", () => {

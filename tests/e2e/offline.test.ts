@@ -123,10 +123,9 @@ test("after one visit the edition starts, calculates, reloads and prints with no
       response.request().resourceType() === "script" && /\/assets\//.test(response.url()),
   );
   await app.open();
-  // What the worker has to cope with: its module script asked for with an Origin header and
-  // answered with "Vary: Origin".
+  // What the worker has to cope with: its module script asked for with an Origin header. (The
+  // server's files vary by encoding only; the worker's lookups ignore Vary all the same.)
   expect(await (await entry).request().headerValue("origin")).toBeTruthy();
-  expect(await (await entry).headerValue("vary")).toMatch(/\borigin\b/i);
   await untilWorkerControls(page);
   await app.goToCalculator();
   await app.pick(...choiceTexts("0", "0", "0"));

@@ -141,6 +141,13 @@ test("inside the app's web view the shell serves start-up, dialogs, print and li
   await expect.poll(() => nativeCalls(page, "Browser", "open")).toHaveLength(1);
   const [link] = await nativeCalls(page, "Browser", "open");
   expect(String(link?.options.url)).toMatch(/^https:\/\//);
+  // The privacy notice opens in the same in-app tab, over the app, from the maker's server.
+  await app.byId("bottomHomeBtn").click();
+  await app.byId("homePrivacyLink").click();
+  await expect.poll(() => nativeCalls(page, "Browser", "open")).toHaveLength(2);
+  const [, notice] = await nativeCalls(page, "Browser", "open");
+  expect(String(notice?.options.url)).toMatch(/^http:\/\/localhost:\d+\/privacy\.html$/);
+  expect(context.pages()).toHaveLength(1);
   expect(app.alerts).toEqual([]);
 });
 

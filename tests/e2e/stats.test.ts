@@ -109,7 +109,12 @@ test.describe("usage statistics", () => {
       '"StatType":"App Opened","device_model":"Handset 7","device_uuid":"0f3e-device",' +
         '"device_version":"14.2","device_platform":"PhoneOS","calculator_mode":"wall"',
     );
-    expect(storedRows(JSON.parse(body).sessionID).map((row) => row.body)).toEqual([body]);
+    // Stored as sent but for the device, which the server keeps only as the day's pseudonym.
+    const [stored] = storedRows(JSON.parse(body).sessionID).map((row) => row.body);
+    expect(stored).not.toContain("0f3e-device");
+    const pseudonym = JSON.parse(stored ?? "{}").device_uuid;
+    expect(pseudonym).toMatch(/^[0-9a-f]{32}$/);
+    expect(stored).toBe(body.replace('"0f3e-device"', `"${pseudonym}"`));
   });
 
   test("reloading a saved calculation posts nothing", async ({ page }, info) => {
