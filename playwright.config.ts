@@ -18,10 +18,12 @@ function e2eServerEnv(port: number): Record<string, string> {
   process.env.E2E_STATS_PASSWORD ??= randomBytes(12).toString("base64url");
   const user = process.env.E2E_STATS_USER;
   const password = process.env.E2E_STATS_PASSWORD;
-  // The run's own content signing key: the content tests sign releases with it, and the build
-  // takes its public half. The shared server's release directory stays empty.
+  // The run's own content keys, current and backup: the content tests sign releases with them,
+  // and the build takes their public halves. The shared server's release directory stays empty.
   process.env.E2E_CONTENT_KEY ??= join(e2eDir(), "content-signing-key.pem");
+  process.env.E2E_CONTENT_BACKUP_KEY ??= join(e2eDir(), "content-backup-key.pem");
   const { publicKey } = ensureSigningKey(process.env.E2E_CONTENT_KEY);
+  const backup = ensureSigningKey(process.env.E2E_CONTENT_BACKUP_KEY).publicKey;
   return {
     PORT: String(port),
     STATS_DB: process.env.E2E_STATS_DB,
@@ -33,6 +35,7 @@ function e2eServerEnv(port: number): Record<string, string> {
     VITE_STATS_PASSWORD: password,
     VITE_SERVER_ORIGIN: "",
     VITE_CONTENT_PUBLIC_KEY: publicKey,
+    VITE_CONTENT_BACKUP_KEY: backup,
     CONTENT_DIR: join(e2eDir(), "content"),
     LOG_LEVEL: "warn",
   };

@@ -25,6 +25,11 @@ export interface Settings {
    * app takes only releases signed with its private half. "" turns the releases off.
    */
   contentPublicKey: string;
+  /**
+   * The public half of the maker's backup key, whose private half is kept offline: a release it
+   * signs may name the current key's successor and clear stamps. "" leaves the app without one.
+   */
+  contentBackupKey: string;
   feedbackEmail: string;
   /** Shown as written; dialled with the blanks removed. */
   enquiryLine: string;
@@ -51,6 +56,7 @@ export function settingsFrom(env: Partial<Record<string, string>>): Settings {
     // Off unless set: a search then never leaves the device.
     geocoderUrl: text(env.VITE_GEOCODER_URL, ""),
     contentPublicKey: text(env.VITE_CONTENT_PUBLIC_KEY, ""),
+    contentBackupKey: text(env.VITE_CONTENT_BACKUP_KEY, ""),
     feedbackEmail: text(env.VITE_FEEDBACK_EMAIL, "calculators@dolvek.co.uk"),
     enquiryLine: text(env.VITE_ENQUIRY_LINE, "0808 157 0420"),
     videoUrl: text(env.VITE_VIDEO_URL, "https://youtu.be/Dolvek-IWL1"),

@@ -7,7 +7,7 @@ const anyImage = { imageExists: () => true };
 const stampLine = /^export const DataBuildID = "[0-9]{12}";$/m;
 
 /** A one-row source in the maker's form: lines, shared texts, a not-suitable method. */
-function source() {
+function wallsSource() {
   return {
     texts: {
       system: ["Fix the brackets.", "Clip in the channels."],
@@ -45,6 +45,15 @@ function source() {
   };
 }
 
+/** The source with a roofs row beside its walls row, as the roofs calculator needs one. */
+function source() {
+  const walls = wallsSource();
+  const [row] = walls.rows;
+  const { image: _, ...drylining } = row.drylining;
+  walls.rows.push({ ...row, calculator: "1", drylining } as typeof row);
+  return walls;
+}
+
 const run = (value: unknown) => generate(JSON.stringify(value), "160815092305", anyImage);
 
 describe("generate", () => {
@@ -74,14 +83,14 @@ describe("generate", () => {
 
   it("gives a changed row a new hash code and leaves the others alone", () => {
     const two = source();
-    two.rows.push({ ...two.rows[0], build: "1" });
+    two.rows.splice(1, 0, { ...two.rows[0], build: "1" });
     two.lookups.buildTypeArray.push({ code: "1", label: "Upgrade to existing" });
     const before = run(two).module.myArray.map((row) => row[21]);
     two.rows[1] = { ...two.rows[1], requiredUValue: "0.30" };
     const after = run(two).module.myArray.map((row) => row[21]);
     expect(after[0]).toBe(before[0]);
     expect(after[1]).not.toBe(before[1]);
-    expect(new Set(before).size).toBe(2);
+    expect(new Set(before).size).toBe(3);
   });
 
   it("writes string literals that read back as the same tables", () => {

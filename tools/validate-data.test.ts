@@ -45,7 +45,12 @@ function row(codes: string[], directBond: boolean): string[] {
 function fixture(): { [K in keyof DataModule]: unknown[] | string } & { myArray: unknown[][] } {
   return {
     DataBuildID: "160815092305",
-    myArray: [row(["0", "0", "0", "0"], true), row(["0", "0", "1", "1"], false)],
+    // The roofs calculator needs a row of its own, or its build list would offer nothing.
+    myArray: [
+      row(["0", "0", "0", "0"], true),
+      row(["0", "0", "1", "1"], false),
+      row(["1", "0", "1", "1"], false),
+    ],
     calculatorTypeArray: [
       ["0", "wall"],
       ["1", "roof"],
@@ -228,6 +233,31 @@ describe("validateData", () => {
         (m.wallMakeupArray as unknown[]).push(["2", "A<$>B<$>C"]);
       },
       "one group name only",
+    ],
+    [
+      "the walls label on a code no row has",
+      (m) => {
+        m.calculatorTypeArray = [
+          ["0", "walls"],
+          ["1", "roof"],
+          ["2", "wall"],
+        ];
+      },
+      'calculatorTypeArray: the walls calculator is code "2", which no row has; its build list would offer only the placeholder',
+    ],
+    [
+      "no rows for the roofs",
+      (m) => {
+        m.myArray = (m.myArray as unknown[][]).slice(0, 2);
+      },
+      'calculatorTypeArray: the roofs calculator is code "1", which no row has',
+    ],
+    [
+      "a make-up label of markup alone",
+      (m) => {
+        (m.wallMakeupArray as unknown[]).push(["2", "<br /><span class='spanUnderline'> </span>"]);
+      },
+      "wallMakeupArray[2] (code 2): label is only markup, so its option would show no text",
     ],
     [
       "an empty rows list",

@@ -7,6 +7,7 @@ import { relative, resolve } from "node:path";
 import { loadEnv } from "vite";
 import { ensureCredentials, ensureSummaryCredentials } from "../settings/credentials.ts";
 import {
+  backupKeyFile,
   privateDir,
   privateFolder,
   projectRoot,
@@ -41,18 +42,25 @@ if (summary.file) {
   );
 }
 
-// The content releases' key pair: `npm run content:publish` signs with the private half, and
-// the app, built with the public half, takes only what it signed. A maker who signs elsewhere
-// sets VITE_CONTENT_PUBLIC_KEY and keeps the private key off this machine.
+// The content releases' keys, for trying them out on this machine: `npm run content:publish`
+// signs with the current key, and a release the backup key signs may retire it. The app,
+// built with both public halves, takes only what they signed. In production both private
+// halves live off the server (the current one on the publishing machine, the backup one
+// offline): the maker sets VITE_CONTENT_PUBLIC_KEY and VITE_CONTENT_BACKUP_KEY, and npm start
+// makes no key at all.
 if (!env.VITE_CONTENT_PUBLIC_KEY?.trim()) {
-  const keyFile = signingKeyFile(env);
-  const { publicKey, created } = ensureSigningKey(keyFile);
-  env.VITE_CONTENT_PUBLIC_KEY = publicKey;
-  if (created) {
-    console.log(
-      `maker-server: made the content signing key ${relative(projectRoot, keyFile)}; keep it secret and backed up`,
-    );
-  }
+  const made: string[] = [];
+  const local = (file: string) => {
+    const { publicKey, created } = ensureSigningKey(file);
+    if (created) made.push(relative(projectRoot, file));
+    return publicKey;
+  };
+  env.VITE_CONTENT_PUBLIC_KEY = local(signingKeyFile(env));
+  if (!env.VITE_CONTENT_BACKUP_KEY?.trim()) env.VITE_CONTENT_BACKUP_KEY = local(backupKeyFile(env));
+  console.log(
+    `maker-server: content releases are signed with local keys in var/${made.length > 0 ? ` (made now: ${made.join(", ")})` : ""}, ` +
+      "for local use only: in production keep them off the server (README: Content releases)",
+  );
 }
 
 const vite = resolve(projectRoot, "node_modules/vite/bin/vite.js");

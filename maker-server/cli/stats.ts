@@ -7,12 +7,18 @@ import { existsSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import type { ReleaseRow } from "../../src/formats/release.ts";
-import { contentDir, databaseFile, databaseUrl, settingsOrExit } from "../settings/settings.ts";
+import {
+  contentDir,
+  contentStop,
+  databaseFile,
+  databaseUrl,
+  settingsOrExit,
+} from "../settings/settings.ts";
 import { isDay } from "../store/days.ts";
 import { DIMENSION_IDS, type Filters, filtersOf } from "../store/dimensions.ts";
-import { releaseRows } from "../store/downloads.ts";
 import { postgresSummary } from "../store/postgres.ts";
-import { publishedReleaseList } from "../store/releases.ts";
+import { type ReleaseCounts, refusedText, releaseRows } from "../store/release-counts.ts";
+import { latestOffer, publishedReleaseList } from "../store/releases.ts";
 import { openSqliteReader } from "../store/sqlite.ts";
 import type { Summary, SummaryQuery } from "../store/stats-store.ts";
 
@@ -175,12 +181,29 @@ export function renderSummary(summary: Summary, timeZone: string): string {
   ].join("\n\n");
 }
 
-/** The content releases published, with the manifest downloads the server has counted. */
+/** The content releases published, with what they are offered to and what devices said of them. */
 export function renderReleases(rows: readonly ReleaseRow[]): string {
   if (rows.length === 0) return "Content releases: none published";
   return `Content releases: ${rows.length}\n${table(
-    ["Release", "Published (UTC)", "Manifest downloads"],
-    rows.map((r) => [r.release, r.published === "" ? "-" : r.published, r.downloads]),
+    [
+      "Release",
+      "Published (UTC)",
+      "Offered",
+      "Downloads",
+      "Running today",
+      "Started on it",
+      "Refused",
+    ],
+    rows.map((r) => [
+      r.again === undefined ? r.release : `${r.release} (again ${r.again})`,
+      // To the minute, as the publisher stamps a release.
+      r.published === "" ? "-" : r.published.replace("T", " ").slice(0, 16),
+      r.stopped ? "stopped" : `${r.offered}%`,
+      r.downloads,
+      r.runningToday,
+      r.took,
+      refusedText(r.refused),
+    ]),
   )}`;
 }
 
@@ -198,12 +221,13 @@ async function main(): Promise<number> {
     }
   }
   const url = settingsOrExit(() => databaseUrl(process.env), "stats");
-  const published = publishedReleaseList(contentDir(process.env));
+  const dir = contentDir(process.env);
+  const stop = settingsOrExit(() => contentStop(process.env), "stats");
+  const rows = (counts: ReleaseCounts[]) =>
+    releaseRows(publishedReleaseList(dir), counts, latestOffer(dir), stop);
   if (url) {
-    const { summary, downloads, timeZone } = await postgresSummary(url, query);
-    console.log(
-      `${renderSummary(summary, timeZone)}\n\n${renderReleases(releaseRows(published, downloads))}`,
-    );
+    const { summary, releases, timeZone } = await postgresSummary(url, query);
+    console.log(`${renderSummary(summary, timeZone)}\n\n${renderReleases(rows(releases))}`);
     return 0;
   }
   const file = databaseFile(process.env);
@@ -215,9 +239,9 @@ async function main(): Promise<number> {
   }
   const reader = openSqliteReader(file);
   try {
-    const rows = releaseRows(published, await reader.downloads());
+    const releases = rows(await reader.releaseCounts());
     const summary = await reader.summary(query);
-    console.log(`${renderSummary(summary, reader.timeZone())}\n\n${renderReleases(rows)}`);
+    console.log(`${renderSummary(summary, reader.timeZone())}\n\n${renderReleases(releases)}`);
   } finally {
     reader.close();
   }

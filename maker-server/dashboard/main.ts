@@ -16,7 +16,7 @@ import {
   PointElement,
   Tooltip,
 } from "chart.js";
-import type { ReleaseRow } from "../../src/formats/release.ts";
+import { REFUSAL_REASONS, REFUSAL_TEXTS, type ReleaseRow } from "../../src/formats/release.ts";
 import { localDay } from "../store/days.ts";
 import { type DimensionId, type Filters, narrowsToCalculations } from "../store/dimensions.ts";
 import type { RecentFigures, Summary } from "../store/stats-store.ts";
@@ -395,13 +395,41 @@ function showCombinations(summary: Summary): void {
       : `All ${numbers.format(summary.combinations)} combinations used in this range.`;
 }
 
+/** A release's refusals: their number, and under it each reason's. */
+function refusedCell(refused: ReleaseRow["refused"]): HTMLTableCellElement {
+  const reasons = REFUSAL_REASONS.filter((reason) => (refused[reason] ?? 0) > 0);
+  const total = reasons.reduce((sum, reason) => sum + (refused[reason] ?? 0), 0);
+  const content: (string | Node)[] = [numbers.format(total)];
+  if (reasons.length > 0) {
+    const list = make("ul", "reasons");
+    for (const reason of reasons) {
+      list.append(
+        make("li", undefined, `${REFUSAL_TEXTS[reason]}: ${numbers.format(refused[reason] ?? 0)}`),
+      );
+    }
+    content.push(list);
+  }
+  return cell("td", ...content);
+}
+
 function showReleases(rows: ReleaseRow[]): void {
   fillBody(
     element<HTMLTableElement>("releases-table"),
     rows.map((row) => [
-      cell("th", row.release),
+      cell("th", row.again === undefined ? row.release : `${row.release} (again ${row.again})`),
       cell("td", row.published === "" ? "–" : row.published.replace("T", " ").slice(0, 19)),
-      cell("td", row.downloads.toLocaleString("en-GB")),
+      cell(
+        "td",
+        row.stopped
+          ? make("strong", "stopped", "Stopped: too many refusals")
+          : row.offered > 0
+            ? `${row.offered} %`
+            : "–",
+      ),
+      cell("td", numbers.format(row.downloads)),
+      cell("td", numbers.format(row.runningToday)),
+      cell("td", numbers.format(row.took)),
+      refusedCell(row.refused),
     ]),
     "No content release has been published.",
   );

@@ -99,7 +99,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await crossOrigin.register(reportRoutes, options);
     await crossOrigin.register(contentRoutes, {
       dir: settings.contentDir,
-      countDownload: (release) => options.store.countDownload(release),
+      countReleases: (counts) => options.store.countReleases(counts),
+      releaseCounts: () => options.store.releaseCounts(),
+      stop: settings.contentStop,
+      countsMaxAgeMs: options.contentCountsMaxAgeMs,
     });
   });
   privacyRoutes(app, settings);

@@ -8,4 +8,6 @@ export interface ServerOptions {
   settings: ServerSettings;
   store: StatsStore;
   logger?: FastifyServerOptions["logger"];
+  /** How long the releases' counts the stop reads serve before they are read again (tests: 0). */
+  contentCountsMaxAgeMs?: number;
 }

@@ -5,8 +5,8 @@ import { existsSync } from "node:fs";
 import { Readable } from "node:stream";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { releaseRows } from "../store/downloads.ts";
-import { publishedReleaseList } from "../store/releases.ts";
+import { releaseRows } from "../store/release-counts.ts";
+import { latestOffer, publishedReleaseList } from "../store/releases.ts";
 import type { Summary, SummaryQuery } from "../store/stats-store.ts";
 import { HttpError } from "./errors.ts";
 import { perMinute } from "./rate-limit.ts";
@@ -197,11 +197,13 @@ export async function summaryRoutes(app: FastifyInstance, options: ServerOptions
         .send(csv);
     },
   );
-  // The content releases published, each with its manifest downloads.
+  // The content releases published, each with what it is offered to and what devices said of it.
   app.get(DASHBOARD_RELEASES_PATH, limited, async () =>
     releaseRows(
       publishedReleaseList(settings.contentDir),
-      await fromStore(() => store.downloads()),
+      await fromStore(() => store.releaseCounts()),
+      latestOffer(settings.contentDir),
+      settings.contentStop,
     ),
   );
   app.get("/stats", async (_request, reply) => reply.redirect(DASHBOARD_PATH, 301));

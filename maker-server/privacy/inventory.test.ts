@@ -51,14 +51,19 @@ describe("what the inventory says is kept", () => {
     const db = openSqliteStore(settings.databaseFile);
     const report = Object.fromEntries(REPORT_MEMBERS.map((name) => [name, "x"]));
     await db.add({ ...report, StatType: "App Opened" }, "{}");
-    db.countDownload("261201120000");
-    // Download counts are committed with the next batch.
+    db.countReleases([
+      { kind: "download", release: "261201120000" },
+      { kind: "refused", release: "261201120000", reason: "smoke" },
+    ]);
+    // Release counts are committed with the next batch.
     await db.add({ StatType: "App Opened" }, "{}");
     const before = await db.summary();
     await db.prune("9999-01-01");
     expect(await db.count()).toBe(0);
     expect(await db.summary()).toEqual(before);
-    expect(await db.downloads()).toEqual([{ release: "261201120000", count: 1 }]);
+    expect(await db.releaseCounts()).toMatchObject([
+      { release: "261201120000", downloads: 1, refused: { smoke: 1 } },
+    ]);
     await db.close();
     const kept = (kind: string) =>
       INVENTORY.filter((datum) => datum.keptFor.kind === kind).map((datum) => datum.id);

@@ -231,12 +231,12 @@ export const SERVER_DATA: readonly Datum[] = [
     id: "content-downloads",
     what: "Data updates",
     detail:
-      "Both editions ask the server for the latest signed update of the calculator's data and stockists. The server counts how many times each update was fetched each day, with nothing about who fetched it.",
+      "Both editions ask the server for the latest signed update of the calculator's data and stockists. The question says which update the app has just started on, or once a day which one it runs, and which updates it turned down and why (a bad signature, say); nothing that tells one phone or browser from another. The server counts, for each update and day, how often it was fetched, started on, run and turned down, for each reason, with nothing about who did.",
     editions: ["mobile", "pc"],
     goesTo: "maker's server",
     purpose:
-      "To keep the calculator's data up to date between app releases, and see how far an update has reached.",
-    keptWhere: "The maker's statistics database, as a count per update and day.",
+      "To keep the calculator's data up to date between app releases, see how far an update has reached, and stop one that too many phones or browsers turn down.",
+    keptWhere: "The maker's statistics database, as counts per update and day.",
     keptFor: { kind: "day totals" },
     readers: MAKER,
   },
@@ -255,6 +255,21 @@ export const DEVICE_DATA: readonly Datum[] = [
     keptFor: {
       kind: "fixed",
       text: "until you save over them, or remove the app or clear the browser's data",
+    },
+    readers: "you",
+  },
+  {
+    id: "content-identity",
+    what: "A random number for data updates",
+    detail:
+      "At its first check for a data update, each edition makes a random number and keeps it with the update it keeps. A new update may reach some phones and browsers first: the number decides, the same way each time, whether this one is among them. It is sent nowhere.",
+    editions: ["mobile", "pc"],
+    goesTo: "device",
+    purpose: "To offer a new data update to a share of phones and browsers before the rest.",
+    keptWhere: "On your phone or in your browser only, with the data update it keeps.",
+    keptFor: {
+      kind: "fixed",
+      text: "until you remove the app or clear the browser's data",
     },
     readers: "you",
   },

@@ -46,6 +46,11 @@ export interface ServerSettings {
   versionFile: string;
   /** Content releases as `npm run content:publish` writes them, served under /repo/api/content/. */
   contentDir: string;
+  /**
+   * When a release's refusals halt it: at least `minimum` devices refused it, and at least
+   * `percent` of the devices that tried it.
+   */
+  contentStop: { percent: number; minimum: number };
   /** The built editions (vite build's output); absent means the API alone is served. */
   staticDir: string;
   /** The maker's dashboard as built by its own Vite config, served at /stats/. */
@@ -245,9 +250,26 @@ export function contentDir(env: Env): string {
   return path(env, "CONTENT_DIR", "var/content");
 }
 
+/** When a release's refusals halt it (CONTENT_STOP_PERCENT, CONTENT_STOP_MINIMUM). */
+export function contentStop(env: Env): ServerSettings["contentStop"] {
+  return {
+    percent: whole(env, "CONTENT_STOP_PERCENT", 5, 1, 100),
+    minimum: whole(env, "CONTENT_STOP_MINIMUM", 5, 1, 1_000_000),
+  };
+}
+
 /** The maker's private key that signs content releases, PEM (CONTENT_SIGNING_KEY). */
 export function signingKeyFile(env: Env): string {
   return path(env, "CONTENT_SIGNING_KEY", "var/content-signing-key.pem");
+}
+
+/**
+ * Where `npm start` keeps the backup key it makes for local use (CONTENT_BACKUP_KEY); in
+ * production the backup key's private half is kept offline, and named to the publisher only
+ * when it is needed (--backup-key).
+ */
+export function backupKeyFile(env: Env): string {
+  return path(env, "CONTENT_BACKUP_KEY", "var/content-backup-key.pem");
 }
 
 /** The PostgreSQL database that replaces the SQLite file, when STATS_DATABASE_URL names one. */
@@ -347,6 +369,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     databasePool: whole(env, "STATS_DATABASE_POOL", 8, 2, 100),
     versionFile: path(env, "VERSION_FILE", "maker-server/version.json"),
     contentDir: contentDir(env),
+    contentStop: contentStop(env),
     staticDir: path(env, "STATIC_DIR", "dist"),
     dashboardDir: path(env, "STATS_DASHBOARD_DIR", "dist-stats"),
     stats,

@@ -1,15 +1,20 @@
-// The content releases' key pair: `npm start` makes it once, kept in var/ (never committed),
-// and builds the app with its public half; `npm run content:publish` signs with the private
-// half, and the app takes only what it signed.
+// The content releases' key pairs: the current key, which signs every release, and the backup
+// key, kept offline, which signs only to rotate the current key or clear a stamp. The app is
+// built with both public halves and takes only what they signed. `npm start` makes a pair of
+// each in var/ (never committed) for trying things out on one machine; in production both
+// private halves live off the server (see the README's key ceremony).
 
-import { createPrivateKey, createPublicKey, generateKeyPairSync } from "node:crypto";
+import { createPublicKey, generateKeyPairSync } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { SIGNATURE_KEY } from "../../src/formats/release.ts";
 
-/** The public half as the app's VITE_CONTENT_PUBLIC_KEY takes it: the uncompressed point, base64url. */
-export function publicKeyText(privateKeyPem: string): string {
-  const jwk = createPublicKey(createPrivateKey(privateKeyPem)).export({ format: "jwk" });
+/**
+ * The public half as the app's VITE_CONTENT_PUBLIC_KEY and VITE_CONTENT_BACKUP_KEY take it:
+ * the uncompressed point, base64url; from a private key's PEM or a public key's.
+ */
+export function publicKeyText(keyPem: string): string {
+  const jwk = createPublicKey(keyPem).export({ format: "jwk" });
   if (jwk.crv !== SIGNATURE_KEY.namedCurve || !jwk.x || !jwk.y) {
     throw new Error("the signing key is not an ECDSA P-256 key");
   }

@@ -23,7 +23,7 @@ function recordingWriter(commitMs = 0) {
       batches.push(batch.map((item) => item.body));
       return batch.map(() => next++);
     },
-    addDownloads(entries: [CountKey, number][]) {
+    addReleaseCounts(entries: [CountKey, number][]) {
       if (writer.failDownloads) throw new Error("no database");
       downloads.push(entries);
     },
@@ -188,17 +188,22 @@ describe("the batch queue", () => {
     await expect(heldQueue.add(report, "c")).rejects.toThrow("closed");
   });
 
-  it("keeps download counts that could not be written for a later commit", async () => {
+  it("keeps release counts that could not be written for a later commit", async () => {
     const writer = recordingWriter();
     writer.failDownloads = true;
     const queue = queueOn(writer);
-    queue.countDownload("202612010000", new Date("2026-12-01T10:00:00Z"));
-    queue.countDownload("202612010000", new Date("2026-12-01T11:00:00Z"));
+    const download = { kind: "download", release: "261201000000" } as const;
+    const refused = { kind: "refused", release: "261201000000", reason: "smoke" } as const;
+    queue.countReleases([download], new Date("2026-12-01T10:00:00Z"));
+    queue.countReleases([download, refused], new Date("2026-12-01T11:00:00Z"));
     expect(await queue.add(report, "a")).toBe(1);
     writer.failDownloads = false;
     await queue.close();
     expect(writer.downloads).toEqual([
-      [[{ day: "2026-12-01", kind: "download", key: '"202612010000"' }, 2]],
+      [
+        [{ day: "2026-12-01", kind: "download", key: '"261201000000"' }, 2],
+        [{ day: "2026-12-01", kind: "refused", key: '["261201000000","smoke"]' }, 1],
+      ],
     ]);
   });
 });

@@ -10,7 +10,7 @@
 // could not even begin, is tried again every few milliseconds.
 
 import type { CountKey } from "./counts.ts";
-import { PendingDownloads } from "./downloads.ts";
+import { PendingReleaseCounts } from "./release-counts.ts";
 import { type Report, type StatsStore, StoreBusyError } from "./stats-store.ts";
 
 /** A post as it waits for its commit. */
@@ -28,8 +28,8 @@ export interface BatchWriter {
    * `StoreBusyError` then, or `WriteHeld` when the database is held and nothing was waited for.
    */
   commit(batch: readonly QueuedReport[], deadline: number): Promise<number[]> | number[];
-  /** Adds manifest downloads to the day's counts. */
-  addDownloads(entries: [CountKey, number][]): Promise<void> | void;
+  /** Adds content releases' counts (downloads, what devices said) to the day's counts. */
+  addReleaseCounts(entries: [CountKey, number][]): Promise<void> | void;
   /** Closes the database, once the last batch is committed. */
   close(): Promise<void> | void;
 }
@@ -63,7 +63,7 @@ interface QueueSettings extends BatchQueueOptions {
   deadlines: "always" | "while held";
 }
 
-export type BatchQueue = Pick<StatsStore, "add" | "countDownload" | "close">;
+export type BatchQueue = Pick<StatsStore, "add" | "countReleases" | "close">;
 
 interface Waiting extends QueuedReport {
   /** When the post must be answered by (performance.now()). */
@@ -72,15 +72,15 @@ interface Waiting extends QueuedReport {
   reject: (error: Error) => void;
 }
 
-/** A held database is tried again after this pause; failed download counts after the longer. */
+/** A held database is tried again after this pause; failed release counts after the longer. */
 const HELD_RETRY_MS = 10;
-const DOWNLOADS_RETRY_MS = 1000;
+const COUNTS_RETRY_MS = 1000;
 
 export function batchQueue(writer: BatchWriter, options: QueueSettings): BatchQueue {
   const maxBatch = options.maxBatch ?? 1000;
   const maxPending = options.maxPending ?? Number.POSITIVE_INFINITY;
   const { busyWaitMs } = options;
-  const downloads = new PendingDownloads();
+  const releaseCounts = new PendingReleaseCounts();
   // Posts wait in the order they came, so the first one's time is up first; a batch put back
   // goes in front, where it came from.
   let pending: Waiting[] = [];
@@ -94,7 +94,7 @@ export function batchQueue(writer: BatchWriter, options: QueueSettings): BatchQu
   let heldElsewhere = false;
   /** Set while a held database is given a moment: nothing is committed until it is over. */
   let pause: NodeJS.Timeout | undefined;
-  let downloadsRetry: NodeJS.Timeout | undefined;
+  let countsRetry: NodeJS.Timeout | undefined;
   let closed = false;
   let closing: Promise<void> | undefined;
 
@@ -119,26 +119,26 @@ export function batchQueue(writer: BatchWriter, options: QueueSettings): BatchQu
     expiry.unref();
   }
 
-  async function commitDownloads(): Promise<void> {
-    if (downloads.size === 0) return;
-    const entries = downloads.take();
+  async function commitReleaseCounts(): Promise<void> {
+    if (releaseCounts.size === 0) return;
+    const entries = releaseCounts.take();
     try {
-      await writer.addDownloads(entries);
+      await writer.addReleaseCounts(entries);
     } catch {
       // A count is no answer anyone waits for: kept for the next commit.
-      downloads.addAll(entries);
-      if (!closed && downloadsRetry === undefined) {
-        downloadsRetry = setTimeout(() => {
-          downloadsRetry = undefined;
+      releaseCounts.addAll(entries);
+      if (!closed && countsRetry === undefined) {
+        countsRetry = setTimeout(() => {
+          countsRetry = undefined;
           schedule();
-        }, DOWNLOADS_RETRY_MS);
-        downloadsRetry.unref();
+        }, COUNTS_RETRY_MS);
+        countsRetry.unref();
       }
     }
   }
 
   async function drain(): Promise<void> {
-    await commitDownloads();
+    await commitReleaseCounts();
     for (;;) {
       watch();
       if (pending.length === 0) return;
@@ -212,8 +212,8 @@ export function batchQueue(writer: BatchWriter, options: QueueSettings): BatchQu
       .finally(() => {
         running.delete(turn);
         // Whatever came in while this commit was out (a writer that commits in a thread of its
-        // own lets posts and downloads in meanwhile) goes next, unless downloads wait to retry.
-        if (pending.length > 0 || (downloads.size > 0 && downloadsRetry === undefined)) schedule();
+        // own lets posts and release counts in meanwhile) goes next, unless the counts wait to retry.
+        if (pending.length > 0 || (releaseCounts.size > 0 && countsRetry === undefined)) schedule();
       });
     running.add(turn);
   }
@@ -237,9 +237,9 @@ export function batchQueue(writer: BatchWriter, options: QueueSettings): BatchQu
         schedule();
       });
     },
-    countDownload(release, at = new Date()) {
-      if (closed) return;
-      downloads.add(release, at);
+    countReleases(counts, at = new Date()) {
+      if (closed || counts.length === 0) return;
+      releaseCounts.add(counts, at);
       schedule();
     },
     /** Takes no more, commits what is waiting (held database or not) and closes the database. */
@@ -248,7 +248,7 @@ export function batchQueue(writer: BatchWriter, options: QueueSettings): BatchQu
         closed = true;
         clearTimeout(pause);
         pause = undefined;
-        clearTimeout(downloadsRetry);
+        clearTimeout(countsRetry);
         while (running.size > 0) await Promise.all(running);
         await drain();
         clearTimeout(expiry);

@@ -7,7 +7,7 @@
 import { APP_OPENED, CALCULATED_VALUES, type ReportMember } from "../../src/formats/report.ts";
 import type { Report } from "./stats-store.ts";
 
-/** What a running count counts; "download" is a content release's manifest downloads. */
+/** What a running count counts; the last four are content releases' (release-counts.ts). */
 export type CountKind =
   | "type"
   | "combination"
@@ -18,7 +18,10 @@ export type CountKind =
   | "app"
   | "session"
   | "device"
-  | "download";
+  | "download"
+  | "took"
+  | "running"
+  | "refused";
 
 /** Distinct texts of one kind counted as themselves in one day; later ones count as other. */
 export const KEYS_PER_DAY = 200;

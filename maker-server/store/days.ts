@@ -93,6 +93,11 @@ export function localDay(instant: number | string, timeZone: string): string {
   return day;
 }
 
+/** Today's UTC day: the content releases' counts are cut in UTC days. */
+export function today(now = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}
+
 /** The day `days` before today, in the zone. */
 export function daysBefore(days: number, now = new Date(), timeZone = "UTC"): string {
   const date = new Date(`${localDay(now.getTime(), timeZone)}T00:00:00.000Z`);

@@ -23,11 +23,11 @@ import {
 } from "./cells.ts";
 import { countedReport, postgresCount, storedReport } from "./counting.ts";
 import { type CountKey, reportColumns } from "./counts.ts";
-import { DEFAULT_TIME_ZONE, dayStart } from "./days.ts";
-import { DOWNLOAD_KIND, DOWNLOADS_SQL, downloadsFromRows } from "./downloads.ts";
+import { DEFAULT_TIME_ZONE, dayStart, today } from "./days.ts";
 import { LINKS_SCHEMA, sharedLinks } from "./links.ts";
 import { reportPages } from "./pages.ts";
 import { DailySalts, firstKeptSaltDay, newSalt, pseudonymised } from "./pseudonym.ts";
+import { RELEASE_KINDS_SQL, releaseCountsFromRows, releaseCountsSql } from "./release-counts.ts";
 import { type StatsStore, StoreBusyError } from "./stats-store.ts";
 import type { RunQuery } from "./summary.ts";
 
@@ -217,10 +217,10 @@ async function pseudonymiseStored(client: pg.PoolClient): Promise<void> {
  */
 async function recount(client: pg.PoolClient, timeZone: string, countedIn: string): Promise<void> {
   await pseudonymiseStored(client);
-  // Manifest downloads are no reports' counts: they stay.
+  // The content releases' counts are no reports' counts: they stay.
   await client.query(
     // From the first report's day in either zone: its counts may stand on either.
-    `DELETE FROM counts WHERE kind <> '${DOWNLOAD_KIND}' AND day >= (
+    `DELETE FROM counts WHERE kind NOT IN ${RELEASE_KINDS_SQL} AND day >= (
        SELECT least(to_char(min(received_at) AT TIME ZONE $1, 'YYYY-MM-DD'),
          to_char(min(received_at) AT TIME ZONE $2, 'YYYY-MM-DD')) FROM reports)`,
     [timeZone, countedIn],
@@ -545,7 +545,7 @@ function commitBatch(
   });
 }
 
-async function addDownloads(pool: pg.Pool, entries: [CountKey, number][]): Promise<void> {
+async function addReleaseCounts(pool: pg.Pool, entries: [CountKey, number][]): Promise<void> {
   await pool.query(
     `INSERT INTO counts (day, kind, key, count)
      SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
@@ -600,7 +600,7 @@ export async function openPostgresStore(
   const queue = batchQueue(
     {
       commit: (batch, deadline) => commitBatch(pool, salts, batch, deadline, timeZone, memory),
-      addDownloads: (entries) => addDownloads(pool, entries),
+      addReleaseCounts: (entries) => addReleaseCounts(pool, entries),
       close: () => pool.end(),
     },
     {
@@ -615,8 +615,9 @@ export async function openPostgresStore(
 
   return {
     add: queue.add,
-    countDownload: queue.countDownload,
-    downloads: async () => downloadsFromRows(await run(DOWNLOADS_SQL, [])),
+    countReleases: queue.countReleases,
+    releaseCounts: async (day = today()) =>
+      releaseCountsFromRows(await run(releaseCountsSql(day), [])),
     ...cellReads(run, DIALECT),
     timeZone,
     links: sharedLinks(
@@ -660,7 +661,7 @@ export async function openPostgresStore(
 }
 
 /**
- * A PostgreSQL database's summary, release downloads and counted zone, for `npm run stats`;
+ * A PostgreSQL database's summary, content releases' counts and counted zone, for `npm run stats`;
  * read only, so that it counts nothing again.
  */
 export async function postgresSummary(url: string, query?: Parameters<StatsStore["summary"]>[0]) {
@@ -668,13 +669,13 @@ export async function postgresSummary(url: string, query?: Parameters<StatsStore
   const run: RunQuery = async (sql, params) =>
     (await pool.query(sql, params)).rows as Record<string, unknown>[];
   try {
-    const [summary, downloads, zone] = await Promise.all([
+    const [summary, releases, zone] = await Promise.all([
       cellReads(run, DIALECT).summary(query),
-      run(DOWNLOADS_SQL, []),
+      run(releaseCountsSql(today()), []),
       run("SELECT time_zone FROM counted_zone", []).catch(() => []),
     ]);
     const timeZone = typeof zone[0]?.time_zone === "string" ? zone[0].time_zone : "UTC";
-    return { summary, downloads: downloadsFromRows(downloads), timeZone };
+    return { summary, releases: releaseCountsFromRows(releases), timeZone };
   } finally {
     await pool.end();
   }

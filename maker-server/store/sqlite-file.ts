@@ -1,7 +1,7 @@
 // The SQLite file and its writing connection: the tables, what a file from before is given on
 // opening (its pseudonyms, its counts again), and the writes themselves, which run in the
 // writer thread (sqlite-writer.ts) on a connection of their own: a batch's reports, counts and
-// cells in one transaction, the manifest downloads, the links, the pruning. What is deleted is
+// cells in one transaction, the content releases' counts, the links, the pruning. What is deleted is
 // overwritten (secure_delete); a pruning that deleted reports rebuilds the file (VACUUM: pages
 // that were split and merged keep stray copies that overwriting never reaches), and every
 // pruning empties the write-ahead log into the file, so that no deleted report stays in it.
@@ -23,9 +23,9 @@ import {
 import { countedReport, sqliteCounter, storedReport } from "./counting.ts";
 import { type CountKey, reportColumns } from "./counts.ts";
 import { dayStart, localDay } from "./days.ts";
-import { DOWNLOAD_KIND } from "./downloads.ts";
 import { LINKS_SCHEMA } from "./links.ts";
 import { DailySalts, firstKeptSaltDay, newSalt, pseudonymised } from "./pseudonym.ts";
+import { RELEASE_KINDS_SQL } from "./release-counts.ts";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS reports (
@@ -141,12 +141,12 @@ function recount(
   const memory = new CellMemory();
   db.transaction(() => {
     pseudonymiseStored(db, salts);
-    // Manifest downloads are no reports' counts: they stay.
+    // The content releases' counts are no reports' counts: they stay.
     const first = db.prepare("SELECT min(received_at) FROM reports").pluck().get() as string | null;
     // From the first report's day in either zone: its counts may stand on either.
     const from =
       first === null ? "" : [localDay(first, timeZone), localDay(first, countedIn)].sort()[0];
-    db.prepare(`DELETE FROM counts WHERE kind <> '${DOWNLOAD_KIND}' AND day >= ?`).run(from);
+    db.prepare(`DELETE FROM counts WHERE kind NOT IN ${RELEASE_KINDS_SQL} AND day >= ?`).run(from);
     db.exec("DELETE FROM sessions; DELETE FROM devices;");
     db.exec(CELLS_RESET);
     const rows = db.prepare("SELECT id, received_at, body FROM reports").iterate() as Iterable<{
@@ -291,7 +291,7 @@ export function sqliteWrites(db: Database.Database, timeZone: string) {
     }
     salts.forget();
   });
-  const addDownload = db.prepare(
+  const addReleaseCount = db.prepare(
     `INSERT INTO counts (day, kind, key, count) VALUES (?, ?, ?, ?)
      ON CONFLICT (day, kind, key) DO UPDATE SET count = count + excluded.count`,
   );
@@ -306,8 +306,8 @@ export function sqliteWrites(db: Database.Database, timeZone: string) {
       memory.keep(staged);
       return ids;
     },
-    addDownloads: db.transaction((entries: [CountKey, number][]) => {
-      for (const [key, n] of entries) addDownload.run(key.day, key.kind, key.key, n);
+    addReleaseCounts: db.transaction((entries: [CountKey, number][]) => {
+      for (const [key, n] of entries) addReleaseCount.run(key.day, key.kind, key.key, n);
     }),
     /** A change of the links, with the parameters named @p1, @p2, …; gives the rows changed. */
     write(sql: string, params: unknown[]): number {

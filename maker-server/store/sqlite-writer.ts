@@ -12,7 +12,7 @@ import { isBusy, sqliteWrites, writingConnection } from "./sqlite-file.ts";
 
 interface Call {
   id: number;
-  op: "commit" | "downloads" | "write" | "prune" | "close";
+  op: "commit" | "release counts" | "write" | "prune" | "close";
   batch?: QueuedReport[];
   entries?: [CountKey, number][];
   sql?: string;
@@ -34,8 +34,8 @@ async function answer(call: Call): Promise<Record<string, unknown>> {
   switch (call.op) {
     case "commit":
       return { ids: writes.commit(call.batch ?? []) };
-    case "downloads":
-      writes.addDownloads(call.entries ?? []);
+    case "release counts":
+      writes.addReleaseCounts(call.entries ?? []);
       return {};
     case "write":
       return { changes: writes.write(call.sql ?? "", call.params ?? []) };

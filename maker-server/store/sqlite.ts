@@ -7,15 +7,16 @@
 // milliseconds until its posts' time is up, and the loop answers everything else meanwhile.
 // The file itself, what is deleted from it and how is sqlite-file.ts's.
 
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import { type BatchQueueOptions, batchQueue, type QueuedReport, WriteHeld } from "./batch-queue.ts";
 import { cellReads, type Dialect, pageFilter } from "./cell-reads.ts";
 import type { CountKey } from "./counts.ts";
 import { CSV_HEADING } from "./csv-format.js";
-import { DEFAULT_TIME_ZONE } from "./days.ts";
-import { DOWNLOADS_SQL, downloadsFromRows } from "./downloads.ts";
+import { DEFAULT_TIME_ZONE, today } from "./days.ts";
 import { sharedLinks } from "./links.ts";
 import { pagesOfRange, reportPages } from "./pages.ts";
+import { releaseCountsFromRows, releaseCountsSql } from "./release-counts.ts";
 import { countedZone, prepareFile } from "./sqlite-file.ts";
 import { type ReportRange, type StatsStore, StoreBusyError } from "./stats-store.ts";
 import type { RunQuery } from "./summary.ts";
@@ -42,7 +43,7 @@ const MAX_WAITING_READS = 16;
 
 /** The reader thread, started on first use and again if it ever dies. */
 export function readerThread(file: string, timeoutMs: number) {
-  const thread = workerCalls(new URL("./sqlite-reader.js", import.meta.url), { file });
+  const thread = workerCalls(join(import.meta.dirname, "sqlite-reader.js"), { file });
   const ask = async (sql: string, params: unknown[], csv: boolean) => {
     if (thread.waiting >= MAX_WAITING_READS) {
       throw new StoreBusyError("too many reads are waiting for the database");
@@ -75,7 +76,7 @@ export function readerThread(file: string, timeoutMs: number) {
  * failed: their posts are answered 503, never 201). A held database is `busy`.
  */
 function writerThread(file: string, synchronous: string, timeZone: string) {
-  const thread = workerCalls(new URL("./sqlite-writer.ts", import.meta.url), {
+  const thread = workerCalls(join(import.meta.dirname, "sqlite-writer.ts"), {
     file,
     synchronous,
     timeZone,
@@ -100,8 +101,8 @@ function writerThread(file: string, synchronous: string, timeZone: string) {
       );
       return answer.ids as number[];
     },
-    async addDownloads(entries: [CountKey, number][]): Promise<void> {
-      await call({ op: "downloads", entries }, held);
+    async addReleaseCounts(entries: [CountKey, number][]): Promise<void> {
+      await call({ op: "release counts", entries }, held);
     },
     async write(sql: string, params: unknown[]): Promise<number> {
       return (await call({ op: "write", sql, params }, held)).changes as number;
@@ -147,7 +148,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   const queue = batchQueue(
     {
       commit: (batch) => writer.commit(batch),
-      addDownloads: (entries) => writer.addDownloads(entries),
+      addReleaseCounts: (entries) => writer.addReleaseCounts(entries),
       async close() {
         await reader.stop();
         await writer.close();
@@ -158,8 +159,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
 
   return {
     add: queue.add,
-    countDownload: queue.countDownload,
-    downloads: async () => downloadsFromRows(await reader.run(DOWNLOADS_SQL, [])),
+    countReleases: queue.countReleases,
+    releaseCounts: async (day = today()) =>
+      releaseCountsFromRows(await reader.run(releaseCountsSql(day), [])),
     ...cellReads(reader.run, DIALECT),
     timeZone,
     links: sharedLinks(reader.run, (sql, params) => writer.write(sql, params), param),
@@ -187,7 +189,8 @@ export function openSqliteReader(file: string) {
     >[];
   return {
     summary: cellReads(run, DIALECT).summary,
-    downloads: async () => downloadsFromRows(await run(DOWNLOADS_SQL, [])),
+    releaseCounts: async (day = today()) =>
+      releaseCountsFromRows(await run(releaseCountsSql(day), [])),
     /** The zone the file's days were counted in. */
     timeZone: () => countedZone(db) ?? "UTC",
     close: () => db.close(),

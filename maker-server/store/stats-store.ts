@@ -1,9 +1,10 @@
 // The statistics store: what both back ends (SQLite, embedded; PostgreSQL, shared by several
 // servers) offer the server. What they share in counting and summing is in counts.ts and
-// summary.ts; the days of a range in days.ts.
+// summary.ts; the days of a range in days.ts; the content releases' counts in release-counts.ts.
 
 import type { Report } from "../../src/formats/report.ts";
 import type { FilterQuery, Filters } from "./dimensions.ts";
+import type { ReleaseCount, ReleaseCounts } from "./release-counts.ts";
 
 /** A report as the app sends it: a JSON object whose members are all strings. */
 export type { Report };
@@ -99,12 +100,13 @@ export interface StatsStore {
   /** The read-only links of the dashboard that the maker has made. */
   readonly links: SharedLinks;
   /**
-   * Counts one download of a content release's manifest, in the day's counts; committed soon
-   * after, never waited for, and never pruned with the reports.
+   * Counts what one manifest request tells of content releases (its download, what the device
+   * runs and refused), in the day's counts; committed soon after, never waited for, and never
+   * pruned with the reports.
    */
-  countDownload(release: string, at?: Date): void;
-  /** Manifest downloads by release, newest release first. */
-  downloads(): Promise<ReleaseDownloads[]>;
+  countReleases(counts: readonly ReleaseCount[], at?: Date): void;
+  /** Each release's counts, newest release first; `day` (UTC, default today) for the day's. */
+  releaseCounts(day?: string): Promise<ReleaseCounts[]>;
   /**
    * Deletes the reports of days before `firstKeptDay`, and the day's keys of the device
    * pseudonyms past their 48 hours, so that nothing of them stays readable in the database's
@@ -141,11 +143,6 @@ export interface SharedLinks {
   get(id: string): Promise<SharedLink | undefined>;
   /** Marks a link revoked; false when there is no such link or it was revoked before. */
   revoke(id: string, at?: Date): Promise<boolean>;
-}
-
-export interface ReleaseDownloads {
-  release: string;
-  count: number;
 }
 
 /** The store's failure to take a write now: another process holds the database. */

@@ -24,7 +24,11 @@ export class ThreadCallError extends Error {
   }
 }
 
-export function workerCalls(script: URL, workerData: unknown) {
+/**
+ * `script` is the thread's file by its path: a module's `new URL(…, import.meta.url)` is rewritten
+ * by the app's bundler in the app's tests, which run the real server too.
+ */
+export function workerCalls(script: string, workerData: unknown) {
   let worker: Worker | undefined;
   let next = 0;
   const waiting = new Map<

@@ -66,7 +66,7 @@ if (isNativePlatform()) {
 
 // A content release kept by an earlier start is taken now, before anything reads the data.
 await takeStoredRelease();
-startWith(() =>
+startWith((started) =>
   startApp({
     ...MOBILE_START,
     versionCheck: () => afterNextPaint(versionCheck),
@@ -77,6 +77,7 @@ startWith(() =>
     postCalculatedValues: () =>
       postCalculatedValues((statJson) => afterNextPaint(() => sendStatsToApi(statJson))),
     registerStockists,
+    started,
   }),
 );
 registerOfflineWorkerAfterLoad("mobile");

@@ -14,6 +14,8 @@ setPageConstants(PC_PAGE);
 // A content release kept by an earlier start is taken now, before anything reads the data.
 await takeStoredRelease();
 // Sent once the lists start-up fills are painted, so they never wait on it.
-startWith(() => startApp({ ...PC_START, versionCheck: () => afterNextPaint(versionCheck) }));
+startWith((started) =>
+  startApp({ ...PC_START, versionCheck: () => afterNextPaint(versionCheck), started }),
+);
 registerOfflineWorkerAfterLoad("pc");
 checkAfterFirstScreen();

@@ -50,6 +50,8 @@ export interface StartupHooks extends EditionStart {
   postAppOpened?: () => void;
   /** Mobile edition: registers the stockist map's set-up for the page's full load. */
   registerStockists?: () => void;
+  /** Told once the sequence has run, the lists filled and every handler wired. */
+  started?: () => void;
 }
 
 /** The module state every start begins on: walls mode, and the edition's choice of dialogs. */
@@ -158,6 +160,7 @@ function start(hooks: StartupHooks): void {
   // the address of the last result, which no user there has ever seen.
   if (nativeShell() === null) startFromAddress(hooks.showCalculator);
   performance.mark?.(STARTED_MARK);
+  hooks.started?.();
 }
 
 /**

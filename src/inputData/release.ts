@@ -7,6 +7,7 @@
 import {
   MANIFEST_FORMAT,
   type Manifest,
+  PUBLIC_KEY_TEXT,
   RELEASE_FILES,
   RELEASE_STAMP,
   type ReleaseFile,
@@ -84,6 +85,23 @@ function readManifest(text: string): Manifest | undefined {
       return undefined;
     }
   }
+  if (value.successor !== undefined) {
+    if (typeof value.successor !== "string" || !PUBLIC_KEY_TEXT.test(value.successor)) {
+      return undefined;
+    }
+  }
+  if (value.clears !== undefined) {
+    const { clears } = value;
+    if (
+      !Array.isArray(clears) ||
+      !clears.every((s) => typeof s === "string" && RELEASE_STAMP.test(s))
+    ) {
+      return undefined;
+    }
+  }
+  if (value.again !== undefined) {
+    if (typeof value.again !== "string" || !RELEASE_STAMP.test(value.again)) return undefined;
+  }
   return value as unknown as Manifest;
 }
 
@@ -107,6 +125,55 @@ export async function verifiedManifest(
     new TextEncoder().encode(manifest),
   );
   return signed ? readManifest(manifest) : undefined;
+}
+
+/** The keys a device trusts: the one that signs releases now, and the backup key kept offline. */
+export interface ReleaseKeys {
+  current: CryptoKey | undefined;
+  backup: CryptoKey | undefined;
+}
+
+/** A manifest that verified, and whether the backup key signed it (only then may it rotate or clear). */
+export interface VerifiedRelease {
+  manifest: Manifest;
+  byBackup: boolean;
+}
+
+/**
+ * The manifest of a signed document when one of the trusted keys signed it, and which: the
+ * current key first, as nearly every release is its.
+ */
+export async function verifiedRelease(
+  document: unknown,
+  keys: ReleaseKeys,
+): Promise<VerifiedRelease | undefined> {
+  if (keys.current) {
+    const manifest = await verifiedManifest(document, keys.current);
+    if (manifest) return { manifest, byBackup: false };
+  }
+  if (keys.backup) {
+    const manifest = await verifiedManifest(document, keys.backup);
+    if (manifest) return { manifest, byBackup: true };
+  }
+  return undefined;
+}
+
+/**
+ * Where a device falls in a release's rollout, from 0 up to (not including) 100: from a hash
+ * of its content identity and the release, so that it stays put as a rollout widens and is
+ * drawn afresh for the next release.
+ */
+export async function rolloutPlace(identity: string, release: string): Promise<number> {
+  const digest = await crypto.subtle.digest(
+    "SHA-256",
+    new TextEncoder().encode(`${identity}/${release}`),
+  );
+  return (new DataView(digest).getUint32(0) / 2 ** 32) * 100;
+}
+
+/** Whether a device at that place is offered a release offered to `share` percent of devices. */
+export function isOffered(place: number, share: number | undefined): boolean {
+  return share === undefined || place < share;
 }
 
 /** Whether a file's bytes are the ones the manifest names. */

@@ -224,10 +224,35 @@ export function validateData(
       }
     }
   });
+  checkModes(module.calculatorTypeArray, rows, report);
   return problems;
 }
 
 type Report = (text: string, row?: number, column?: number) => void;
+
+/**
+ * Each calculator's build list has a choice. The calculator finds its code as the first pair
+ * with its label, and fills the build list from the rows of that code; each build offered has
+ * a row, so its type and make-up lists have choices too. A label moved to a code no row has
+ * would leave a calculator that offers only "Please Select".
+ */
+function checkModes(table: unknown, rows: unknown[], report: Report): void {
+  if (!Array.isArray(table)) return;
+  for (const mode of ["wall", "roof"]) {
+    const pair = table.find((p: unknown) => Array.isArray(p) && p[1] === mode) as
+      | [string, string]
+      | undefined;
+    if (pair === undefined) continue;
+    const [code] = pair;
+    const hasRow = rows.some((row) => Array.isArray(row) && row[Col.calculator] === code);
+    if (!hasRow) {
+      report(
+        `calculatorTypeArray: the ${mode}s calculator is code ${show(code)}, which no row has; ` +
+          `its build list would offer only the placeholder`,
+      );
+    }
+  }
+}
 
 /** Checks one lookup table and returns its codes and labels (first pair wins, as in lookups). */
 function checkTable(name: TableName, table: unknown, report: Report): Map<string, string> {
@@ -252,6 +277,14 @@ function checkTable(name: TableName, table: unknown, report: Report): Map<string
       report(`${where}: code ${show(code)} must be decimal digits, such as "0" or "11"`);
     }
     if (label.trim() === "") report(`${where} (code ${code}): label is empty`);
+    else if (
+      label
+        .replaceAll(GROUP_SEPARATOR, "")
+        .replace(/<[^<>]*>/g, "")
+        .trim() === ""
+    ) {
+      report(`${where} (code ${code}): label is only markup, so its option would show no text`);
+    }
     if (CONTROL.test(label)) {
       report(`${where} (code ${code}): label contains a control character; write "${BR}" instead`);
     }

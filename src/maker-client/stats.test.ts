@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../inputData/data.ts", () => ({
   DataBuildID: "160815092305",
@@ -13,6 +13,7 @@ import { initCalculatorState, state } from "../calculator/state.ts";
 import { setPageConstants } from "../edition.ts";
 import { setHttpForTests } from "../platform/http.ts";
 import { setNativeShellForTests } from "../platform/shell.ts";
+import { loadToolkit } from "../platform/ui.ts";
 import { fakeShell } from "../test-support/fake-shell.ts";
 import { byIdOrThrow, selectNewOption, startEditionAt, stopEdition } from "../test-support/kit.ts";
 import { loadEditionPage } from "../test-support/page.ts";
@@ -63,6 +64,13 @@ beforeEach(() => {
 afterEach(() => {
   setHttpForTests(undefined);
   setNativeShellForTests(undefined);
+});
+
+// A whole start-up fetches Bootstrap's code at idle and then sets up the tabs in a task of
+// its own: on a loaded machine that task can come after the last test, when the page is gone.
+afterAll(async () => {
+  await loadToolkit();
+  await new Promise((resolve) => setTimeout(resolve, 0));
 });
 
 describe("makeSessionID", () => {

@@ -13,8 +13,22 @@ export interface StoredRelease {
 export interface ContentState {
   /** The release a start has taken and not yet seen through to ready. */
   pending?: string;
-  /** Releases that once broke a start: never taken again. */
+  /** Releases that once broke a start, or that the backup key cleared: never taken again. */
   refused: string[];
+  /**
+   * The device's content identity: random, made once and kept only here, for nothing but its
+   * place in a rollout (never the statistics' device id, and never sent anywhere).
+   */
+  id?: string;
+  /** The current key's successor, as the newest release the backup key signed named it (`since`). */
+  trust?: { key: string; since: string };
+  /** Refusals the maker's server has not been told of yet. */
+  untold?: { release: string; reason: string }[];
+  /**
+   * What the server was told: on which UTC day `today`'s reports went ("running:<release>" and
+   * "<release>:<reason>"), and the releases it has been told this device started on.
+   */
+  told?: { day: string; today: string[]; took: string[] };
 }
 
 export interface ContentStore {

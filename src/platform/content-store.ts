@@ -45,12 +45,36 @@ async function put(key: string, value: unknown): Promise<void> {
   });
 }
 
+const texts = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+
+const isText = (value: unknown): value is string => typeof value === "string";
+
+/** A state as a store hands it back, whatever an older build (or a damaged file) left there. */
 function stateOf(value: unknown): ContentState {
-  const given = (value ?? {}) as Partial<ContentState>;
-  return {
-    pending: typeof given.pending === "string" ? given.pending : undefined,
-    refused: Array.isArray(given.refused) ? given.refused.filter((r) => typeof r === "string") : [],
+  const given = (typeof value === "object" && value !== null ? value : {}) as Record<
+    string,
+    unknown
+  >;
+  const state: ContentState = {
+    pending: isText(given.pending) ? given.pending : undefined,
+    refused: texts(given.refused),
   };
+  if (isText(given.id)) state.id = given.id;
+  const trust = given.trust as Record<string, unknown> | undefined;
+  if (trust && isText(trust.key) && isText(trust.since)) {
+    state.trust = { key: trust.key, since: trust.since };
+  }
+  if (Array.isArray(given.untold)) {
+    state.untold = given.untold.filter(
+      (r): r is { release: string; reason: string } => isText(r?.release) && isText(r?.reason),
+    );
+  }
+  const told = given.told as Record<string, unknown> | undefined;
+  if (told && isText(told.day)) {
+    state.told = { day: told.day, today: texts(told.today), took: texts(told.took) };
+  }
+  return state;
 }
 
 /** Sets or clears the cookie a start reads to tell whether a release is kept. */

@@ -30,3 +30,8 @@ export function navigationType(): string {
   const entry = entries[0] as PerformanceNavigationTiming | undefined;
   return entry?.type ?? "navigate";
 }
+
+/** Starts the page again, as a reload by the user would. */
+export function reloadPage(): void {
+  window.location.reload();
+}
