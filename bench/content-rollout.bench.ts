@@ -25,12 +25,6 @@ import {
   storeEntry,
   twoStarts,
 } from "../maker-server/test-support/content-devices.ts";
-import {
-  changedSource,
-  STOCKISTS,
-  stampIn,
-  testKey,
-} from "../maker-server/test-support/releases.ts";
 import { type RunningServer, spawnServer, tempDir } from "../maker-server/test-support/server.ts";
 import { STARTED_MARK } from "../src/app/page-constants.ts";
 import {
@@ -47,6 +41,7 @@ import { READY_MARK } from "../src/maker-client/content-timing.ts";
 import type { ContentState } from "../src/platform/content-port.ts";
 import { compressDir } from "../tools/compress.ts";
 import { type PublishInput, publishRelease, setRollout } from "../tools/content-release.ts";
+import { changedSource, STOCKISTS, stampIn, testKey } from "../tools/test-releases.ts";
 import { buildApp, CHROMIUM, CHROMIUM_FLAGS, verdict } from "./site.ts";
 import { median } from "./timing.ts";
 

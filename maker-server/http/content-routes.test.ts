@@ -38,13 +38,6 @@ import {
   setRollout,
 } from "../../tools/content-release.ts";
 import { generate } from "../../tools/generate-data.ts";
-import { renderReleases } from "../cli/stats.ts";
-import { projectRoot } from "../settings/settings.ts";
-import { ensureSigningKey } from "../settings/signing-key.ts";
-import { releaseRows } from "../store/release-counts.ts";
-import { latestOffer, publishedReleaseList, publishedReleases } from "../store/releases.ts";
-import { openSqliteStore } from "../store/sqlite.ts";
-import type { StatsStore } from "../store/stats-store.ts";
 import {
   changedSource,
   latestDocument,
@@ -53,7 +46,14 @@ import {
   type TestKey,
   testKey,
   wallWithNoRows,
-} from "../test-support/releases.ts";
+} from "../../tools/test-releases.ts";
+import { renderReleases } from "../cli/stats.ts";
+import { projectRoot } from "../settings/settings.ts";
+import { ensureSigningKey } from "../settings/signing-key.ts";
+import { releaseRows } from "../store/release-counts.ts";
+import { latestOffer, publishedReleaseList, publishedReleases } from "../store/releases.ts";
+import { openSqliteStore } from "../store/sqlite.ts";
+import type { StatsStore } from "../store/stats-store.ts";
 import {
   SUMMARY_AUTH,
   SUMMARY_ENV,

@@ -4,8 +4,12 @@
 // Both back ends add them in the same transaction that stores the report, so a summary reads a
 // few small rows however many reports there are.
 
-import { APP_OPENED, CALCULATED_VALUES, type ReportMember } from "../../src/formats/report.ts";
-import type { Report } from "./stats-store.ts";
+import {
+  APP_OPENED,
+  CALCULATED_VALUES,
+  type Report,
+  type ReportMember,
+} from "../../src/formats/report.ts";
 
 /** What a running count counts; the last four are content releases' (release-counts.ts). */
 export type CountKind =

@@ -7,6 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildServer } from "../../maker-server/http/app.ts";
 import { openSqliteReader, openSqliteStore } from "../../maker-server/store/sqlite.ts";
 import type { StatsStore } from "../../maker-server/store/stats-store.ts";
+import { type TempDir, tempDir, testSettings } from "../../maker-server/test-support/server.ts";
+import { type PublishInput, publishRelease, setRollout } from "../../tools/content-release.ts";
 import {
   changedSource,
   STOCKISTS,
@@ -14,9 +16,7 @@ import {
   type TestKey,
   testKey,
   writeUnchecked,
-} from "../../maker-server/test-support/releases.ts";
-import { type TempDir, tempDir, testSettings } from "../../maker-server/test-support/server.ts";
-import { type PublishInput, publishRelease, setRollout } from "../../tools/content-release.ts";
+} from "../../tools/test-releases.ts";
 import { DATA_FILE } from "../formats/release.ts";
 import { isOffered, rolloutPlace } from "../inputData/release.ts";
 import { setContentStoreForTests } from "../platform/content-store.ts";

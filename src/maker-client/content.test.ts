@@ -4,6 +4,9 @@
 // WebCrypto as in the app.
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type TempDir, tempDir } from "../../maker-server/test-support/server.ts";
+import { publishRelease } from "../../tools/content-release.ts";
+import { buildModule } from "../../tools/generate-data.ts";
 import {
   changedSource,
   STOCKISTS,
@@ -13,10 +16,7 @@ import {
   testKey,
   wallWithNoRows,
   writeUnchecked,
-} from "../../maker-server/test-support/releases.ts";
-import { type TempDir, tempDir } from "../../maker-server/test-support/server.ts";
-import { publishRelease } from "../../tools/content-release.ts";
-import { buildModule } from "../../tools/generate-data.ts";
+} from "../../tools/test-releases.ts";
 import { listElement } from "../calculator/cascade.ts";
 import { DATA_FILE, READY_LIMIT_MS, STOCKISTS_FILE } from "../formats/release.ts";
 import {

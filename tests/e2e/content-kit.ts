@@ -7,11 +7,6 @@ import { expect, type Page } from "@playwright/test";
 import { publicKeyText } from "../../maker-server/settings/signing-key.ts";
 import { storeEntry } from "../../maker-server/test-support/content-devices.ts";
 import {
-  changedSource,
-  STOCKISTS,
-  type TestKey,
-} from "../../maker-server/test-support/releases.ts";
-import {
   type RunningServer,
   spawnServer,
   type TempDir,
@@ -21,6 +16,7 @@ import { Col } from "../../src/inputData/format.ts";
 import type { ContentState, StoredRelease } from "../../src/platform/content-port.ts";
 import { choiceTexts, rowOf } from "../../src/test-support/data-texts.ts";
 import { type PublishInput, publishRelease } from "../../tools/content-release.ts";
+import { changedSource, STOCKISTS, type TestKey } from "../../tools/test-releases.ts";
 import { App } from "./app.ts";
 
 export {

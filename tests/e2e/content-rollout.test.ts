@@ -12,17 +12,12 @@ import {
   type Page,
   test,
 } from "@playwright/test";
-import {
-  stampIn,
-  testKey,
-  wallWithNoRows,
-  writeUnchecked,
-} from "../../maker-server/test-support/releases.ts";
 import { SUMMARY_ENV } from "../../maker-server/test-support/server.ts";
 import { DATA_FILE, LATEST_MANIFEST } from "../../src/formats/release.ts";
 import { isOffered, rolloutPlace } from "../../src/inputData/release.ts";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../../tools/chromium.ts";
 import { PublishError, setRollout } from "../../tools/content-release.ts";
+import { stampIn, testKey, wallWithNoRows, writeUnchecked } from "../../tools/test-releases.ts";
 import { edition, settled } from "./app.ts";
 import {
   BACKUP_KEY,

@@ -3,9 +3,9 @@
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
-import { STOCKISTS } from "../../maker-server/test-support/releases.ts";
 import { DATA_FILE, LATEST_MANIFEST, STOCKISTS_FILE } from "../../src/formats/release.ts";
 import { choiceTexts } from "../../src/test-support/data-texts.ts";
+import { STOCKISTS } from "../../tools/test-releases.ts";
 import { edition } from "./app.ts";
 import {
   BUILT_IN,

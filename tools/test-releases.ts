@@ -6,6 +6,8 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { projectRoot } from "../maker-server/settings/settings.ts";
+import { ensureSigningKey } from "../maker-server/settings/signing-key.ts";
 import {
   DATA_FILE,
   LATEST_MANIFEST,
@@ -14,13 +16,11 @@ import {
   type Manifest,
   RELEASE_MANIFEST,
   STOCKISTS_FILE,
-} from "../../src/formats/release.ts";
-import { dataFileText } from "../../src/inputData/release.ts";
-import type { StoredRelease } from "../../src/platform/content-port.ts";
-import { signManifest } from "../../tools/content-release.ts";
-import { buildModule, buildStamp, SOURCE_PATH } from "../../tools/generate-data.ts";
-import { projectRoot } from "../settings/settings.ts";
-import { ensureSigningKey } from "../settings/signing-key.ts";
+} from "../src/formats/release.ts";
+import { dataFileText } from "../src/inputData/release.ts";
+import type { StoredRelease } from "../src/platform/content-port.ts";
+import { signManifest } from "./content-release.ts";
+import { buildModule, buildStamp, SOURCE_PATH } from "./generate-data.ts";
 
 export const SOURCE = readFileSync(SOURCE_PATH, "utf8");
 export const STOCKISTS = readFileSync(join(projectRoot, "public/stockists.csv"), "utf8");
