@@ -412,12 +412,19 @@ function refusedCell(refused: ReleaseRow["refused"]): HTMLTableCellElement {
   return cell("td", ...content);
 }
 
+/** When a release was published: its date and its time, a line each where the column is narrow. */
+function publishedCell(published: string): HTMLTableCellElement {
+  if (published === "") return cell("td", "–");
+  const [date, time] = published.replace("T", " ").slice(0, 19).split(" ");
+  return cell("td", make("span", "whole", date), " ", make("span", "whole", time));
+}
+
 function showReleases(rows: ReleaseRow[]): void {
   fillBody(
     element<HTMLTableElement>("releases-table"),
     rows.map((row) => [
       cell("th", row.again === undefined ? row.release : `${row.release} (again ${row.again})`),
-      cell("td", row.published === "" ? "–" : row.published.replace("T", " ").slice(0, 19)),
+      publishedCell(row.published),
       cell(
         "td",
         row.stopped
