@@ -264,6 +264,8 @@ describe("publishing", () => {
   it("gives one release and one clear refusal to two publishers at once", async () => {
     const source = join(temp.dir, "source.json");
     writeFileSync(source, changedSource());
+    // One stamp for both: with a stamp each, two runs a second apart would be two releases in turn.
+    const epoch = String(Math.floor(Date.now() / 1000));
     const run = () =>
       new Promise<{ code: number | null; err: string }>((resolve) => {
         const child = spawn(
@@ -276,7 +278,7 @@ describe("publishing", () => {
               CONTENT_DIR: contentDir,
               CONTENT_SIGNING_KEY: key.file,
               VITE_CONTENT_PUBLIC_KEY: key.publicKey,
-              SOURCE_DATE_EPOCH: String(Math.floor(Date.now() / 1000)),
+              SOURCE_DATE_EPOCH: epoch,
             },
             stdio: ["ignore", "pipe", "pipe"],
           },
