@@ -116,7 +116,11 @@ function table(heading: readonly string[], rows: readonly (readonly string[])[])
 }
 const whats = (items: readonly Datum[]) =>
   items
-    .map((datum) => `${datum.what.toLowerCase()} (${(datum.members ?? []).join(", ")})`)
+    .map((datum) => {
+      const members = datum.members ?? [];
+      const carried = members.length > 0 ? members.join(", ") : (datum.sentAs ?? "");
+      return `${datum.what.toLowerCase()} (${carried})`;
+    })
     .join("; ");
 
 /** The answers to give in both consoles, as a document for the maker. */

@@ -42,6 +42,8 @@ export interface Datum {
   editions: readonly Edition[];
   /** The statistics report's members it is made of, for the report's items only. */
   members?: readonly ReportMember[];
+  /** For what leaves the device otherwise than in the report: what carries it, briefly. */
+  sentAs?: string;
   goesTo: Destination;
   purpose: string;
   /** Where it is kept, and in what form. */
@@ -239,6 +241,11 @@ export const SERVER_DATA: readonly Datum[] = [
     keptWhere: "The maker's statistics database, as counts per update and day.",
     keptFor: { kind: "day totals" },
     readers: MAKER,
+    sentAs: "the update request's query: the update started on or run, those turned down and why",
+    // Why an update was turned down is technical diagnostics the maker keeps, though in counts
+    // that name no phone.
+    apple: "NSPrivacyCollectedDataTypeOtherDiagnosticData",
+    play: "App info and performance › Diagnostics",
   },
 ];
 
