@@ -40,8 +40,8 @@ import { isOffered, rolloutPlace } from "../src/inputData/release.ts";
 import { READY_MARK } from "../src/maker-client/content-timing.ts";
 import type { ContentState } from "../src/platform/content-port.ts";
 import { compressDir } from "../tools/compress.ts";
-import { type PublishInput, publishRelease, setRollout } from "../tools/content-release.ts";
-import { changedSource, STOCKISTS, stampIn, testKey } from "../tools/test-releases.ts";
+import { type PublishInput, setRollout } from "../tools/content-release.ts";
+import { publishChanged, stampIn, testKey } from "../tools/test-releases.ts";
 import { buildApp, CHROMIUM, CHROMIUM_FLAGS, verdict } from "./site.ts";
 import { median } from "./timing.ts";
 
@@ -73,9 +73,7 @@ let published = 0;
 
 function publish(input: Partial<PublishInput> = {}) {
   published += 1;
-  return publishRelease({
-    dataSource: changedSource("0.29"),
-    stockists: STOCKISTS,
+  return publishChanged({
     stamp: stampIn(-3_600_000 + published * 1000),
     privateKeyPem: current.pem,
     dir: content,

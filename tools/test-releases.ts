@@ -19,7 +19,7 @@ import {
 } from "../src/formats/release.ts";
 import { dataFileText } from "../src/inputData/release.ts";
 import type { StoredRelease } from "../src/platform/content-port.ts";
-import { signManifest } from "./content-release.ts";
+import { type PublishInput, publishRelease, signManifest } from "./content-release.ts";
 import { buildModule, buildStamp, SOURCE_PATH } from "./generate-data.ts";
 
 export const SOURCE = readFileSync(SOURCE_PATH, "utf8");
@@ -31,6 +31,13 @@ export function changedSource(value = "0.29", change?: (source: Record<string, u
   source.rows[0].requiredUValue = value;
   change?.(source);
   return JSON.stringify(source);
+}
+
+/** Publishes the maker's source with its first row changed (by default) and the stockist file. */
+export function publishChanged(
+  input: Omit<PublishInput, "dataSource" | "stockists"> & Partial<PublishInput>,
+) {
+  return publishRelease({ dataSource: changedSource(), stockists: STOCKISTS, ...input });
 }
 
 /** The source with the walls calculator's label moved to a code no row has. */

@@ -33,7 +33,6 @@ import {
   PUBLISH_LOCK,
   PublishError,
   type PublishInput,
-  publishRelease,
   rollBack,
   setRollout,
 } from "../../tools/content-release.ts";
@@ -41,6 +40,7 @@ import { generate } from "../../tools/generate-data.ts";
 import {
   changedSource,
   latestDocument,
+  publishChanged,
   SOURCE,
   STOCKISTS,
   type TestKey,
@@ -96,9 +96,7 @@ afterEach(async () => {
 });
 
 function publish(stamp: string, input: Partial<PublishInput> = {}) {
-  return publishRelease({
-    dataSource: changedSource(),
-    stockists: STOCKISTS,
+  return publishChanged({
     stamp,
     privateKeyPem: key.pem,
     dir: contentDir,

@@ -8,10 +8,9 @@ import { buildServer } from "../../maker-server/http/app.ts";
 import { openSqliteReader, openSqliteStore } from "../../maker-server/store/sqlite.ts";
 import type { StatsStore } from "../../maker-server/store/stats-store.ts";
 import { type TempDir, tempDir, testSettings } from "../../maker-server/test-support/server.ts";
-import { type PublishInput, publishRelease, setRollout } from "../../tools/content-release.ts";
+import { type PublishInput, setRollout } from "../../tools/content-release.ts";
 import {
-  changedSource,
-  STOCKISTS,
+  publishChanged,
   stampIn,
   type TestKey,
   testKey,
@@ -69,9 +68,7 @@ afterEach(async () => {
 });
 
 function publish(stamp: string, input: Partial<PublishInput> = {}) {
-  return publishRelease({
-    dataSource: changedSource(),
-    stockists: STOCKISTS,
+  return publishChanged({
     stamp,
     privateKeyPem: current.pem,
     dir,

@@ -5,11 +5,10 @@
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type TempDir, tempDir } from "../../maker-server/test-support/server.ts";
-import { publishRelease } from "../../tools/content-release.ts";
 import { buildModule } from "../../tools/generate-data.ts";
 import {
   changedSource,
-  STOCKISTS,
+  publishChanged,
   stampIn,
   storedRelease,
   type TestKey,
@@ -70,9 +69,7 @@ afterAll(() => temp.remove());
 /** A release as the check after the first screen keeps it: signed, with the first row changed. */
 function keptRelease(stamp = NEWER): StoredRelease {
   const dir = join(temp.dir, `content-${published++}`);
-  publishRelease({
-    dataSource: changedSource(),
-    stockists: STOCKISTS,
+  publishChanged({
     stamp,
     privateKeyPem: current.pem,
     dir,

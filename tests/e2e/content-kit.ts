@@ -15,8 +15,8 @@ import {
 import { Col } from "../../src/inputData/format.ts";
 import type { ContentState, StoredRelease } from "../../src/platform/content-port.ts";
 import { choiceTexts, rowOf } from "../../src/test-support/data-texts.ts";
-import { type PublishInput, publishRelease } from "../../tools/content-release.ts";
-import { changedSource, STOCKISTS, type TestKey } from "../../tools/test-releases.ts";
+import type { PublishInput } from "../../tools/content-release.ts";
+import { changedSource, publishChanged, type TestKey } from "../../tools/test-releases.ts";
 import { App } from "./app.ts";
 
 export {
@@ -91,9 +91,8 @@ export function publishValue(
   value = CHANGED_VALUE,
   input: Partial<PublishInput> = {},
 ) {
-  return publishRelease({
+  return publishChanged({
     dataSource: changedSource(value),
-    stockists: STOCKISTS,
     stamp,
     privateKeyPem: CURRENT_KEY.pem,
     dir: content,
